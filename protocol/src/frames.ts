@@ -1,0 +1,72 @@
+import type { ErrorCode } from './errors.ts';
+import type { Query, StoredDocument } from './query.ts';
+import type { Fields, Value } from './values.ts';
+
+/** Largest frame either side accepts, in bytes of UTF-8 text. */
+export const MAX_FRAME_BYTES = 1024 * 1024;
+
+/** Path of the WebSocket endpoint on the backend's HTTP port. */
+export const SOCKET_PATH = '/ws';
+
+/** Atomic changes of one top-level field, applied by the server against the committed value. */
+export type FieldOperation =
+  | { field: string; kind: 'increment'; by: number }
+  | { field: string; kind: 'append'; value: Value };
+
+export type Write =
+  | { kind: 'set'; collection: string; id: string; data: Fields }
+  /** Changes the named top-level fields and applies the operations; fails on a missing document. */
+  | { kind: 'update'; collection: string; id: string; data: Fields; operations: FieldOperation[] }
+  | { kind: 'delete'; collection: string; id: string };
+
+/** A document read inside a transaction, with the version the commit expects to find unchanged. */
+export interface ReadVersion {
+  collection: string;
+  id: string;
+  /** 0 when the document did not exist. */
+  version: number;
+}
+
+export interface VersionedDocument extends StoredDocument {
+  version: number;
+}
+
+export interface AccountInfo {
+  uid: string;
+  email: string;
+}
+
+export interface AuthSession extends AccountInfo {
+  /** Bearer token that resumes the session on a new connection. */
+  token: string;
+}
+
+/** Every request a client can send, with the result the server answers it with. */
+export interface Requests {
+  'auth.signUp': { request: { email: string; password: string }; result: AuthSession };
+  'auth.signIn': { request: { email: string; password: string }; result: AuthSession };
+  'auth.resume': { request: { token: string }; result: AccountInfo };
+  'auth.signOut': { request: Record<string, never>; result: Record<string, never> };
+  get: { request: { collection: string; id: string }; result: { doc: VersionedDocument | null } };
+  /** Applies all writes atomically if every read still has its version; else fails 'aborted'. */
+  commit: { request: { reads: ReadVersion[]; writes: Write[] }; result: Record<string, never> };
+  /** Creates a document with a generated 20-character id. */
+  add: { request: { collection: string; data: Fields }; result: { id: string } };
+  subscribe: { request: { sid: number; query: Query }; result: Record<string, never> };
+  unsubscribe: { request: { sid: number }; result: Record<string, never> };
+}
+
+export type RequestType = keyof Requests;
+
+export type ClientFrame = {
+  [K in RequestType]: { rid: number; type: K } & Requests[K]['request'];
+}[RequestType];
+
+export type ServerFrame =
+  | { type: 'ok'; rid: number; result: Requests[RequestType]['result'] }
+  /** rid is null when the frame could not be read far enough to know it. */
+  | { type: 'error'; rid: number | null; code: ErrorCode; message: string }
+  /** The complete current result of a subscription, after every change that affects it. */
+  | { type: 'snapshot'; sid: number; docs: StoredDocument[] }
+  /** A subscription the server ended (for example its rules no longer allow it). */
+  | { type: 'subscriptionError'; sid: number; code: ErrorCode; message: string };

@@ -1,0 +1,32 @@
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A random document id of 20 characters of A-Za-z0-9, from a cryptographic source. */
+export function generateDocumentId(): string {
+  const bytes = new Uint8Array(40);
+  let id = '';
+  while (id.length < 20) {
+    globalThis.crypto.getRandomValues(bytes);
+    for (const b of bytes) {
+      // 248 = 4 × 62: rejecting the rest keeps every character equally likely.
+      if (b < 248 && id.length < 20) id += ID_ALPHABET[b % 62];
+    }
+  }
+  return id;
+}
+
+/** Document ids: 1 to 256 characters, no "/", no control characters, not "." or "..". */
+export function isValidDocumentId(id: unknown): id is string {
+  return (
+    typeof id === 'string' &&
+    id.length >= 1 &&
+    id.length <= 256 &&
+    id !== '.' &&
+    id !== '..' &&
+    !/[/\u0000-\u001f\u007f]/.test(id)
+  );
+}
+
+/** Collection names: letters, digits and underscores, starting with a letter. */
+export function isValidCollectionName(name: unknown): name is string {
+  return typeof name === 'string' && /^[A-Za-z][A-Za-z0-9_]{0,63}$/.test(name);
+}

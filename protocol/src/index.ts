@@ -1,0 +1,5 @@
+export * from './values.ts';
+export * from './query.ts';
+export * from './errors.ts';
+export * from './frames.ts';
+export * from './ids.ts';

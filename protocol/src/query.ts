@@ -1,0 +1,45 @@
+import { compareValues, valuesEqual, type Fields, type Value } from './values.ts';
+
+/** A live query: one collection, optionally one equality filter, optionally one ordering field. */
+export interface Query {
+  collection: string;
+  where?: { field: string; value: Value };
+  orderBy?: { field: string; descending: boolean };
+}
+
+export interface StoredDocument {
+  id: string;
+  data: Fields;
+}
+
+/** Whether a document belongs to a query's result (collection already matched). */
+export function matchesQuery(query: Query, data: Fields): boolean {
+  if (query.orderBy && !(query.orderBy.field in data)) return false;
+  if (!query.where) return true;
+  const value = data[query.where.field];
+  return value !== undefined && valuesEqual(value, query.where.value);
+}
+
+/**
+ * Sorts a result set the way every store implementation must: by the ordering field when the query
+ * has one (documents without it are left out by matchesQuery), then by document id.
+ */
+export function sortResults(query: Query, docs: StoredDocument[]): StoredDocument[] {
+  const order = query.orderBy;
+  return docs.sort((a, b) => {
+    if (order) {
+      const c = compareValues(a.data[order.field] as Value, b.data[order.field] as Value);
+      if (c !== 0) return order.descending ? -c : c;
+    }
+    return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+  });
+}
+
+/** Stable text key of a query, so identical subscriptions can share one evaluation. */
+export function queryKey(query: Query): string {
+  return JSON.stringify([
+    query.collection,
+    query.where ? [query.where.field, query.where.value] : null,
+    query.orderBy ? [query.orderBy.field, query.orderBy.descending] : null,
+  ]);
+}
