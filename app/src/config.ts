@@ -1,0 +1,65 @@
+/**
+ * The app's build settings, read once from Vite's environment (`VITE_*` variables at build or dev
+ * time). Every setting has a default, so a plain `vite build` gives a working app:
+ *
+ * | setting          | variable              | default                              |
+ * |------------------|-----------------------|--------------------------------------|
+ * | `storeLink`      | VITE_STORE_LINK       | "https://varnoza.app/download"       |
+ * | `adsGameId`      | VITE_ADS_GAME_ID      | "5000001"                            |
+ * | `adsEnabled`     | VITE_ADS_ENABLED      | true ("false" turns ads off)         |
+ * | `adsSimulatedMs` | VITE_ADS_SIMULATED_MS | 2000                                 |
+ * | `supportEmail`   | VITE_SUPPORT_EMAIL    | "destek@varnoza.app"                 |
+ * | `backendUrl()`   | VITE_BACKEND_URL      | ws(s)://<the page's host>/ws         |
+ */
+export interface AppConfig {
+  readonly storeLink: string;
+  readonly adsGameId: string;
+  readonly adsEnabled: boolean;
+  readonly adsSimulatedMs: number;
+  readonly supportEmail: string;
+  backendUrl(): string;
+}
+
+type ConfigVariable =
+  | 'VITE_STORE_LINK'
+  | 'VITE_ADS_GAME_ID'
+  | 'VITE_ADS_ENABLED'
+  | 'VITE_ADS_SIMULATED_MS'
+  | 'VITE_SUPPORT_EMAIL'
+  | 'VITE_BACKEND_URL';
+
+export type ConfigEnv = Partial<Record<ConfigVariable, string>>;
+
+function text(value: string | undefined, fallback: string): string {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : fallback;
+}
+
+function milliseconds(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const parsed = Number(value);
+  if (!Number.isFinite(parsed) || parsed < 0) {
+    throw new Error(`${name} must be a number of milliseconds (0 or more), not "${value}"`);
+  }
+  return parsed;
+}
+
+function sameOriginSocket(): string {
+  const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
+  return `${scheme}://${location.host}/ws`;
+}
+
+export function readConfig(env: ConfigEnv): AppConfig {
+  const backend = env.VITE_BACKEND_URL?.trim();
+  return {
+    storeLink: text(env.VITE_STORE_LINK, 'https://varnoza.app/download'),
+    adsGameId: text(env.VITE_ADS_GAME_ID, '5000001'),
+    adsEnabled: env.VITE_ADS_ENABLED?.trim().toLowerCase() !== 'false',
+    adsSimulatedMs: milliseconds('VITE_ADS_SIMULATED_MS', env.VITE_ADS_SIMULATED_MS, 2000),
+    supportEmail: text(env.VITE_SUPPORT_EMAIL, 'destek@varnoza.app'),
+    // The page's address is read on each call: it is only known in a browser context.
+    backendUrl: () => (backend ? backend : sameOriginSocket()),
+  };
+}
+
+export const config: AppConfig = readConfig(import.meta.env);

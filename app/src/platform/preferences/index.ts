@@ -1,0 +1,48 @@
+import { Preferences as CapacitorPreferences } from '@capacitor/preferences';
+import { CachedPreferences, decodePreference } from './cachedPreferences.ts';
+import type { PreferenceValue, Preferences } from './types.ts';
+
+export type { PreferenceValue, Preferences } from './types.ts';
+
+/**
+ * Reads every stored key into a fresh in-memory copy. Capacitor's plugin keeps preferences in
+ * the platform's own store natively and in localStorage in a browser.
+ */
+export async function openPreferences(): Promise<Preferences> {
+  const { keys } = await CapacitorPreferences.keys();
+  const entries = await Promise.all(
+    keys.map(async (key): Promise<[string, string | null]> => {
+      const { value } = await CapacitorPreferences.get({ key });
+      return [key, value];
+    }),
+  );
+  const loaded: [string, PreferenceValue][] = [];
+  for (const [key, value] of entries) {
+    if (value !== null) loaded.push([key, decodePreference(value)]);
+  }
+  return new CachedPreferences(loaded, {
+    set: (key, encoded) => CapacitorPreferences.set({ key, value: encoded }),
+    remove: (key) => CapacitorPreferences.remove({ key }),
+    clear: () => CapacitorPreferences.clear(),
+  });
+}
+
+let loading: Promise<Preferences> | null = null;
+
+/** The process's one preferences copy, loaded on the first call; a failed load is retried. */
+export function loadPreferences(): Promise<Preferences> {
+  if (!loading) {
+    loading = openPreferences().catch((error: unknown) => {
+      loading = null;
+      throw new Error(`Could not load the local preferences: ${String(error)}`, { cause: error });
+    });
+  }
+  return loading;
+}
+
+/** Preferences that live in memory only, for tests of modules that read or write them. */
+export function createMemoryPreferences(
+  initial: Record<string, PreferenceValue> = {},
+): Preferences {
+  return new CachedPreferences(Object.entries(initial), null);
+}
