@@ -1,9 +1,9 @@
 import { IonContent, IonSpinner } from '@ionic/react';
-import type { ReactElement } from 'react';
+import type { CSSProperties, ReactElement } from 'react';
 
 const stretchedBackground = {
   '--background': "#0b0e1a url('assets/bg.png') center / 100% 100% no-repeat",
-} as const;
+} as CSSProperties;
 
 const centred = {
   display: 'flex',
