@@ -1,4 +1,4 @@
-import { catalogue, isLanguageCode, type Table } from './catalogue.ts';
+import { catalogue, isLanguageCode, supportedLanguages, type Table } from './catalogue.ts';
 
 /** Hands the localization layer the compiled-in table of a language. */
 export const CodegenLoader = {
@@ -7,7 +7,7 @@ export const CodegenLoader = {
     if (!isLanguageCode(language)) {
       return Promise.reject(
         new Error(
-          `No translation table for language "${language}"; the catalogue has tr, en, de, es, ru.`,
+          `No translation table for language "${language}"; the catalogue has ${supportedLanguages.join(', ')}.`,
         ),
       );
     }
