@@ -94,9 +94,6 @@ export async function setLanguage(code: LanguageCode): Promise<void> {
   }
   if (code === currentLanguage()) return;
   await instance.changeLanguage(code);
-  if (!instance.hasResourceBundle(code, 'translation')) {
-    throw new Error(`The texts of language "${code}" could not be loaded.`);
-  }
   // A later request may have overtaken this one; only the language in force is remembered.
   if (code === currentLanguage()) await preferences?.set(localeKey, code);
 }
