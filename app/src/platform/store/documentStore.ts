@@ -1,0 +1,177 @@
+import type {
+  Fields,
+  Query,
+  ReadVersion,
+  StoredDocument,
+  VersionedDocument,
+  Write,
+} from '@varnoza/protocol';
+import {
+  StoreError,
+  type DocumentStore,
+  type Transaction,
+  type Unsubscribe,
+  type UpdateFields,
+} from './types.ts';
+import {
+  checkCollection,
+  checkPath,
+  copyFields,
+  copyQuery,
+  deleteWrite,
+  setWrite,
+  updateWrite,
+} from './values.ts';
+
+/** Where the documents live, seen as the wire protocol's requests: the server or an in-process engine. */
+export interface StoreBackend {
+  get(collection: string, id: string): Promise<VersionedDocument | null>;
+  /** Applies every write atomically if each read still has its version; else fails 'aborted'. */
+  commit(reads: ReadVersion[], writes: Write[]): Promise<void>;
+  add(collection: string, data: Fields): Promise<string>;
+  watch(
+    query: Query,
+    onResult: (docs: StoredDocument[]) => void,
+    onError: (error: StoreError) => void,
+  ): Unsubscribe;
+  onConnectionChange(listener: (online: boolean) => void): Unsubscribe;
+}
+
+/**
+ * The connection went away after the request was sent, so whether it took effect is unknown.
+ * A transaction may re-run when this hits a read; a write reports it to its caller.
+ */
+export class ConnectionLostError extends StoreError {
+  constructor(message: string) {
+    super('unavailable', message);
+  }
+}
+
+/** Attempts of a transaction before it gives up with 'aborted'. */
+export const TRANSACTION_ATTEMPTS = 8;
+
+export function createDocumentStore(backend: StoreBackend): DocumentStore {
+  return {
+    async get(collection, id) {
+      checkPath(collection, id);
+      const doc = await backend.get(collection, id);
+      return doc ? doc.data : null;
+    },
+    async set(collection, id, data) {
+      await backend.commit([], [setWrite(collection, id, data)]);
+    },
+    async update(collection, id, data) {
+      await backend.commit([], [updateWrite(collection, id, data)]);
+    },
+    async add(collection, data) {
+      checkCollection(collection);
+      return backend.add(collection, copyFields(data));
+    },
+    async delete(collection, id) {
+      await backend.commit([], [deleteWrite(collection, id)]);
+    },
+    watch(query, onResult, onError) {
+      return backend.watch(copyQuery(query), onResult, onError ?? printWatchError(query));
+    },
+    runTransaction(fn) {
+      return runTransaction(backend, fn);
+    },
+    onConnectionChange(listener) {
+      return backend.onConnectionChange(listener);
+    },
+  };
+}
+
+function printWatchError(query: Query): (error: StoreError) => void {
+  return (error) => console.error(`Live query on ${query.collection} stopped:`, error);
+}
+
+async function runTransaction<T>(
+  backend: StoreBackend,
+  fn: (tx: Transaction) => Promise<T>,
+): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    const attemptState = new TransactionAttempt(backend);
+    let committing = false;
+    try {
+      const result = await fn(attemptState.transaction);
+      attemptState.finish();
+      if (attemptState.writes.length > 0) {
+        committing = true;
+        await backend.commit(attemptState.reads(), attemptState.writes);
+      }
+      return result;
+    } catch (error) {
+      attemptState.finish();
+      // A commit whose answer was lost may have been applied: running fn again could apply it twice.
+      const retry =
+        error instanceof StoreError &&
+        (error.code === 'aborted' || (error instanceof ConnectionLostError && !committing));
+      if (!retry) throw error;
+      if (attempt >= TRANSACTION_ATTEMPTS) {
+        if (error.code !== 'aborted') throw error;
+        throw new StoreError(
+          'aborted',
+          `The transaction conflicted with other changes ${TRANSACTION_ATTEMPTS} times in a row; try again.`,
+        );
+      }
+      await pause(Math.random() * Math.min(250, 10 * 2 ** attempt));
+    }
+  }
+}
+
+class TransactionAttempt {
+  readonly writes: Write[] = [];
+  private readonly seen = new Map<string, { read: ReadVersion; data: Fields | null }>();
+  private finished = false;
+  readonly transaction: Transaction;
+
+  constructor(backend: StoreBackend) {
+    this.transaction = {
+      get: async (collection, id) => {
+        checkPath(collection, id);
+        this.checkOpen();
+        if (this.writes.length > 0) {
+          throw new Error('A transaction must do all its reads before its first write.');
+        }
+        const key = `${collection}/${id}`;
+        let entry = this.seen.get(key);
+        if (!entry) {
+          const doc = await backend.get(collection, id);
+          this.checkOpen();
+          entry = { read: { collection, id, version: doc?.version ?? 0 }, data: doc?.data ?? null };
+          this.seen.set(key, entry);
+        }
+        return entry.data === null ? null : copyFields(entry.data);
+      },
+      set: (collection, id, data) => this.write(setWrite(collection, id, data)),
+      update: (collection, id, data: UpdateFields) => this.write(updateWrite(collection, id, data)),
+      delete: (collection, id) => this.write(deleteWrite(collection, id)),
+    };
+  }
+
+  reads(): ReadVersion[] {
+    return [...this.seen.values()].map((entry) => entry.read);
+  }
+
+  finish(): void {
+    this.finished = true;
+  }
+
+  private write(write: Write): void {
+    this.checkOpen();
+    this.writes.push(write);
+  }
+
+  private checkOpen(): void {
+    if (this.finished) {
+      throw new Error(
+        'This transaction has already ended; use the transaction of the running call.',
+      );
+    }
+  }
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

@@ -1,0 +1,56 @@
+import { config } from '../../config.ts';
+import { createSocketStore } from './socket.ts';
+import { localStorageTokenStore } from './tokenStore.ts';
+import type { AuthService, DocumentStore } from './types.ts';
+
+export * from './types.ts';
+export { createMemoryStore } from './memory.ts';
+export { createSocketStore, type SocketStoreOptions, type TokenStore } from './socket.ts';
+export { localStorageTokenStore, memoryTokenStore } from './tokenStore.ts';
+
+/** Where the app keeps its session token between runs. */
+export const SESSION_TOKEN_KEY = 'varnoza.session';
+
+interface Backend {
+  store: DocumentStore;
+  auth: AuthService;
+}
+
+let backend: Backend | null = null;
+
+/**
+ * Creates the app-wide store and auth and starts connecting, without waiting for the network.
+ * Throws when the configured backend address is not a ws:// or wss:// URL.
+ */
+export function initStore(): void {
+  if (backend) return;
+  const url = config.backendUrl();
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(`VITE_BACKEND_URL "${url}" is not a URL; set it to ws(s)://host:port/ws`);
+  }
+  if (parsed.protocol !== 'ws:' && parsed.protocol !== 'wss:') {
+    throw new Error(`VITE_BACKEND_URL "${url}" must start with ws:// or wss://`);
+  }
+  backend = createSocketStore({ url, tokenStore: localStorageTokenStore(SESSION_TOKEN_KEY) });
+}
+
+/** Makes getStore() and getAuth() answer with these, e.g. an in-memory store in tests of screens. */
+export function installStore(instance: Backend): void {
+  backend = instance;
+}
+
+function current(): Backend {
+  if (!backend) initStore();
+  return backend as Backend;
+}
+
+export function getStore(): DocumentStore {
+  return current().store;
+}
+
+export function getAuth(): AuthService {
+  return current().auth;
+}

@@ -1,0 +1,221 @@
+import {
+  generateDocumentId,
+  matchesQuery,
+  sortResults,
+  type AccountInfo,
+  type Fields,
+  type Query,
+  type ReadVersion,
+  type StoredDocument,
+  type Value,
+  type VersionedDocument,
+  type Write,
+} from '@varnoza/protocol';
+import { createDocumentStore, type StoreBackend } from './documentStore.ts';
+import { StoreError, type AuthService, type DocumentStore, type Unsubscribe } from './types.ts';
+import { copyFields } from './values.ts';
+
+export interface MemoryStore {
+  store: DocumentStore;
+  auth: AuthService;
+}
+
+/** A trusted in-process store with the server's semantics but no access rules, for tests of screens. */
+export function createMemoryStore(): MemoryStore {
+  return { store: createDocumentStore(new MemoryEngine()), auth: new MemoryAuth() };
+}
+
+interface Stored {
+  version: number;
+  data: Fields;
+}
+
+interface Watcher {
+  query: Query;
+  onResult: (docs: StoredDocument[]) => void;
+  lastDelivered: string | null;
+  active: boolean;
+}
+
+class MemoryEngine implements StoreBackend {
+  private readonly collections = new Map<string, Map<string, Stored>>();
+  private readonly watchers = new Set<Watcher>();
+  // One counter for all documents, so a deleted and re-created document never repeats a version.
+  private lastVersion = 0;
+  private flushQueued = false;
+
+  async get(collection: string, id: string): Promise<VersionedDocument | null> {
+    const doc = this.collections.get(collection)?.get(id);
+    return doc ? { id, data: copyFields(doc.data), version: doc.version } : null;
+  }
+
+  async commit(reads: ReadVersion[], writes: Write[]): Promise<void> {
+    for (const read of reads) {
+      const current = this.collections.get(read.collection)?.get(read.id)?.version ?? 0;
+      if (current !== read.version) {
+        throw new StoreError(
+          'aborted',
+          `${read.collection}/${read.id} changed after it was read; run the transaction again`,
+        );
+      }
+    }
+    // Work on copies of the touched documents so a failing write leaves everything unchanged.
+    const staged = new Map<string, { collection: string; id: string; data: Fields | null }>();
+    for (const write of writes) {
+      const key = `${write.collection}/${write.id}`;
+      const before = staged.has(key)
+        ? (staged.get(key)?.data ?? null)
+        : (this.collections.get(write.collection)?.get(write.id)?.data ?? null);
+      staged.set(key, {
+        collection: write.collection,
+        id: write.id,
+        data: applyWrite(write, before),
+      });
+    }
+    const version = ++this.lastVersion;
+    for (const { collection, id, data } of staged.values()) {
+      if (data === null) {
+        this.collections.get(collection)?.delete(id);
+      } else {
+        this.collectionOf(collection).set(id, { version, data });
+      }
+    }
+    if (staged.size > 0) this.queueFlush();
+  }
+
+  async add(collection: string, data: Fields): Promise<string> {
+    const docs = this.collectionOf(collection);
+    let id = generateDocumentId();
+    while (docs.has(id)) id = generateDocumentId();
+    docs.set(id, { version: ++this.lastVersion, data: copyFields(data) });
+    this.queueFlush();
+    return id;
+  }
+
+  watch(query: Query, onResult: (docs: StoredDocument[]) => void): Unsubscribe {
+    const watcher: Watcher = { query, onResult, lastDelivered: null, active: true };
+    this.watchers.add(watcher);
+    this.queueFlush();
+    return () => {
+      watcher.active = false;
+      this.watchers.delete(watcher);
+    };
+  }
+
+  onConnectionChange(listener: (online: boolean) => void): Unsubscribe {
+    listener(true);
+    return () => {};
+  }
+
+  private collectionOf(collection: string): Map<string, Stored> {
+    let docs = this.collections.get(collection);
+    if (!docs) {
+      docs = new Map();
+      this.collections.set(collection, docs);
+    }
+    return docs;
+  }
+
+  private queueFlush(): void {
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    queueMicrotask(() => {
+      this.flushQueued = false;
+      for (const watcher of [...this.watchers]) this.deliver(watcher);
+    });
+  }
+
+  private deliver(watcher: Watcher): void {
+    if (!watcher.active) return;
+    const docs: StoredDocument[] = [];
+    for (const [id, doc] of this.collections.get(watcher.query.collection) ?? []) {
+      if (matchesQuery(watcher.query, doc.data)) docs.push({ id, data: doc.data });
+    }
+    const text = JSON.stringify(sortResults(watcher.query, docs));
+    if (text === watcher.lastDelivered) return;
+    watcher.lastDelivered = text;
+    try {
+      watcher.onResult(JSON.parse(text) as StoredDocument[]);
+    } catch (error) {
+      // A failing listener must not keep the other live queries from their results.
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
+  }
+}
+
+function applyWrite(write: Write, before: Fields | null): Fields | null {
+  if (write.kind === 'delete') return null;
+  if (write.kind === 'set') return copyFields(write.data);
+  if (before === null) {
+    throw new StoreError('not-found', `${write.collection}/${write.id} does not exist to update`);
+  }
+  const after: Fields = { ...before, ...copyFields(write.data) };
+  for (const operation of write.operations) {
+    const current = after[operation.field];
+    if (operation.kind === 'increment') {
+      if (current !== undefined && typeof current !== 'number') {
+        throw new StoreError('invalid-argument', `${operation.field} is not a number to increment`);
+      }
+      after[operation.field] = (current ?? 0) + operation.by;
+    } else {
+      if (current !== undefined && !Array.isArray(current)) {
+        throw new StoreError('invalid-argument', `${operation.field} is not an array to append to`);
+      }
+      const appended: Value[] = [...(current ?? []), operation.value];
+      after[operation.field] = JSON.parse(JSON.stringify(appended)) as Value[];
+    }
+  }
+  return after;
+}
+
+const MIN_PASSWORD_LENGTH = 6;
+
+class MemoryAuth implements AuthService {
+  private readonly accounts = new Map<string, { uid: string; password: string }>();
+  private current: AccountInfo | null = null;
+
+  async createAccount(email: string, password: string): Promise<AccountInfo> {
+    const key = checkEmail(email);
+    if (password.length < MIN_PASSWORD_LENGTH) {
+      throw new StoreError(
+        'weak-password',
+        `The password needs at least ${MIN_PASSWORD_LENGTH} characters`,
+      );
+    }
+    if (this.accounts.has(key)) {
+      throw new StoreError('email-already-in-use', `An account with ${email} already exists`);
+    }
+    const uid = generateDocumentId();
+    this.accounts.set(key, { uid, password });
+    this.current = { uid, email: key };
+    return { ...this.current };
+  }
+
+  async signIn(email: string, password: string): Promise<AccountInfo> {
+    const key = checkEmail(email);
+    const account = this.accounts.get(key);
+    if (!account || account.password !== password) {
+      throw new StoreError('wrong-password', 'The e-mail address or the password is wrong');
+    }
+    this.current = { uid: account.uid, email: key };
+    return { ...this.current };
+  }
+
+  async signOut(): Promise<void> {
+    this.current = null;
+  }
+
+  async currentAccount(): Promise<AccountInfo | null> {
+    return this.current && { ...this.current };
+  }
+}
+
+function checkEmail(email: string): string {
+  const normalised = email.trim().toLowerCase();
+  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(normalised)) {
+    throw new StoreError('invalid-email', `"${email}" is not an e-mail address`);
+  }
+  return normalised;
+}

@@ -1,0 +1,452 @@
+import {
+  MAX_FRAME_BYTES,
+  isErrorCode,
+  type AccountInfo,
+  type AuthSession,
+  type ClientFrame,
+  type Fields,
+  type Query,
+  type ReadVersion,
+  type RequestType,
+  type Requests,
+  type ServerFrame,
+  type StoredDocument,
+  type VersionedDocument,
+  type Write,
+} from '@varnoza/protocol';
+import { ConnectionLostError, createDocumentStore, type StoreBackend } from './documentStore.ts';
+import type { TokenStore } from './tokenStore.ts';
+import { StoreError, type AuthService, type DocumentStore, type Unsubscribe } from './types.ts';
+
+export type { TokenStore } from './tokenStore.ts';
+
+/** The part of a WebSocket this client uses; the browser's WebSocket and the ws package both fit. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+}
+
+export type WebSocketConstructor = new (url: string) => SocketLike;
+
+export interface SocketStoreOptions {
+  /** ws:// or wss:// address of the backend's socket endpoint. */
+  url: string;
+  tokenStore: TokenStore;
+  WebSocketImpl?: WebSocketConstructor;
+  /** How long a sent request waits for its answer. */
+  requestTimeoutMs?: number;
+  /** How long a request made while offline waits for the connection before failing. */
+  offlineWaitMs?: number;
+  /** Reconnect back-off: the first delay, doubled after each failure up to the cap. */
+  reconnectDelayMs?: { first: number; max: number };
+}
+
+export interface SocketStore {
+  store: DocumentStore;
+  auth: AuthService;
+  /** Closes the connection for good and stops reconnecting. */
+  close(): void;
+}
+
+export function createSocketStore(options: SocketStoreOptions): SocketStore {
+  const connection = new Connection(options);
+  return {
+    store: createDocumentStore(connection),
+    auth: connection.auth,
+    close: () => connection.close(),
+  };
+}
+
+const OPEN = 1;
+
+interface Pending {
+  socket: SocketLike;
+  resolve: (result: unknown) => void;
+  reject: (error: StoreError) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+interface Waiter {
+  resolve: (socket: SocketLike) => void;
+  reject: (error: StoreError) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+interface Subscription {
+  sid: number;
+  query: Query;
+  onResult: (docs: StoredDocument[]) => void;
+  onError: (error: StoreError) => void;
+  /** The socket it is subscribed on; snapshots from any other are stale. */
+  socket: SocketLike | null;
+}
+
+// Answers after which a stored session token is known to be no good.
+const TOKEN_REFUSALS = new Set([
+  'unauthenticated',
+  'permission-denied',
+  'not-found',
+  'invalid-argument',
+]);
+
+class Connection implements StoreBackend {
+  private readonly url: string;
+  private readonly tokenStore: TokenStore;
+  private readonly WebSocketImpl: WebSocketConstructor;
+  private readonly requestTimeoutMs: number;
+  private readonly offlineWaitMs: number;
+  private readonly reconnectDelay: { first: number; max: number };
+
+  private socket: SocketLike | null = null;
+  private online = false;
+  private closed = false;
+  private failures = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private nextRid = 1;
+  private nextSid = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly waiting = new Set<Waiter>();
+  private readonly subscriptions = new Map<number, Subscription>();
+  private readonly listeners = new Set<(online: boolean) => void>();
+
+  private token: string | null = null;
+  /** undefined until a stored token has been tried. */
+  private account: AccountInfo | null | undefined = undefined;
+  private readonly tokenLoaded: Promise<void>;
+  readonly auth: AuthService;
+
+  constructor(options: SocketStoreOptions) {
+    const url = new URL(options.url);
+    if (url.protocol !== 'ws:' && url.protocol !== 'wss:') {
+      throw new Error(`The backend address ${options.url} must start with ws:// or wss://`);
+    }
+    this.url = options.url;
+    this.tokenStore = options.tokenStore;
+    const Impl =
+      options.WebSocketImpl ?? (globalThis.WebSocket as WebSocketConstructor | undefined);
+    if (!Impl) throw new Error('No WebSocket implementation: pass WebSocketImpl');
+    this.WebSocketImpl = Impl;
+    this.requestTimeoutMs = options.requestTimeoutMs ?? 20_000;
+    this.offlineWaitMs = options.offlineWaitMs ?? 10_000;
+    this.reconnectDelay = options.reconnectDelayMs ?? { first: 250, max: 10_000 };
+    this.tokenLoaded = this.tokenStore.load().then(
+      (token) => {
+        this.token = token;
+        if (token === null) this.account = null;
+      },
+      (error: unknown) => {
+        console.error('The stored session could not be read; signing in again is needed:', error);
+        this.account = null;
+      },
+    );
+    this.auth = {
+      createAccount: (email, password) => this.startSession('auth.signUp', email, password),
+      signIn: (email, password) => this.startSession('auth.signIn', email, password),
+      signOut: () => this.endSession(),
+      currentAccount: () => this.currentAccount(),
+    };
+    this.open();
+  }
+
+  async get(collection: string, id: string): Promise<VersionedDocument | null> {
+    return (await this.request('get', { collection, id })).doc;
+  }
+
+  async commit(reads: ReadVersion[], writes: Write[]): Promise<void> {
+    await this.request('commit', { reads, writes });
+  }
+
+  async add(collection: string, data: Fields): Promise<string> {
+    return (await this.request('add', { collection, data })).id;
+  }
+
+  watch(
+    query: Query,
+    onResult: (docs: StoredDocument[]) => void,
+    onError: (error: StoreError) => void,
+  ): Unsubscribe {
+    const sub: Subscription = { sid: this.nextSid++, query, onResult, onError, socket: null };
+    this.subscriptions.set(sub.sid, sub);
+    if (this.online && this.socket) this.subscribeOn(this.socket, sub);
+    return () => {
+      if (!this.subscriptions.delete(sub.sid)) return;
+      if (sub.socket && sub.socket === this.socket && this.online) {
+        this.send(sub.socket, 'unsubscribe', { sid: sub.sid }).catch(() => {});
+      }
+    };
+  }
+
+  onConnectionChange(listener: (online: boolean) => void): Unsubscribe {
+    this.listeners.add(listener);
+    listener(this.online);
+    return () => this.listeners.delete(listener);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    const socket = this.socket;
+    if (socket) {
+      this.lost(socket);
+      socket.close();
+    }
+    for (const waiter of this.waiting) {
+      clearTimeout(waiter.timer);
+      waiter.reject(new StoreError('unavailable', 'The store connection was closed'));
+    }
+    this.waiting.clear();
+  }
+
+  private async startSession(
+    type: 'auth.signUp' | 'auth.signIn',
+    email: string,
+    password: string,
+  ): Promise<AccountInfo> {
+    const session: AuthSession = await this.request(type, { email, password });
+    this.token = session.token;
+    this.account = { uid: session.uid, email: session.email };
+    await this.tokenStore.save(session.token);
+    return { ...this.account };
+  }
+
+  private async endSession(): Promise<void> {
+    const hadSession = this.token !== null || Boolean(this.account);
+    this.token = null;
+    this.account = null;
+    await this.tokenStore.save(null);
+    const socket = this.socket;
+    if (!hadSession || !socket || !this.online) return;
+    try {
+      await this.send(socket, 'auth.signOut', {});
+    } catch {
+      // The token is forgotten here either way; dropping the socket ends its binding to the account.
+      socket.close();
+    }
+  }
+
+  private async currentAccount(): Promise<AccountInfo | null> {
+    await this.tokenLoaded;
+    if (this.account === undefined) await this.whenOnline();
+    return this.account ? { ...this.account } : null;
+  }
+
+  private async request<K extends RequestType>(
+    type: K,
+    body: Requests[K]['request'],
+  ): Promise<Requests[K]['result']> {
+    const socket = await this.whenOnline();
+    return this.send(socket, type, body);
+  }
+
+  /** The connected socket, once it is authenticated again and its live queries are restored. */
+  private whenOnline(): Promise<SocketLike> {
+    if (this.closed) {
+      return Promise.reject(new StoreError('unavailable', 'The store connection was closed'));
+    }
+    if (this.online && this.socket) return Promise.resolve(this.socket);
+    return new Promise((resolve, reject) => {
+      const waiter: Waiter = {
+        resolve,
+        reject,
+        timer: setTimeout(() => {
+          this.waiting.delete(waiter);
+          reject(
+            new StoreError(
+              'unavailable',
+              'The server cannot be reached; check the network connection and try again',
+            ),
+          );
+        }, this.offlineWaitMs),
+      };
+      this.waiting.add(waiter);
+    });
+  }
+
+  private send<K extends RequestType>(
+    socket: SocketLike,
+    type: K,
+    body: Requests[K]['request'],
+  ): Promise<Requests[K]['result']> {
+    const rid = this.nextRid++;
+    const text = JSON.stringify({ ...body, rid, type } as ClientFrame);
+    if (new TextEncoder().encode(text).length > MAX_FRAME_BYTES) {
+      return Promise.reject(
+        new StoreError('frame-too-large', `The ${type} request is larger than the server accepts`),
+      );
+    }
+    if (socket.readyState !== OPEN || socket !== this.socket) {
+      return Promise.reject(new ConnectionLostError('The connection to the server was lost'));
+    }
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(rid);
+        reject(
+          new StoreError(
+            'unavailable',
+            `The server did not answer the ${type} request in time; check whether it took effect before trying again`,
+          ),
+        );
+      }, this.requestTimeoutMs);
+      this.pending.set(rid, {
+        socket,
+        resolve: resolve as (result: unknown) => void,
+        reject,
+        timer,
+      });
+      socket.send(text);
+    });
+  }
+
+  private open(): void {
+    if (this.closed) return;
+    let socket: SocketLike;
+    try {
+      socket = new this.WebSocketImpl(this.url);
+    } catch (error) {
+      console.error('Could not open the store connection:', error);
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.addEventListener('open', () => void this.handshake(socket));
+    socket.addEventListener('message', (event) => this.receive(socket, event.data));
+    socket.addEventListener('close', () => this.lost(socket));
+    // Every error is followed by a close event, which does the work.
+    socket.addEventListener('error', () => {});
+  }
+
+  private async handshake(socket: SocketLike): Promise<void> {
+    await this.tokenLoaded;
+    const token = this.token;
+    if (token !== null) {
+      try {
+        const account = await this.send(socket, 'auth.resume', { token });
+        if (this.token === token) this.account = account;
+      } catch (error) {
+        if (error instanceof ConnectionLostError) return;
+        if (!(error instanceof StoreError) || !TOKEN_REFUSALS.has(error.code)) {
+          socket.close();
+          return;
+        }
+        if (this.token === token) {
+          this.token = null;
+          this.account = null;
+          await this.tokenStore.save(null).catch(() => {});
+        }
+      }
+    }
+    if (socket !== this.socket || socket.readyState !== OPEN) return;
+    for (const sub of this.subscriptions.values()) this.subscribeOn(socket, sub);
+    this.failures = 0;
+    this.setOnline(true);
+    for (const waiter of this.waiting) {
+      clearTimeout(waiter.timer);
+      waiter.resolve(socket);
+    }
+    this.waiting.clear();
+  }
+
+  private subscribeOn(socket: SocketLike, sub: Subscription): void {
+    sub.socket = socket;
+    this.send(socket, 'subscribe', { sid: sub.sid, query: sub.query }).catch((error: unknown) => {
+      // A lost connection subscribes again on the next one.
+      if (error instanceof ConnectionLostError || this.subscriptions.get(sub.sid) !== sub) return;
+      this.subscriptions.delete(sub.sid);
+      sub.onError(asStoreError(error));
+    });
+  }
+
+  private receive(socket: SocketLike, data: unknown): void {
+    if (socket !== this.socket || typeof data !== 'string') return;
+    let frame: ServerFrame;
+    try {
+      frame = JSON.parse(data) as ServerFrame;
+    } catch {
+      console.error('The server sent a frame that is not JSON; it was ignored');
+      return;
+    }
+    switch (frame.type) {
+      case 'ok':
+      case 'error': {
+        if (frame.rid === null) {
+          console.error(
+            `The server refused a frame: ${frame.type === 'error' ? frame.message : ''}`,
+          );
+          return;
+        }
+        const pending = this.pending.get(frame.rid);
+        if (!pending) return;
+        this.pending.delete(frame.rid);
+        clearTimeout(pending.timer);
+        if (frame.type === 'ok') pending.resolve(frame.result);
+        else pending.reject(errorOf(frame.code, frame.message));
+        return;
+      }
+      case 'snapshot': {
+        const sub = this.subscriptions.get(frame.sid);
+        if (sub && sub.socket === socket) sub.onResult(frame.docs);
+        return;
+      }
+      case 'subscriptionError': {
+        const sub = this.subscriptions.get(frame.sid);
+        if (!sub || sub.socket !== socket) return;
+        this.subscriptions.delete(frame.sid);
+        sub.onError(errorOf(frame.code, frame.message));
+        return;
+      }
+    }
+  }
+
+  private lost(socket: SocketLike): void {
+    if (socket !== this.socket) return;
+    this.socket = null;
+    for (const [rid, pending] of this.pending) {
+      if (pending.socket !== socket) continue;
+      this.pending.delete(rid);
+      clearTimeout(pending.timer);
+      pending.reject(
+        new ConnectionLostError(
+          'The connection to the server was lost before it answered; check whether the change was made before trying again',
+        ),
+      );
+    }
+    for (const sub of this.subscriptions.values()) sub.socket = null;
+    this.setOnline(false);
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed) return;
+    const ceiling = Math.min(
+      this.reconnectDelay.max,
+      this.reconnectDelay.first * 2 ** this.failures,
+    );
+    this.failures++;
+    // Jitter spreads the reconnects of many clients after the server comes back.
+    const delay = ceiling / 2 + (Math.random() * ceiling) / 2;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.open();
+    }, delay);
+  }
+
+  private setOnline(online: boolean): void {
+    if (this.online === online) return;
+    this.online = online;
+    for (const listener of [...this.listeners]) listener(online);
+  }
+}
+
+function errorOf(code: unknown, message: unknown): StoreError {
+  const text = typeof message === 'string' ? message : 'The server refused the request';
+  return new StoreError(isErrorCode(code) ? code : 'internal', text);
+}
+
+function asStoreError(error: unknown): StoreError {
+  if (error instanceof StoreError) return error;
+  return new StoreError('internal', error instanceof Error ? error.message : String(error));
+}
