@@ -1,0 +1,207 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryStore } from '../platform/store/memory.ts';
+import { createMemoryPreferences } from '../platform/preferences/index.ts';
+import type { DocumentStore, Fields } from '../platform/store/types.ts';
+import type { Preferences } from '../platform/preferences/types.ts';
+import { register, signInWithEmailAndPassword, type AccountDeps } from './account.ts';
+import { newAccountFields } from './records.ts';
+import { session } from './values.ts';
+
+const clock = 1_700_000_000_123;
+
+function setUp(): AccountDeps & { preferences: () => Promise<Preferences>; prefs: Preferences } {
+  const { store, auth } = createMemoryStore();
+  const prefs = createMemoryPreferences();
+  return {
+    store,
+    auth,
+    prefs,
+    preferences: async () => prefs,
+    now: () => clock,
+    recordError: vi.fn(),
+  };
+}
+
+/** A referring account with `refs` entries and balance `para`, as the store holds it. */
+async function referrer(deps: AccountDeps, refs: number, para: number): Promise<string> {
+  const account = await deps.auth.createAccount('ref@varnoza.app', 'secret1');
+  await deps.store.set(
+    'users',
+    account.uid,
+    newAccountFields({ email: account.email, uid: account.uid, para, lastDigit: 1 }),
+  );
+  const list = Array.from({ length: refs }, (_, i) => `old${i}@varnoza.app`);
+  if (refs > 0) await deps.store.update('users', account.uid, { refs: list });
+  return account.uid;
+}
+
+/** A store whose whole-document writes fail, as without a connection. */
+function failingSets(store: DocumentStore): DocumentStore {
+  return Object.assign(Object.create(store) as DocumentStore, {
+    set: () => Promise.reject(new Error('offline')),
+  });
+}
+
+beforeEach(() => session.resetForTests());
+
+describe('register', () => {
+  it('writes the account record, the keys and the session, and leads home', async () => {
+    const deps = setUp();
+    const outcome = await register(
+      { email: 'Yeni@Varnoza.app', password: 'secret1', referral: '' },
+      deps,
+    );
+    expect(outcome).toEqual({ kind: 'home' });
+    const account = await deps.auth.currentAccount();
+    expect(await deps.store.get('users', account!.uid)).toEqual({
+      email: 'Yeni@Varnoza.app',
+      uid: account!.uid,
+      para: 0,
+      lastDigit: clock,
+      katsayi: 0.0004,
+      userType: 1,
+      refs: [],
+    });
+    expect([deps.prefs.getString('EMAIL'), deps.prefs.getString('UID')]).toEqual([
+      'Yeni@Varnoza.app',
+      account!.uid,
+    ]);
+    expect(deps.prefs.getNumber('COIN')).toBe(0);
+    expect([session.get('EMAIL'), session.get('COIN')]).toEqual(['Yeni@Varnoza.app', 0]);
+  });
+
+  it('credits a valid referral code to both accounts in one commit', async () => {
+    const deps = setUp();
+    const code = await referrer(deps, 10, 35.5);
+    await register({ email: 'Yeni@Varnoza.app', password: 'secret1', referral: code }, deps);
+    const own = (await deps.auth.currentAccount())!.uid;
+    const referring = await deps.store.get('users', code);
+    expect(referring?.para).toBe(45.5);
+    expect(referring?.refs).toHaveLength(11);
+    expect((referring?.refs as string[])[10]).toBe('yeni@varnoza.app');
+    expect((await deps.store.get('users', own))?.para).toBe(10);
+  });
+
+  it.each([
+    ['a code naming no account', () => 'noSuchAccount'],
+    ['a code with a "/"', (code: string) => `${code}/x`],
+    ['a code with a trailing space', (code: string) => `${code} `],
+    ['a code of another letter case', (code: string) => code.toLowerCase()],
+  ])('credits nothing for %s', async (_case, typed) => {
+    const deps = setUp();
+    const code = await referrer(deps, 3, 35.5);
+    const before = await deps.store.get('users', code);
+    const outcome = await register(
+      { email: 'yeni@varnoza.app', password: 'secret1', referral: typed(code) },
+      deps,
+    );
+    expect(outcome.kind).toBe('home');
+    expect(await deps.store.get('users', code)).toEqual(before);
+    const own = (await deps.auth.currentAccount())!.uid;
+    expect((await deps.store.get('users', own))?.para).toBe(0);
+  });
+
+  it('loses no credit when two registrations name one referrer at once', async () => {
+    const deps = setUp();
+    const code = await referrer(deps, 0, 0);
+    const outcomes = await Promise.all(
+      ['bir@varnoza.app', 'iki@varnoza.app'].map((email) =>
+        register({ email, password: 'secret1', referral: code }, deps),
+      ),
+    );
+    expect(outcomes.map((o) => o.kind)).toEqual(['home', 'home']);
+    const referring = await deps.store.get('users', code);
+    expect(referring?.para).toBe(20);
+    expect([...(referring?.refs as string[])].sort()).toEqual([
+      'bir@varnoza.app',
+      'iki@varnoza.app',
+    ]);
+  });
+
+  it('writes nothing when the account service refuses', async () => {
+    const deps = setUp();
+    await deps.auth.createAccount('taken@varnoza.app', 'secret1');
+    const outcome = await register(
+      { email: 'taken@varnoza.app', password: 'secret1', referral: '' },
+      deps,
+    );
+    expect(outcome.kind).toBe('refused');
+    expect(deps.prefs.keys()).toEqual([]);
+    expect(session.get('EMAIL')).toBeUndefined();
+  });
+
+  it('fails and reports when the record cannot be written', async () => {
+    const deps = setUp();
+    deps.store = failingSets(deps.store);
+    const outcome = await register(
+      { email: 'yeni@varnoza.app', password: 'secret1', referral: '' },
+      deps,
+    );
+    expect(outcome).toMatchObject({ kind: 'failed', error: new Error('offline') });
+    expect(deps.recordError).toHaveBeenCalledWith(new Error('offline'));
+    expect(session.get('EMAIL')).toBeUndefined();
+  });
+});
+
+describe('sign-in', () => {
+  async function existing(deps: AccountDeps, fields: Partial<Fields> | null): Promise<string> {
+    const account = await deps.auth.createAccount('Uye@Varnoza.app', 'secret1');
+    if (fields) {
+      await deps.store.set('users', account.uid, {
+        ...newAccountFields({ email: 'Uye@Varnoza.app', uid: account.uid, para: 0, lastDigit: 5 }),
+        ...fields,
+      } as Fields);
+    }
+    await deps.auth.signOut();
+    return account.uid;
+  }
+
+  it('loads the balance into the session and the keys', async () => {
+    const deps = setUp();
+    const uid = await existing(deps, { para: 35.5 });
+    const outcome = await signInWithEmailAndPassword(
+      { email: 'UYE@varnoza.app', password: 'secret1' },
+      deps,
+    );
+    expect(outcome).toEqual({ kind: 'home' });
+    expect([session.get('COIN'), session.get('EMAIL')]).toEqual([35.5, 'uye@varnoza.app']);
+    expect([deps.prefs.getString('EMAIL'), deps.prefs.getString('UID')]).toEqual([
+      'UYE@varnoza.app',
+      uid,
+    ]);
+    expect(deps.prefs.getNumber('COIN')).toBe(35.5);
+  });
+
+  it('rebuilds a record lost by an interrupted registration', async () => {
+    const deps = setUp();
+    const uid = await existing(deps, null);
+    await signInWithEmailAndPassword({ email: 'uye@varnoza.app', password: 'secret1' }, deps);
+    expect(await deps.store.get('users', uid)).toEqual(
+      newAccountFields({ email: 'uye@varnoza.app', uid, para: 0, lastDigit: clock }),
+    );
+    expect(session.get('COIN')).toBe(0);
+  });
+
+  it('fails and reports a record without a usable balance', async () => {
+    const deps = setUp();
+    await existing(deps, { para: '35.5' });
+    const outcome = await signInWithEmailAndPassword(
+      { email: 'uye@varnoza.app', password: 'secret1' },
+      deps,
+    );
+    expect(outcome.kind).toBe('failed');
+    expect(deps.recordError).toHaveBeenCalledOnce();
+    expect(session.get('COIN')).toBeUndefined();
+  });
+
+  it('writes nothing for a wrong password', async () => {
+    const deps = setUp();
+    await existing(deps, { para: 1 });
+    const outcome = await signInWithEmailAndPassword(
+      { email: 'uye@varnoza.app', password: 'wrong!!' },
+      deps,
+    );
+    expect(outcome.kind).toBe('refused');
+    expect(deps.prefs.keys()).toEqual([]);
+  });
+});

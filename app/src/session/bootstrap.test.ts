@@ -1,0 +1,138 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryStore } from '../platform/store/memory.ts';
+import { createMemoryPreferences } from '../platform/preferences/index.ts';
+import type { DocumentStore, Fields } from '../platform/store/types.ts';
+import type { PreferenceValue } from '../platform/preferences/types.ts';
+import { getVersion, type BootstrapDeps } from './bootstrap.ts';
+import { newAccountFields } from './records.ts';
+import { session } from './values.ts';
+
+const rates: Fields = {
+  '1': 0.0004,
+  '2': '0.0008',
+  '3': 0.0016,
+  '4': 0.0032,
+  '5': 0.5,
+  dakika: 60,
+};
+const startedAt = new Date(2023, 2, 5, 14, 30);
+
+interface Setup {
+  version?: Fields | null;
+  coins?: Fields | null;
+  account?: Fields | null;
+  preferences?: Record<string, PreferenceValue>;
+}
+
+/** A store that records the order of its reads. */
+function logged(store: DocumentStore, reads: string[]): DocumentStore {
+  return Object.assign(Object.create(store) as DocumentStore, {
+    get: (collection: string, id: string) => {
+      reads.push(`${collection}/${id}`);
+      return store.get(collection, id);
+    },
+  });
+}
+
+async function run(setup: Setup = {}) {
+  const { store } = createMemoryStore();
+  const version =
+    setup.version === undefined ? { forceUpdate: false, version: '1.0.0' } : setup.version;
+  const coins = setup.coins === undefined ? rates : setup.coins;
+  if (version) await store.set('version', '1', version);
+  if (coins) await store.set('coins', '1', coins);
+  if (setup.account) await store.set('users', 'u1', setup.account);
+  const reads: string[] = [];
+  const deps: BootstrapDeps = {
+    store: logged(store, reads),
+    preferences: async () => createMemoryPreferences(setup.preferences),
+    getVersionName: async () => '1.0.0',
+    currentTime: () => startedAt,
+    showForceUpdate: vi.fn(),
+    openRegister: vi.fn(),
+    openHome: vi.fn(),
+    print: vi.fn(),
+  };
+  const outcome = await getVersion(deps);
+  return { outcome, deps, reads };
+}
+
+const signedIn = { EMAIL: 'a@b.co', UID: 'u1', COIN: 12.5 };
+const account = {
+  ...newAccountFields({ email: 'a@b.co', uid: 'u1', para: 3, lastDigit: 1 }),
+  userType: 3,
+};
+
+beforeEach(() => session.resetForTests());
+
+describe('bootstrap', () => {
+  it('restores a remembered session after the version, gift and rate steps', async () => {
+    const { outcome, deps, reads } = await run({ account, preferences: signedIn });
+    expect(outcome).toBe('home');
+    expect(reads).toEqual(['version/1', 'coins/1', 'users/u1']);
+    expect(deps.openHome).toHaveBeenCalledOnce();
+    expect(deps.openRegister).not.toHaveBeenCalled();
+    expect(session.get('katsayi2')).toBe(0.0008);
+    expect([session.get('dakika'), session.get('asilDakika')]).toEqual([60, 60]);
+    expect([session.get('EMAIL'), session.get('COIN'), session.get('USERTYPE')]).toEqual([
+      'a@b.co',
+      12.5,
+      3,
+    ]);
+  });
+
+  it.each([
+    ['no e-mail stored', {}],
+    ['an empty e-mail stored', { EMAIL: '', UID: 'u1' }],
+  ])('opens registration with %s', async (_case, preferences) => {
+    const { outcome, deps, reads } = await run({ account, preferences });
+    expect(outcome).toBe('register');
+    expect(deps.openRegister).toHaveBeenCalledOnce();
+    expect(reads).not.toContain('users/u1');
+  });
+
+  it('opens home without a session when the account record is gone', async () => {
+    const { outcome, deps } = await run({ account: null, preferences: signedIn });
+    expect(outcome).toBe('home');
+    expect(deps.openHome).toHaveBeenCalledOnce();
+    expect(deps.print).toHaveBeenCalledWith('users/u1 does not exist');
+    expect([session.get('EMAIL'), session.get('USERTYPE')]).toEqual([undefined, undefined]);
+  });
+
+  it.each<[string, Setup, string | RegExp]>([
+    ['no version document', { version: null }, 'version/1 does not exist'],
+    ['no forceUpdate field', { version: { version: '1.0.0' } }, /"forceUpdate" is missing/],
+    ['no rate settings', { coins: null }, 'coins/1 does not exist'],
+    ['a missing coefficient', { coins: { ...rates, '5': null } }, /field "5"/],
+    ['a fractional period', { coins: { ...rates, dakika: 60.5 } }, /field "dakika"/],
+  ])('stays on the splash screen with %s', async (_case, setup, message) => {
+    const { outcome, deps } = await run({ ...setup, preferences: signedIn, account });
+    expect(outcome).toBe('stuck');
+    expect(deps.print).toHaveBeenCalledWith(expect.stringMatching(message));
+    expect(deps.openHome).not.toHaveBeenCalled();
+    expect(deps.openRegister).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, Fields, boolean]>([
+    ['check on, other version', { forceUpdate: true, version: '1.0.1' }, true],
+    ['check on, version as a number', { forceUpdate: true, version: 1 }, true],
+    ['check on, same version', { forceUpdate: true, version: '1.0.0' }, false],
+    ['check off, other version', { forceUpdate: false, version: '0.9' }, false],
+    ['forceUpdate as text', { forceUpdate: 'true', version: '0.9' }, false],
+  ])('%s: forced update %s', async (_case, version, forced) => {
+    const { outcome, deps, reads } = await run({ version, preferences: {} });
+    expect(deps.showForceUpdate).toHaveBeenCalledTimes(forced ? 1 : 0);
+    expect(outcome).toBe(forced ? 'update-required' : 'register');
+    if (forced) expect(reads).toEqual(['version/1']);
+  });
+
+  it.each([
+    ['all four boxes opened', ['5/3/202315', '5/3/202325', '5/3/202335', '5/3/202345'], true],
+    ['three boxes opened', ['5/3/202315', '5/3/202325', '5/3/202335'], false],
+    ['the fourth box of another window', ['5/3/202344'], false],
+  ])('gift check with %s', async (_case, opened, reklamKalmadi) => {
+    const preferences = Object.fromEntries(opened.map((key) => [key, true]));
+    await run({ preferences });
+    expect(session.get('reklamKalmadi')).toBe(reklamKalmadi);
+  });
+});
