@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { readConfig, type ConfigEnv } from './config.ts';
+
+describe('readConfig', () => {
+  it('falls back to the documented defaults', () => {
+    const config = readConfig({});
+    expect(config).toMatchObject({
+      storeLink: 'https://varnoza.app/download',
+      adsGameId: '5000001',
+      adsEnabled: true,
+      adsSimulatedMs: 2000,
+      supportEmail: 'destek@varnoza.app',
+    });
+    expect(config.backendUrl()).toBe(`ws://${location.host}/ws`);
+  });
+
+  it.each<[string, ConfigEnv, Partial<Record<string, unknown>>]>([
+    ['ads off', { VITE_ADS_ENABLED: 'false' }, { adsEnabled: false }],
+    ['ads off, any case', { VITE_ADS_ENABLED: ' FALSE ' }, { adsEnabled: false }],
+    ['ads on when set to anything else', { VITE_ADS_ENABLED: 'no' }, { adsEnabled: true }],
+    [
+      'a blank value keeps the default',
+      { VITE_STORE_LINK: '  ' },
+      { storeLink: 'https://varnoza.app/download' },
+    ],
+    ['a simulated video time', { VITE_ADS_SIMULATED_MS: '0' }, { adsSimulatedMs: 0 }],
+    [
+      'a game id and support address',
+      { VITE_ADS_GAME_ID: '42', VITE_SUPPORT_EMAIL: 'a@b.co' },
+      { adsGameId: '42', supportEmail: 'a@b.co' },
+    ],
+  ])('reads %s', (_case, env, expected) => {
+    expect(readConfig(env)).toMatchObject(expected);
+  });
+
+  it('uses a given backend address as it stands', () => {
+    expect(readConfig({ VITE_BACKEND_URL: 'wss://api.varnoza.app/ws' }).backendUrl()).toBe(
+      'wss://api.varnoza.app/ws',
+    );
+  });
+
+  it.each(['soon', '-5'])('rejects the simulated video time %j', (value) => {
+    expect(() => readConfig({ VITE_ADS_SIMULATED_MS: value })).toThrow(/VITE_ADS_SIMULATED_MS/);
+  });
+});

@@ -1,0 +1,39 @@
+export type VideoPlacement = 'rewardedVideo' | 'gecis';
+export type BannerPlacement = 'banner';
+
+export type VideoAdState = 'ready' | 'started' | 'complete' | 'skipped' | 'error';
+export type VideoAdListener = (state: VideoAdState, message: string) => void;
+
+export type BannerAdState = 'loaded' | 'clicked' | 'error';
+export type BannerAdListener = (state: BannerAdState, message: string) => void;
+
+/** What to do when the app runs on a device-testing farm, where ad clicks would be fraud. */
+export type TestLabMode = 'disableAds' | 'showTestAds' | 'showAds';
+
+export interface AdInitOptions {
+  gameId: string;
+  testMode: boolean;
+  firebaseTestLabMode: TestLabMode;
+  listener: VideoAdListener;
+}
+
+/** A banner that has loaded: what its box shows, and how a tap on it is reported. */
+export interface LoadedBanner {
+  label: string;
+  click(): void;
+}
+
+/**
+ * The video-ad service. A refusal (ads off, not initialised, nothing to show) resolves false;
+ * any other failure rejects with an Error.
+ */
+export interface AdService {
+  initialize(options: AdInitOptions): Promise<boolean>;
+  /** Shows a full-screen video; resolves once it has closed, true when it was shown. */
+  show(placementId: VideoPlacement, listener?: VideoAdListener): Promise<boolean>;
+  /** Resolves with the loaded banner, or null when there is none to show. */
+  loadBanner(
+    placementId: BannerPlacement,
+    listener?: BannerAdListener,
+  ): Promise<LoadedBanner | null>;
+}
