@@ -8,7 +8,7 @@ export type BannerAdState = 'loaded' | 'clicked' | 'error';
 export type BannerAdListener = (state: BannerAdState, message: string) => void;
 
 /** What to do when the app runs on a device-testing farm, where ad clicks would be fraud. */
-export type TestLabMode = 'disableAds' | 'showTestAds' | 'showAds';
+export type TestLabMode = 'disableAds' | 'showAdsInTestMode' | 'showAds';
 
 export interface AdInitOptions {
   gameId: string;
