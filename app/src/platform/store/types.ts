@@ -1,4 +1,11 @@
-import type { AccountInfo, ErrorCode, Fields, Query, StoredDocument, Value } from '@varnoza/protocol';
+import type {
+  AccountInfo,
+  ErrorCode,
+  Fields,
+  Query,
+  StoredDocument,
+  Value,
+} from '@varnoza/protocol';
 
 export type { AccountInfo, ErrorCode, Fields, Query, StoredDocument, Value };
 

@@ -1,0 +1,675 @@
+// @vitest-environment node
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import type { AccountInfo, Fields, Query, StoredDocument } from '@varnoza/protocol';
+import { TRANSACTION_ATTEMPTS } from './documentStore.ts';
+import { createMemoryStore } from './memory.ts';
+import { createSocketStore, type SocketStore, type WebSocketConstructor } from './socket.ts';
+import { memoryTokenStore, type TokenStore } from './tokenStore.ts';
+import {
+  StoreError,
+  append,
+  getExisting,
+  increment,
+  type AuthService,
+  type DocumentStore,
+} from './types.ts';
+
+interface Client {
+  store: DocumentStore;
+  auth: AuthService;
+}
+
+/** Writes that bypass access rules, as the operators make them. */
+interface OperatorWrites {
+  set(collection: string, id: string, data: Fields): Promise<void>;
+  update(collection: string, id: string, data: Fields): Promise<void>;
+  add(collection: string, data: Fields): Promise<string>;
+  delete(collection: string, id: string): Promise<void>;
+}
+
+interface Harness {
+  /** Another device of the same backend, signed in as nobody yet. */
+  client(): Client;
+  operator: OperatorWrites;
+}
+
+interface Variant {
+  name: string;
+  /** Without access rules every operation of the interface is open to the client. */
+  trusted: boolean;
+  start(): Promise<Harness>;
+  stop(): Promise<void>;
+}
+
+const memoryVariant: Variant = {
+  name: 'in-memory store',
+  trusted: true,
+  async start() {
+    const backend = createMemoryStore();
+    return {
+      client: () => backend,
+      operator: {
+        set: (collection, id, data) => backend.store.set(collection, id, data),
+        update: (collection, id, data) => backend.store.update(collection, id, data),
+        add: (collection, data) => backend.store.add(collection, data),
+        delete: (collection, id) => backend.store.delete(collection, id),
+      },
+    };
+  },
+  async stop() {},
+};
+
+interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+interface ServerModule {
+  startServer(options: {
+    host: string;
+    port: number;
+    dataDir: string;
+    operatorPassword: string;
+  }): Promise<RunningServer>;
+}
+
+interface OperatorClientLike {
+  list(collection: string): Promise<StoredDocument[]>;
+  set(collection: string, id: string, data: Fields): Promise<unknown>;
+  update(collection: string, id: string, data: Fields): Promise<unknown>;
+  add(collection: string, data: Fields): Promise<unknown>;
+  delete(collection: string, id: string): Promise<unknown>;
+}
+
+interface OperatorModule {
+  OperatorClient: new (baseUrl: string, password: string) => OperatorClientLike;
+}
+
+// The app's project does not compile server code, so the server is loaded by address.
+async function importServer<T>(path: string): Promise<T> {
+  return (await import(
+    /* @vite-ignore */ new URL(`../../../../server/src/${path}`, import.meta.url).href
+  )) as T;
+}
+
+const OPERATOR_PASSWORD = 'contract-operator-password';
+const PUBLIC_COLLECTIONS = ['talepCoins', 'duyurular'];
+
+/** Every frame the clients send; cutAfter picks one after which the connection is cut. */
+const sentFrames: string[] = [];
+let cutAfter: ((frame: string) => boolean) | null = null;
+
+class TrackedSocket extends WebSocket {
+  override send(data: string): void {
+    sentFrames.push(data);
+    super.send(data);
+    if (cutAfter?.(data)) {
+      cutAfter = null;
+      this.terminate();
+    }
+  }
+}
+
+interface ServerState {
+  module: ServerModule;
+  dataDir: string;
+  server: RunningServer;
+  clients: SocketStore[];
+}
+
+function serverVariant(): Variant & {
+  state(): ServerState;
+  restart(): Promise<void>;
+  connect(tokenStore: TokenStore, offlineWaitMs?: number): SocketStore;
+} {
+  let state: ServerState | null = null;
+  const current = (): ServerState => {
+    if (!state) throw new Error('The server is not running');
+    return state;
+  };
+  const connect = (tokenStore: TokenStore, offlineWaitMs = 5000): SocketStore => {
+    const { server, clients } = current();
+    const client = createSocketStore({
+      url: `ws://127.0.0.1:${server.port}/ws`,
+      tokenStore,
+      WebSocketImpl: TrackedSocket as unknown as WebSocketConstructor,
+      offlineWaitMs,
+      reconnectDelayMs: { first: 20, max: 200 },
+    });
+    clients.push(client);
+    return client;
+  };
+  return {
+    name: 'embedded server over a WebSocket',
+    trusted: false,
+    state: current,
+    connect,
+    async start() {
+      if (!state) {
+        const module = await importServer<ServerModule>('server.ts');
+        const dataDir = await mkdtemp(join(tmpdir(), 'varnoza-contract-'));
+        const server = await module.startServer({
+          host: '127.0.0.1',
+          port: 0,
+          dataDir,
+          operatorPassword: OPERATOR_PASSWORD,
+        });
+        state = { module, dataDir, server, clients: [] };
+      }
+      const { OperatorClient } = await importServer<OperatorModule>('operator/client.ts');
+      const operator = new OperatorClient(current().server.url, OPERATOR_PASSWORD);
+      for (const collection of PUBLIC_COLLECTIONS) {
+        for (const doc of await operator.list(collection))
+          await operator.delete(collection, doc.id);
+      }
+      return {
+        client: () => connect(memoryTokenStore()),
+        operator: {
+          set: async (collection, id, data) => void (await operator.set(collection, id, data)),
+          update: async (collection, id, data) =>
+            void (await operator.update(collection, id, data)),
+          add: async (collection, data) => {
+            const added = await operator.add(collection, data);
+            return typeof added === 'string' ? added : (added as { id: string }).id;
+          },
+          delete: async (collection, id) => void (await operator.delete(collection, id)),
+        },
+      };
+    },
+    async stop() {
+      for (const client of current().clients.splice(0)) client.close();
+    },
+    async restart() {
+      const running = current();
+      await running.server.close();
+      running.server = await running.module.startServer({
+        host: '127.0.0.1',
+        port: running.server.port,
+        dataDir: running.dataDir,
+        operatorPassword: OPERATOR_PASSWORD,
+      });
+    },
+  };
+}
+
+const server = serverVariant();
+
+afterAll(async () => {
+  try {
+    const { server: running, dataDir } = server.state();
+    await running.close();
+    await rm(dataDir, { recursive: true, force: true });
+  } catch {
+    // The server variant never started.
+  }
+});
+
+/** Collects the results of one live query and lets a test wait for the one it expects. */
+class Recorder {
+  readonly results: StoredDocument[][] = [];
+  readonly errors: StoreError[] = [];
+  private wake: (() => void)[] = [];
+  readonly onResult = (docs: StoredDocument[]): void => {
+    this.results.push(docs);
+    this.notify();
+  };
+  readonly onError = (error: StoreError): void => {
+    this.errors.push(error);
+    this.notify();
+  };
+
+  async until(predicate: (docs: StoredDocument[]) => boolean): Promise<StoredDocument[]> {
+    for (;;) {
+      const last = this.results.at(-1);
+      if (last && predicate(last)) return last;
+      if (this.errors.length > 0) throw this.errors[0];
+      await new Promise<void>((resolve) => this.wake.push(resolve));
+    }
+  }
+
+  /** The results with repeats of the same result set folded into one. */
+  distinct(): StoredDocument[][] {
+    return this.results.filter(
+      (docs, i) => i === 0 || JSON.stringify(docs) !== JSON.stringify(this.results[i - 1]),
+    );
+  }
+
+  private notify(): void {
+    for (const resolve of this.wake.splice(0)) resolve();
+  }
+}
+
+function watch(store: DocumentStore, query: Query): { recorder: Recorder; stop: () => void } {
+  const recorder = new Recorder();
+  const stop = store.watch(query, recorder.onResult, recorder.onError);
+  return { recorder, stop };
+}
+
+const ids = (docs: StoredDocument[]): string[] => docs.map((doc) => doc.id);
+
+let emailCounter = 0;
+function uniqueEmail(): string {
+  emailCounter += 1;
+  return `player${emailCounter}.${Date.now().toString(36)}@example.com`;
+}
+
+function registration(account: AccountInfo, para = 0): Fields {
+  return {
+    email: account.email,
+    uid: account.uid,
+    para,
+    lastDigit: 1_700_000_000_000,
+    katsayi: 0.0004,
+    userType: 1,
+    refs: [],
+  };
+}
+
+async function codeOf(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (error) {
+    if (error instanceof StoreError) return error.code;
+    throw error;
+  }
+  throw new Error('expected the operation to fail');
+}
+
+describe.each([memoryVariant, server])('$name', (variant) => {
+  let harness: Harness;
+  let client: Client;
+  let password: string;
+  let account: AccountInfo;
+
+  beforeEach(async () => {
+    harness = await variant.start();
+    client = harness.client();
+    password = 'secret-1';
+    account = await client.auth.createAccount(uniqueEmail(), password);
+  });
+  afterEach(() => variant.stop());
+
+  /** The same account on a second device. */
+  async function secondDevice(): Promise<Client> {
+    const other = harness.client();
+    await other.auth.signIn(account.email, password);
+    return other;
+  }
+
+  describe('documents', () => {
+    it('get of a missing document is null and getExisting fails with not-found', async () => {
+      expect(await client.store.get('users', account.uid)).toBeNull();
+      expect(await codeOf(getExisting(client.store, 'users', account.uid))).toBe('not-found');
+    });
+
+    it('set stores the fields as given and get returns a copy of them', async () => {
+      const data = registration(account);
+      await client.store.set('users', account.uid, data);
+      (data.refs as string[]).push('changed after set');
+      const read = await getExisting(client.store, 'users', account.uid);
+      expect(read).toEqual(registration(account));
+      read.para = 99;
+      expect((await client.store.get('users', account.uid))?.para).toBe(0);
+    });
+
+    it.runIf(variant.trusted)(
+      'set over an existing document drops the fields it omits',
+      async () => {
+        await client.store.set('users', account.uid, registration(account));
+        await client.store.set('users', account.uid, { uid: account.uid, para: 5 });
+        expect(await client.store.get('users', account.uid)).toEqual({ uid: account.uid, para: 5 });
+      },
+    );
+
+    it('update changes only the named fields', async () => {
+      await client.store.set('users', account.uid, registration(account));
+      await client.store.update('users', account.uid, { para: 12.5, lastDigit: 1_800_000_000_000 });
+      expect(await client.store.get('users', account.uid)).toEqual({
+        ...registration(account),
+        para: 12.5,
+        lastDigit: 1_800_000_000_000,
+      });
+    });
+
+    it('update of a missing document fails with not-found and creates nothing', async () => {
+      expect(await codeOf(client.store.update('users', account.uid, { para: 1 }))).toBe(
+        'not-found',
+      );
+      expect(await client.store.get('users', account.uid)).toBeNull();
+    });
+
+    it('add stores the fields under a generated id of 20 letters and digits', async () => {
+      const request: Fields = { uid: account.uid, ucmiktar: '60 UC', cevap: '', id: '' };
+      const first = await client.store.add('birikenTalepler', request);
+      const second = await client.store.add('birikenTalepler', request);
+      for (const id of [first, second]) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+      expect(first).not.toBe(second);
+      await client.store.update('birikenTalepler', first, { id: first });
+      expect(await client.store.get('birikenTalepler', first)).toEqual({ ...request, id: first });
+    });
+
+    it.runIf(variant.trusted)('delete removes the document and may be repeated', async () => {
+      await client.store.set('users', account.uid, registration(account));
+      await client.store.delete('users', account.uid);
+      expect(await client.store.get('users', account.uid)).toBeNull();
+      await client.store.delete('users', account.uid);
+    });
+
+    it.runIf(!variant.trusted)('delete of a protected record is refused', async () => {
+      await client.store.set('users', account.uid, registration(account));
+      expect(await codeOf(client.store.delete('users', account.uid))).toBe('permission-denied');
+      expect(await client.store.get('users', account.uid)).not.toBeNull();
+    });
+
+    it.each([
+      ['a collection name with a slash', () => client.store.get('users/x', 'a')],
+      ['an empty document id', () => client.store.get('users', '')],
+      ['a number that is not finite', () => client.store.set('users', account.uid, { para: NaN })],
+      [
+        'a value that is not plain data',
+        () => client.store.set('users', account.uid, { when: new Date() as never }),
+      ],
+    ])('%s is refused with invalid-argument', async (_case, operation) => {
+      expect(await codeOf(operation())).toBe('invalid-argument');
+    });
+  });
+
+  describe('live queries', () => {
+    it('a whole collection is delivered after every add, change and removal, by id', async () => {
+      const { recorder, stop } = watch(client.store, { collection: 'talepCoins' });
+      await recorder.until((docs) => docs.length === 0);
+      await harness.operator.set('talepCoins', 'b', { name: '325 UC', coin: 500 });
+      await recorder.until((docs) => docs.length === 1);
+      await harness.operator.set('talepCoins', 'a', { name: '60 UC', coin: 100 });
+      await recorder.until((docs) => docs.length === 2);
+      await harness.operator.update('talepCoins', 'b', { coin: 450 });
+      await recorder.until((docs) => docs[1]?.data.coin === 450);
+      await harness.operator.delete('talepCoins', 'a');
+      await recorder.until((docs) => docs.length === 1);
+      stop();
+      expect(recorder.distinct()).toEqual([
+        [],
+        [{ id: 'b', data: { name: '325 UC', coin: 500 } }],
+        [
+          { id: 'a', data: { name: '60 UC', coin: 100 } },
+          { id: 'b', data: { name: '325 UC', coin: 500 } },
+        ],
+        [
+          { id: 'a', data: { name: '60 UC', coin: 100 } },
+          { id: 'b', data: { name: '325 UC', coin: 450 } },
+        ],
+        [{ id: 'b', data: { name: '325 UC', coin: 450 } }],
+      ]);
+    });
+
+    it('an equality query holds only the documents whose field equals the value', async () => {
+      await harness.operator.add('birikenTalepler', { uid: 'someone-else', cevap: '' });
+      const mine = [
+        await client.store.add('birikenTalepler', { uid: account.uid, cevap: '' }),
+        await client.store.add('birikenTalepler', { uid: account.uid, cevap: '' }),
+      ].sort();
+      const { recorder, stop } = watch(client.store, {
+        collection: 'birikenTalepler',
+        where: { field: 'uid', value: account.uid },
+      });
+      expect(ids(await recorder.until((docs) => docs.length === 2))).toEqual(mine);
+      await harness.operator.update('birikenTalepler', mine[0] as string, { cevap: 'sent' });
+      const answered = await recorder.until((docs) => docs[0]?.data.cevap === 'sent');
+      expect(ids(answered)).toEqual(mine);
+      stop();
+    });
+
+    it.each([
+      { descending: false, expected: ['old', 'mid', 'tie-a', 'tie-b', 'new'] },
+      { descending: true, expected: ['new', 'tie-a', 'tie-b', 'mid', 'old'] },
+    ])('an ordered query (descending: $descending) sorts by the field', async (c) => {
+      const seeds: [string, Fields][] = [
+        ['new', { timestamp: 300 }],
+        ['old', { timestamp: 100 }],
+        ['tie-b', { timestamp: 200 }],
+        ['untimed', { titleEN: 'no timestamp' }],
+        ['tie-a', { timestamp: 200 }],
+      ];
+      for (const [id, data] of seeds) await harness.operator.set('duyurular', id, data);
+      const { recorder, stop } = watch(client.store, {
+        collection: 'duyurular',
+        orderBy: { field: 'timestamp', descending: c.descending },
+      });
+      await recorder.until((docs) => docs.length === 4);
+      await harness.operator.set('duyurular', 'mid', { timestamp: 150 });
+      expect(ids(await recorder.until((docs) => docs.length === 5))).toEqual(c.expected);
+      stop();
+    });
+
+    it('unsubscribe stops delivery to that query only', async () => {
+      const stopped = watch(client.store, { collection: 'talepCoins' });
+      const kept = watch(client.store, { collection: 'talepCoins' });
+      await stopped.recorder.until((docs) => docs.length === 0);
+      await kept.recorder.until((docs) => docs.length === 0);
+      stopped.stop();
+      const seen = stopped.recorder.results.length;
+      await harness.operator.set('talepCoins', 'x', { name: '60 UC', coin: 100 });
+      await kept.recorder.until((docs) => docs.length === 1);
+      await client.store.get('talepCoins', 'x');
+      expect(stopped.recorder.results).toHaveLength(seen);
+      kept.stop();
+    });
+  });
+
+  describe('atomic operations and transactions', () => {
+    it('concurrent increments from two devices all count', async () => {
+      await client.store.set('users', account.uid, registration(account));
+      const other = await secondDevice();
+      await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          (i % 2 ? other : client).store.update('users', account.uid, { para: increment(0.5) }),
+        ),
+      );
+      expect((await client.store.get('users', account.uid))?.para).toBe(10);
+    });
+
+    it('a registration crediting its referrer keeps every concurrent credit', async () => {
+      await client.store.set('users', account.uid, registration(account));
+      const referred = await Promise.all(
+        [0, 1, 2].map(async () => {
+          const device = harness.client();
+          const own = await device.auth.createAccount(uniqueEmail(), 'secret-2');
+          await device.store.runTransaction(async (tx) => {
+            expect(await tx.get('users', own.uid)).toBeNull();
+            tx.set('users', own.uid, registration(own, 10));
+            tx.update('users', account.uid, { para: increment(10), refs: append(own.email) });
+          });
+          return own.email;
+        }),
+      );
+      const referrer = await getExisting(client.store, 'users', account.uid);
+      expect(referrer.para).toBe(30);
+      expect([...(referrer.refs as string[])].sort()).toEqual([...referred].sort());
+    });
+
+    it('two read-modify-write transactions racing on one balance lose no update', async () => {
+      await client.store.set('users', account.uid, registration(account));
+      const other = await secondDevice();
+      const addOne = (device: Client) =>
+        device.store.runTransaction(async (tx) => {
+          const user = await tx.get('users', account.uid);
+          tx.update('users', account.uid, { para: (user?.para as number) + 1 });
+        });
+      for (let round = 0; round < 50; round++) {
+        await Promise.all([addOne(client), addOne(other)]);
+      }
+      expect((await client.store.get('users', account.uid))?.para).toBe(100);
+    });
+
+    it('a transaction whose read changes on every attempt ends in aborted', async () => {
+      await client.store.set('users', account.uid, registration(account));
+      const other = await secondDevice();
+      let attempts = 0;
+      const outcome = client.store.runTransaction(async (tx) => {
+        attempts += 1;
+        await tx.get('users', account.uid);
+        await other.store.update('users', account.uid, { para: increment(1) });
+        tx.update('users', account.uid, { para: 1000 });
+      });
+      expect(await codeOf(outcome)).toBe('aborted');
+      expect(attempts).toBe(TRANSACTION_ATTEMPTS);
+      expect((await client.store.get('users', account.uid))?.para).toBe(TRANSACTION_ATTEMPTS);
+    });
+
+    it('a transaction returns its result and reads a document once', async () => {
+      await client.store.set('users', account.uid, registration(account, 3));
+      const result = await client.store.runTransaction(async (tx) => {
+        const first = await tx.get('users', account.uid);
+        const again = await tx.get('users', account.uid);
+        tx.update('users', account.uid, { para: (first?.para as number) * 2 });
+        return again?.para;
+      });
+      expect(result).toBe(3);
+      expect((await client.store.get('users', account.uid))?.para).toBe(6);
+    });
+
+    it('a read after a write in a transaction is refused and nothing is written', async () => {
+      await client.store.set('users', account.uid, registration(account));
+      const outcome = client.store.runTransaction(async (tx) => {
+        tx.update('users', account.uid, { para: 5 });
+        await tx.get('users', account.uid);
+      });
+      await expect(outcome).rejects.toThrow('reads before its first write');
+      expect((await client.store.get('users', account.uid))?.para).toBe(0);
+    });
+  });
+
+  describe('accounts', () => {
+    it('create, sign out, sign in and the current account', async () => {
+      expect(account.uid).toMatch(/^[A-Za-z0-9]{20,28}$/);
+      expect(await client.auth.currentAccount()).toEqual(account);
+      await client.auth.signOut();
+      expect(await client.auth.currentAccount()).toBeNull();
+      const again = await client.auth.signIn(account.email.toUpperCase(), password);
+      expect(again).toEqual(account);
+      expect(await client.auth.currentAccount()).toEqual(account);
+    });
+
+    it.each([
+      {
+        refusal: 'an e-mail address already in use',
+        code: 'email-already-in-use',
+        attempt: (auth: AuthService, email: string) => auth.createAccount(email, 'other-secret'),
+      },
+      {
+        refusal: 'a password of five characters',
+        code: 'weak-password',
+        attempt: (auth: AuthService) => auth.createAccount(uniqueEmail(), '12345'),
+      },
+      {
+        refusal: 'an address that is not an e-mail',
+        code: 'invalid-email',
+        attempt: (auth: AuthService) => auth.createAccount('not-an-email', 'secret-1'),
+      },
+      {
+        refusal: 'a wrong password',
+        code: 'wrong-password',
+        attempt: (auth: AuthService, email: string) => auth.signIn(email, 'wrong-secret'),
+      },
+      {
+        refusal: 'an unknown e-mail address',
+        code: 'wrong-password',
+        attempt: (auth: AuthService) => auth.signIn(uniqueEmail(), 'secret-1'),
+      },
+    ])('$refusal is refused with $code', async ({ code, attempt }) => {
+      expect(await codeOf(attempt(client.auth, account.email))).toBe(code);
+    });
+  });
+});
+
+describe('socket store connection', () => {
+  let operator: OperatorWrites;
+  let account: AccountInfo;
+  let tokens: TokenStore;
+
+  beforeEach(async () => {
+    operator = (await server.start()).operator;
+    tokens = memoryTokenStore();
+    account = await server.connect(tokens).auth.createAccount(uniqueEmail(), 'secret-1');
+  });
+  afterEach(async () => {
+    cutAfter = null;
+    await server.stop();
+  });
+
+  it('a stored session is resumed on a new connection and forgotten after sign-out', async () => {
+    expect(await tokens.load()).not.toBeNull();
+    const resumed = server.connect(tokens);
+    expect(await resumed.auth.currentAccount()).toEqual(account);
+    await resumed.auth.signOut();
+    expect(await tokens.load()).toBeNull();
+    expect(await server.connect(tokens).auth.currentAccount()).toBeNull();
+  });
+
+  it('a revoked token is dropped when a new connection tries it', async () => {
+    const leaked = await tokens.load();
+    await server.connect(tokens).auth.signOut();
+    const stale = memoryTokenStore(leaked);
+    expect(await server.connect(stale).auth.currentAccount()).toBeNull();
+    expect(await stale.load()).toBeNull();
+  });
+
+  it('after a server restart it reports offline then online and delivers again', async () => {
+    const device = server.connect(tokens);
+    const states: boolean[] = [];
+    device.store.onConnectionChange((online) => states.push(online));
+    const { recorder, stop } = watch(device.store, {
+      collection: 'birikenTalepler',
+      where: { field: 'uid', value: account.uid },
+    });
+    await recorder.until((docs) => docs.length === 0);
+    await server.restart();
+    const id = await operator.add('birikenTalepler', { uid: account.uid, cevap: '' });
+    expect(ids(await recorder.until((docs) => docs.length === 1))).toEqual([id]);
+    expect(states).toEqual([true, false, true]);
+    expect(recorder.errors).toEqual([]);
+    stop();
+  });
+
+  it('a request made while the server is away fails with unavailable', async () => {
+    await server.state().server.close();
+    try {
+      const device = server.connect(memoryTokenStore(), 200);
+      expect(await codeOf(device.store.get('talepCoins', 'a'))).toBe('unavailable');
+    } finally {
+      await server.restart();
+    }
+  });
+
+  it('a write whose connection drops before the answer fails and is not sent again', async () => {
+    const device = server.connect(tokens);
+    await device.store.set('users', account.uid, registration(account));
+    const isIncrement = (frame: string) => frame.includes('"increment"');
+    const sentBefore = sentFrames.length;
+    cutAfter = isIncrement;
+    const outcome = device.store.update('users', account.uid, { para: increment(1) });
+    expect(await codeOf(outcome)).toBe('unavailable');
+    const { para } = await getExisting(device.store, 'users', account.uid);
+    expect([0, 1]).toContain(para);
+    expect(sentFrames.slice(sentBefore).filter(isIncrement)).toHaveLength(1);
+  });
+
+  it('a transaction whose read is cut off runs again from the start', async () => {
+    const device = server.connect(tokens);
+    await device.store.set('users', account.uid, registration(account));
+    let attempts = 0;
+    cutAfter = (frame) => frame.includes('"get"');
+    await device.store.runTransaction(async (tx) => {
+      attempts += 1;
+      const user = await tx.get('users', account.uid);
+      tx.update('users', account.uid, { para: (user?.para as number) + 1 });
+    });
+    expect(attempts).toBe(2);
+    expect((await device.store.get('users', account.uid))?.para).toBe(1);
+  });
+});
