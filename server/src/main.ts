@@ -1,30 +1,32 @@
-// Placeholder until the backend lands: serves the built app so the shell can be tried.
-import { createServer } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize } from 'node:path';
+import { readConfig } from './config.ts';
+import { startServer } from './server.ts';
 
-const host = process.env.VARNOZA_HOST ?? '127.0.0.1';
-const port = Number(process.env.VARNOZA_PORT ?? 8080);
-const root = new URL('../../app/dist/', import.meta.url).pathname;
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
+const config = readConfig();
+const server = await startServer({
+  host: config.host,
+  port: config.port,
+  dataDir: config.dataDir,
+  operatorPassword: config.operatorPassword,
+  signInLimits: config.signInLimits,
+});
+const address = `http://${config.host}:${server.port}/`;
+console.log(`Varnoza is running at ${address}`);
+console.log(`Operator console: ${address}console`);
+if (server.operatorPasswordFile) {
+  console.log(`Operator password: in ${server.operatorPasswordFile}`);
+}
+
+let stopping = false;
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  server.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
 };
-
-createServer(async (req, res) => {
-  const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-  const file = join(root, path === '/' ? 'index.html' : path);
-  try {
-    const body = await readFile(file.startsWith(root) ? file : join(root, 'index.html'));
-    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
-    res.end(body);
-  } catch {
-    res.writeHead(200, { 'content-type': types['.html'] });
-    res.end(await readFile(join(root, 'index.html')));
-  }
-}).listen(port, host, () => console.log(`Varnoza is running at http://${host}:${port}/`));
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);

@@ -1,0 +1,62 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Fields, Write } from '@varnoza/protocol';
+import { repoRoot } from './config.ts';
+import type { DocumentEngine } from './store/engine.ts';
+
+function appVersion(): string {
+  const manifest = JSON.parse(readFileSync(join(repoRoot, 'app', 'package.json'), 'utf8')) as {
+    version?: unknown;
+  };
+  if (typeof manifest.version !== 'string') throw new Error('app/package.json has no "version"');
+  return manifest.version;
+}
+
+/** What a new installation starts with, so the app can run before an operator has set anything. */
+export function seedDocuments(
+  now: Date = new Date(),
+): { collection: string; id: string; data: Fields }[] {
+  const packages: [string, string, number][] = [
+    ['uc60', '60 UC', 100],
+    ['uc325', '325 UC', 500],
+    ['uc660', '660 UC', 1000],
+  ];
+  return [
+    {
+      collection: 'coins',
+      id: '1',
+      data: { '1': 0.0004, '2': 0.0006, '3': 0.0008, '4': 0.001, '5': 0.0012, dakika: 60 },
+    },
+    { collection: 'version', id: '1', data: { forceUpdate: false, version: appVersion() } },
+    ...packages.map(([id, name, coin]) => ({ collection: 'talepCoins', id, data: { name, coin } })),
+    {
+      collection: 'duyurular',
+      id: 'welcome',
+      data: {
+        timestamp: Math.floor(now.getTime() / 1000),
+        titleTR: "Varnoza'ya hoş geldin!",
+        titleEN: 'Welcome to Varnoza!',
+        titleDE: 'Willkommen bei Varnoza!',
+        titleES: '¡Bienvenido a Varnoza!',
+        titleRU: 'Добро пожаловать в Varnoza!',
+        descriptionTR: 'Coin topla, UC paketleriyle değiştir. İyi eğlenceler!',
+        descriptionEN: 'Collect coins and exchange them for UC packages. Have fun!',
+        descriptionDE: 'Sammle Coins und tausche sie gegen UC-Pakete. Viel Spaß!',
+        descriptionES: 'Reúne monedas y cámbialas por paquetes de UC. ¡Diviértete!',
+        descriptionRU: 'Собирай монеты и обменивай их на пакеты UC. Удачи!',
+      },
+    },
+  ];
+}
+
+/** Writes the seed once, on the first start of a data directory; later starts leave all as it is. */
+export function seedOnce(engine: DocumentEngine): boolean {
+  const { db } = engine;
+  return db.transaction(() => {
+    if (db.prepare(`SELECT 1 FROM meta WHERE key = 'seeded'`).get()) return false;
+    const writes: Write[] = seedDocuments().map((doc) => ({ kind: 'set', ...doc }));
+    engine.commit([], writes);
+    db.prepare(`INSERT INTO meta (key, value) VALUES ('seeded', ?)`).run(new Date().toISOString());
+    return true;
+  })();
+}
