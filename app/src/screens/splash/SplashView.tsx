@@ -1,5 +1,14 @@
-import { IonContent, IonSpinner } from '@ionic/react';
-import type { CSSProperties, ReactElement } from 'react';
+import { IonAlert, IonContent, IonSpinner } from '@ionic/react';
+import { useEffect, useState, type CSSProperties, type ReactElement } from 'react';
+import { config } from '../../config.ts';
+import { useText } from '../../i18n/index.ts';
+import { getVersionName } from '../../platform/appInfo/index.ts';
+import { currentTime } from '../../platform/clock.ts';
+import { openLink } from '../../platform/links/index.ts';
+import { loadPreferences } from '../../platform/preferences/index.ts';
+import { getStore } from '../../platform/store/index.ts';
+import { getVersion } from '../../session/bootstrap.ts';
+import { navigation, type ScreenSource } from '../../ui/navigation.tsx';
 
 const stretchedBackground = {
   '--background': "#0b0e1a url('assets/bg.png') center / 100% 100% no-repeat",
@@ -12,12 +21,70 @@ const centred = {
   height: '100%',
 } as const;
 
+const registerScreen: ScreenSource = async () => {
+  const { Register } = await import('../register/Register.tsx');
+  return <Register />;
+};
+
+const homeScreen: ScreenSource = async () => {
+  const { Home } = await import('../home/Home.tsx');
+  return <Home />;
+};
+
+function leaveFor(screen: ScreenSource): void {
+  navigation.setRoot(screen).catch((error: unknown) => console.error(error));
+}
+
+/** The first screen of every run: the bootstrap runs once for each splash screen created. */
 export function SplashView(): ReactElement {
+  const text = useText();
+  const [updateRequired, setUpdateRequired] = useState(false);
+
+  useEffect(() => {
+    let shown = true;
+    void getVersion({
+      store: getStore(),
+      preferences: loadPreferences,
+      getVersionName,
+      currentTime,
+      showForceUpdate: () => {
+        if (shown) setUpdateRequired(true);
+      },
+      openRegister: () => {
+        if (shown) leaveFor(registerScreen);
+      },
+      openHome: () => {
+        if (shown) leaveFor(homeScreen);
+      },
+      print: (message) => console.log(message),
+    });
+    return () => {
+      shown = false;
+    };
+  }, []);
+
   return (
     <IonContent fullscreen scrollY={false} style={stretchedBackground} data-testid="splash">
       <div style={centred}>
         <IonSpinner name="lines-small" color="light" data-testid="splash-spinner" />
       </div>
+      <IonAlert
+        isOpen={updateRequired}
+        backdropDismiss={false}
+        header={text('guncelleme')}
+        message={text('forceUpdate')}
+        data-testid="force-update"
+        buttons={[
+          {
+            text: text('tamam'),
+            // Returning false keeps the dialog open: an outdated installation goes no further.
+            handler: () => {
+              openLink(config.storeLink).catch((error: unknown) => console.error(error));
+              return false;
+            },
+          },
+        ]}
+      />
     </IonContent>
   );
 }

@@ -1,0 +1,22 @@
+import { personAddOutline } from 'ionicons/icons';
+import type { ReactElement } from 'react';
+import { useText } from '../../i18n/index.ts';
+import { navigation } from '../../ui/navigation.tsx';
+import { MenuRow } from '../rows/MenuRow.tsx';
+
+export function Referanslarim(): ReactElement {
+  const text = useText();
+  return (
+    <MenuRow
+      icon={personAddOutline}
+      label={text('referanslarim')}
+      testId="referanslarim"
+      onTap={() => {
+        void navigation.present(async () => {
+          const { ReferencesView } = await import('./ReferencesView.tsx');
+          return <ReferencesView />;
+        });
+      }}
+    />
+  );
+}

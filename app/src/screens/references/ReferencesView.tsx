@@ -1,0 +1,57 @@
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { peopleOutline } from 'ionicons/icons';
+import { useEffect, useState, type ReactElement } from 'react';
+import { useText } from '../../i18n/index.ts';
+import { printReal } from '../../domain/realNumber.ts';
+import { loadPreferences } from '../../platform/preferences/index.ts';
+import { getStore } from '../../platform/store/index.ts';
+import { ReferansParasi } from '../../session/values.ts';
+import { SecondaryScreen } from '../../ui/SecondaryScreen.tsx';
+import { loadReferences } from './loadReferences.ts';
+import './references.css';
+
+export function ReferencesView(): ReactElement {
+  const text = useText();
+  const [refs, setRefs] = useState<string[] | null>(null);
+
+  useEffect(() => {
+    let shown = true;
+    loadReferences(getStore(), loadPreferences).then(
+      (list) => {
+        if (shown) setRefs(list);
+      },
+      (error: unknown) => console.error(error),
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  return (
+    <SecondaryScreen title={text('referanslarim')}>
+      {refs === null ? (
+        <div className="references-loading">
+          <IonSpinner name="lines-small" color="light" data-testid="references-loading" />
+        </div>
+      ) : (
+        <div className="references" data-testid="references">
+          <div className="references-gap" />
+          <div className="references-box" data-testid="references-bonus">
+            {`${text('refMetni1')} ${printReal(ReferansParasi)} ${text('refMetni2')}`}
+          </div>
+          <div className="references-box" data-testid="references-count">
+            {`${text('refkisiSayisi')}${refs.length}`}
+          </div>
+          <div className="references-list">
+            {refs.map((entry, index) => (
+              <div className="references-row" key={index} data-testid="references-row">
+                <IonIcon icon={peopleOutline} aria-hidden="true" />
+                <span>{entry}</span>
+              </div>
+            ))}
+          </div>
+        </div>
+      )}
+    </SecondaryScreen>
+  );
+}

@@ -1,0 +1,184 @@
+import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { languageOutline } from 'ionicons/icons';
+import {
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type FormEvent,
+  type ReactElement,
+} from 'react';
+import { translate, useText } from '../../i18n/index.ts';
+import { checkEmail, checkPassword } from '../../domain/fieldChecks.ts';
+import { register, signInWithEmailAndPassword } from '../../session/account.ts';
+import { showMessageBar } from '../../ui/messageBar.ts';
+import { LanguageSheet } from '../../ui/LanguageSheet.tsx';
+import { navigation } from '../../ui/navigation.tsx';
+import { accountServices } from '../services.ts';
+import './register.css';
+
+type Mode = 'register' | 'signIn';
+
+const background = {
+  '--background': "#0b0e1a url('assets/bg.png') center / 100% 100% no-repeat",
+} as CSSProperties;
+
+export function Register(): ReactElement {
+  const text = useText();
+  const [mode, setMode] = useState<Mode>('register');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [referral, setReferral] = useState('');
+  const [touched, setTouched] = useState({ email: false, password: false });
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [working, setWorking] = useState(false);
+  const busy = useRef(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const emailMessage = touched.email ? checkEmail(email) : null;
+  const passwordMessage = touched.password ? checkPassword(password) : null;
+
+  async function registerOrLogin(event: FormEvent) {
+    event.preventDefault();
+    // A second tap while the first is under way must not create a second request.
+    if (busy.current) return;
+    setTouched({ email: true, password: true });
+    if (checkEmail(email) !== null || checkPassword(password) !== null) {
+      showMessageBar('Hatalı giriş.');
+      return;
+    }
+    showMessageBar('Lütfen bekleyin.');
+    busy.current = true;
+    setWorking(true);
+    const services = accountServices();
+    const outcome =
+      mode === 'register'
+        ? await register({ email, password, referral }, services)
+        : await signInWithEmailAndPassword({ email, password }, services);
+    busy.current = false;
+    if (!shown.current) return;
+    setWorking(false);
+    if (outcome.kind === 'home') {
+      await navigation.setRoot(async () => {
+        const { Home } = await import('../home/Home.tsx');
+        return <Home />;
+      });
+      return;
+    }
+    console.error(outcome.error);
+    showMessageBar(translate('birHataOlustu'));
+  }
+
+  const registering = mode === 'register';
+  return (
+    <IonContent fullscreen style={background} data-testid="register">
+      <div className="register-screen">
+        <IonButton
+          fill="clear"
+          className="register-language"
+          aria-label={text('language')}
+          data-testid="language-button"
+          onClick={() => setSheetOpen(true)}
+        >
+          <IonIcon slot="icon-only" icon={languageOutline} />
+        </IonButton>
+        <div className="register-column">
+          <form className="register-panel" onSubmit={registerOrLogin} noValidate>
+            <h1 className="register-title">{text('ucretsizUCKazan')}</h1>
+            <p className="register-subtitle">{text(registering ? 'registerText' : 'loginText')}</p>
+            <Field message={emailMessage && text(emailMessage)} testId="email">
+              <IonInput
+                label={text('emailGiriniz')}
+                labelPlacement="stacked"
+                type="email"
+                inputmode="email"
+                autocomplete="email"
+                autocapitalize="off"
+                spellcheck={false}
+                value={email}
+                onIonInput={(event) => {
+                  setEmail(String(event.detail.value ?? ''));
+                  setTouched((was) => ({ ...was, email: true }));
+                }}
+              />
+            </Field>
+            <Field message={passwordMessage && text(passwordMessage)} testId="password">
+              <IonInput
+                label={text('sifreniz')}
+                labelPlacement="stacked"
+                type="password"
+                autocomplete={registering ? 'new-password' : 'current-password'}
+                autocapitalize="off"
+                spellcheck={false}
+                value={password}
+                onIonInput={(event) => {
+                  setPassword(String(event.detail.value ?? ''));
+                  setTouched((was) => ({ ...was, password: true }));
+                }}
+              />
+            </Field>
+            {registering && (
+              <Field message={null} testId="referral">
+                <IonInput
+                  label={text('referans')}
+                  labelPlacement="stacked"
+                  type="password"
+                  autocomplete="off"
+                  autocapitalize="off"
+                  spellcheck={false}
+                  value={referral}
+                  onIonInput={(event) => setReferral(String(event.detail.value ?? ''))}
+                />
+              </Field>
+            )}
+            <IonButton
+              type="submit"
+              expand="block"
+              className="register-submit"
+              data-testid="submit"
+              aria-busy={working}
+            >
+              {working && <IonSpinner name="crescent" className="register-working" />}
+              {text(registering ? 'kayitOl' : 'girisYap')}
+            </IonButton>
+            <button
+              type="button"
+              className="register-mode"
+              data-testid="mode-link"
+              onClick={() => setMode(registering ? 'signIn' : 'register')}
+            >
+              {text(registering ? 'zatenUye' : 'henuzUye')}
+            </button>
+          </form>
+          <p className="register-note">{text('registerAciklama')}</p>
+        </div>
+      </div>
+      <LanguageSheet isOpen={sheetOpen} onClose={() => setSheetOpen(false)} />
+    </IonContent>
+  );
+}
+
+function Field(props: {
+  message: string | null;
+  testId: string;
+  children: ReactElement;
+}): ReactElement {
+  return (
+    <div className={`register-field${props.message ? ' register-field-invalid' : ''}`}>
+      <div className="register-input" data-testid={`${props.testId}-field`}>
+        {props.children}
+      </div>
+      {props.message && (
+        <div className="register-error" role="alert" data-testid={`${props.testId}-error`}>
+          {props.message}
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,18 @@
+import { IonIcon } from '@ionic/react';
+import type { ReactElement } from 'react';
+import './menuRow.css';
+
+/** One tappable rounded white row: a 32-pixel icon, a gap of 8 and the label in black. */
+export function MenuRow(props: {
+  icon: string;
+  label: string;
+  onTap: () => void;
+  testId?: string;
+}): ReactElement {
+  return (
+    <button type="button" className="menu-row" onClick={props.onTap} data-testid={props.testId}>
+      <IonIcon icon={props.icon} className="menu-row-icon" aria-hidden="true" />
+      <span className="menu-row-label">{props.label}</span>
+    </button>
+  );
+}

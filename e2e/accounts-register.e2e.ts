@@ -1,0 +1,173 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, startSystem, type RunningSystem } from './harness.ts';
+import {
+  messageBar,
+  newEmail,
+  operator,
+  phone,
+  recordOf,
+  registerScreen,
+  seedReferrer,
+  storedPreference,
+  submitForm,
+} from './accountsSupport.ts';
+
+let system: RunningSystem;
+let browser: Browser;
+
+beforeAll(async () => {
+  [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await system?.stop();
+});
+
+describe('registration', () => {
+  it('checks the form, then registers with exactly the registration record', async () => {
+    const device = await phone(browser, system);
+    const { page } = device;
+    const form = registerScreen(page);
+    await form.screen.waitFor();
+    await form.submit.click();
+    await expect.poll(() => form.emailError.textContent()).toBe('Bu alan boş bırakılamaz');
+    expect(await form.passwordError.textContent()).toBe('Bu alan boş bırakılamaz');
+    await expect.poll(() => messageBar(page).textContent()).toBe('Hatalı giriş.');
+
+    await form.email.fill('yeni@örnek.com');
+    await expect.poll(() => form.emailError.textContent()).toBe('Geçersiz email adresi.');
+    await form.password.fill('12345');
+    await expect
+      .poll(() => form.passwordError.textContent())
+      .toBe('Şifre minimum 6 haneli olmalıdır.');
+
+    const email = newEmail('Yeni');
+    const fixed = new Date('2024-03-05T11:30:00Z');
+    await page.clock.setFixedTime(fixed);
+    await submitForm(page, { email });
+    await page.getByTestId('home').waitFor();
+    expect(await form.screen.count()).toBe(0);
+    await expect.poll(() => page.getByTestId('home-balance').textContent()).toContain('0');
+
+    const record = await recordOf(system, email);
+    expect(Object.keys(record ?? {}).sort()).toEqual(
+      ['email', 'katsayi', 'lastDigit', 'para', 'refs', 'uid', 'userType'].sort(),
+    );
+    expect(record).toMatchObject({
+      email,
+      para: 0,
+      lastDigit: fixed.getTime(),
+      katsayi: 0.0004,
+      userType: 1,
+      refs: [],
+    });
+    expect(await storedPreference(page, 'EMAIL')).toBe(email);
+    expect(await storedPreference(page, 'UID')).toBe(record?.uid);
+    expect(await storedPreference(page, 'COIN')).toBe(0);
+    expect(device.errors).toEqual([]);
+    await device.close();
+  });
+
+  it.each([
+    ['a referrer at 10 entries', 'RefTen00000000000001', 10, (id: string) => id, 45.5, 11, 10],
+    ['a referrer at 11 entries', 'RefEleven00000000001', 11, (id: string) => id, 35.5, 11, 0],
+    [
+      'a code with a trailing space',
+      'RefSpace000000000001',
+      3,
+      (id: string) => `${id} `,
+      35.5,
+      3,
+      0,
+    ],
+    [
+      'a code in another case',
+      'RefCase0000000000001',
+      3,
+      (id: string) => id.toLowerCase(),
+      35.5,
+      3,
+      0,
+    ],
+  ])(
+    'referral with %s',
+    async (_case, referrer, entries, typed, referrerPara, referrerEntries, ownPara) => {
+      await seedReferrer(system, referrer, entries, 35.5);
+      const device = await phone(browser, system);
+      const email = newEmail('referred');
+      await registerScreen(device.page).screen.waitFor();
+      await submitForm(device.page, { email, referral: typed(referrer) });
+      await device.page.getByTestId('home').waitFor();
+
+      const own = await recordOf(system, email);
+      expect(own?.para).toBe(ownPara);
+      const referring = (await operatorRecord(referrer)) as { para: number; refs: string[] };
+      expect(referring.para).toBe(referrerPara);
+      expect(referring.refs).toHaveLength(referrerEntries);
+      if (ownPara > 0) expect(referring.refs.at(-1)).toBe(email.toLowerCase());
+      await device.close();
+    },
+  );
+
+  it('credits both of two registrations naming one referrer at once', async () => {
+    const referrer = 'RefTwice000000000001';
+    await seedReferrer(system, referrer, 0, 0);
+    const devices = await Promise.all([phone(browser, system), phone(browser, system)]);
+    const emails = devices.map(() => newEmail('twice'));
+    await Promise.all(devices.map((d) => registerScreen(d.page).screen.waitFor()));
+    for (const [i, device] of devices.entries()) {
+      const form = registerScreen(device.page);
+      await form.email.fill(emails[i]!);
+      await form.password.fill('secret12');
+      await form.referral.fill(referrer);
+    }
+    await Promise.all(devices.map((d) => registerScreen(d.page).submit.click()));
+    await Promise.all(devices.map((d) => d.page.getByTestId('home').waitFor()));
+
+    const referring = (await operatorRecord(referrer)) as { para: number; refs: string[] };
+    expect(referring.para).toBe(20);
+    expect([...referring.refs].sort()).toEqual(emails.map((e) => e.toLowerCase()).sort());
+    for (const email of emails) expect((await recordOf(system, email))?.para).toBe(10);
+    await Promise.all(devices.map((d) => d.close()));
+  });
+});
+
+describe('the language sheet', () => {
+  it('switches every text at once and keeps the mode and the typed texts', async () => {
+    const device = await phone(browser, system);
+    const { page } = device;
+    const form = registerScreen(page);
+    await form.screen.waitFor();
+    await form.modeLink.click();
+    await form.email.fill('kalir@varnoza.app');
+    await form.password.fill('gizli12');
+    expect(await form.submit.textContent()).toBe('GİRİŞ YAP');
+
+    await form.languageButton.click();
+    await page.locator('ion-action-sheet button', { hasText: 'English' }).click();
+    await expect.poll(() => form.submit.textContent()).toBe('Login');
+    expect(await form.modeLink.textContent()).toBe('Register if you are not yet a member.');
+    expect(await page.getByText('Login and collect coins to get free UC!').count()).toBe(1);
+    expect(await form.email.inputValue()).toBe('kalir@varnoza.app');
+    expect(await form.password.inputValue()).toBe('gizli12');
+    await expect.poll(() => page.locator('ion-action-sheet').count()).toBe(0);
+
+    await form.modeLink.click();
+    await form.referral.fill('KOD');
+    await form.modeLink.click();
+    await form.modeLink.click();
+    expect(await form.referral.inputValue()).toBe('KOD');
+
+    await page.reload();
+    await form.screen.waitFor();
+    expect(await form.submit.textContent()).toBe('Register');
+    expect(await storedPreference(page, 'locale')).toBe('en');
+    await device.close();
+  });
+});
+
+async function operatorRecord(id: string) {
+  return (await operator(system).get('users', id))?.data;
+}

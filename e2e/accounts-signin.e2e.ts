@@ -1,0 +1,172 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, startSystem, type RunningSystem } from './harness.ts';
+import {
+  messageBar,
+  newEmail,
+  operator,
+  password,
+  phone,
+  recordOf,
+  registerScreen,
+  storedPreference,
+  submitForm,
+} from './accountsSupport.ts';
+
+let system: RunningSystem;
+let browser: Browser;
+let email: string;
+
+beforeAll(async () => {
+  [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
+  email = newEmail('member');
+  const device = await phone(browser, system);
+  await registerScreen(device.page).screen.waitFor();
+  await submitForm(device.page, { email });
+  await device.page.getByTestId('home').waitFor();
+  await device.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await system?.stop();
+});
+
+/** The texts of the message bars as they follow one another, until `count` were seen. */
+async function barsSeen(page: Page, count: number): Promise<string[]> {
+  const seen: string[] = [];
+  await expect
+    .poll(
+      async () => {
+        const text = await messageBar(page)
+          .textContent()
+          .catch(() => null);
+        if (text && seen.at(-1) !== text) seen.push(text);
+        return seen.length;
+      },
+      { timeout: 15000, interval: 100 },
+    )
+    .toBeGreaterThanOrEqual(count);
+  return seen;
+}
+
+async function signIn(page: Page, withPassword: string): Promise<void> {
+  const form = registerScreen(page);
+  await form.screen.waitFor();
+  await form.modeLink.click();
+  await submitForm(page, { email, password: withPassword });
+}
+
+describe('sign-in', () => {
+  it('answers a wrong password with the two bars and stays', async () => {
+    const device = await phone(browser, system);
+    await signIn(device.page, 'wrong-password');
+    expect(await barsSeen(device.page, 2)).toEqual(['Lütfen bekleyin.', 'Bir Hata Oluştu.']);
+    expect(await registerScreen(device.page).screen.isVisible()).toBe(true);
+    expect(await storedPreference(device.page, 'EMAIL')).toBeNull();
+    await device.close();
+  });
+
+  it('signs in with the balance of the record and is remembered after a reload', async () => {
+    const uid = (await operator(system).accounts()).find((a) => a.email === email)!.uid;
+    await operator(system).update('users', uid, { para: 35.5 });
+    const device = await phone(browser, system);
+    const { page } = device;
+    await signIn(page, password);
+    await page.getByTestId('home').waitFor();
+    await expect.poll(() => page.getByTestId('home-balance').textContent()).toContain('35.5');
+    expect(await storedPreference(page, 'COIN')).toBe(35.5);
+    expect(await storedPreference(page, 'UID')).toBe(uid);
+
+    await page.reload();
+    await page.getByTestId('home').waitFor();
+    expect(await registerScreen(page).screen.count()).toBe(0);
+    expect(device.errors).toEqual([]);
+    await device.close();
+  });
+
+  it('rebuilds a missing record at sign-in', async () => {
+    const uid = (await operator(system).accounts()).find((a) => a.email === email)!.uid;
+    await operator(system).delete('users', uid);
+    const device = await phone(browser, system);
+    await signIn(device.page, password);
+    await device.page.getByTestId('home').waitFor();
+    expect(await recordOf(system, email)).toMatchObject({ uid, para: 0, userType: 1, refs: [] });
+    await device.close();
+  });
+
+  it('counts an empty stored e-mail as signed out', async () => {
+    const device = await phone(browser, system, { preferences: { EMAIL: '', UID: 'someone' } });
+    await registerScreen(device.page).screen.waitFor();
+    await device.close();
+  });
+});
+
+describe('the referrals screen', () => {
+  async function openReferences(page: Page): Promise<void> {
+    await signIn(page, password);
+    await page.getByTestId('home').waitFor();
+    await page.getByTestId('referanslarim').click();
+  }
+
+  it('shows both boxes, the count and the bonus for an account without referrals', async () => {
+    const device = await phone(browser, system);
+    const { page } = device;
+    await openReferences(page);
+    await page.getByTestId('references').waitFor();
+    expect(await page.getByTestId('references-bonus').textContent()).toBe(
+      'Referans olacağın her kişi ile sana  10.0  coin kazandıracak',
+    );
+    expect(await page.getByTestId('references-count').textContent()).toBe(
+      'Referans olunan kişi sayısı: 0',
+    );
+    expect(await page.getByTestId('references-row').count()).toBe(0);
+    await device.close();
+  });
+
+  it('lists the referrals in stored order', async () => {
+    const uid = (await operator(system).accounts()).find((a) => a.email === email)!.uid;
+    await operator(system).update('users', uid, { refs: ['b@varnoza.app', 'a@varnoza.app'] });
+    const device = await phone(browser, system);
+    await openReferences(device.page);
+    await device.page.getByTestId('references').waitFor();
+    expect(await device.page.getByTestId('references-row').allTextContents()).toEqual([
+      'b@varnoza.app',
+      'a@varnoza.app',
+    ]);
+    expect(await device.page.getByTestId('references-count').textContent()).toMatch(/: 2$/);
+    await device.close();
+  });
+
+  it('can be closed before the record arrives', async () => {
+    const device = await phone(browser, system);
+    const { page } = device;
+    const held: (() => void)[] = [];
+    let holding = false;
+    await page.routeWebSocket(/\/ws$/, (socket) => {
+      const server = socket.connectToServer();
+      socket.onMessage((message) => {
+        const forward = () => server.send(message);
+        if (holding && typeof message === 'string' && /"type":"get".*"users"/.test(message)) {
+          held.push(forward);
+        } else forward();
+      });
+      server.onMessage((message) => socket.send(message));
+    });
+    await page.reload();
+    await signIn(page, password);
+    await page.getByTestId('home').waitFor();
+    await expect.poll(() => page.getByTestId('home-balance').textContent()).not.toBe('');
+    holding = true;
+    await page.getByTestId('referanslarim').click();
+    await page.getByTestId('references-loading').waitFor();
+    await expect.poll(() => held.length).toBe(1);
+    await page.locator('[data-testid="arrow-back"]').last().click();
+    await expect.poll(() => page.getByTestId('references-loading').count()).toBe(0);
+    holding = false;
+    for (const release of held) release();
+    await page.getByTestId('referanslarim').waitFor();
+    expect(device.errors).toEqual([]);
+    await device.close();
+  });
+});
