@@ -1,3 +1,5 @@
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import type { Fields, VersionedDocument } from '@varnoza/protocol';
 
 export interface OperatorAccount {
@@ -73,42 +75,58 @@ export class OperatorClient {
   }
 
   private async call<T>(method: string, path: string, body?: Fields): Promise<T> {
-    let response: Response;
-    try {
-      response = await fetch(this.base + path, {
-        method,
-        headers: {
-          authorization: `Bearer ${this.password}`,
-          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-        },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-    } catch (error) {
-      throw new OperatorApiError(
-        0,
-        'unavailable',
-        `Cannot reach the server at ${this.base}: ${error instanceof Error ? error.message : String(error)}`,
-      );
-    }
-    const text = await response.text();
+    const { status, text } = await this.send(method, new URL(this.base + path), body);
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
     } catch {
-      throw new OperatorApiError(
-        response.status,
-        'internal',
-        `The server answered ${response.status} without JSON`,
-      );
+      throw new OperatorApiError(status, 'internal', `The server answered ${status} without JSON`);
     }
-    if (!response.ok) {
+    if (status < 200 || status >= 300) {
       const error = (parsed as { error?: { code?: string; message?: string } }).error;
       throw new OperatorApiError(
-        response.status,
+        status,
         error?.code ?? 'internal',
-        error?.message ?? `The server answered ${response.status}`,
+        error?.message ?? `The server answered ${status}`,
       );
     }
     return parsed as T;
+  }
+
+  /** One request on its own connection, so a restarted server never meets a stale pooled socket. */
+  private send(method: string, url: URL, body?: Fields): Promise<{ status: number; text: string }> {
+    const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
+    const headers: Record<string, string | number> = { authorization: `Bearer ${this.password}` };
+    if (payload) {
+      headers['content-type'] = 'application/json';
+      headers['content-length'] = payload.length;
+    }
+    return new Promise((resolve, reject) => {
+      const request = (url.protocol === 'https:' ? httpsRequest : httpRequest)(
+        url,
+        { method, headers, agent: false },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () =>
+            resolve({
+              status: response.statusCode ?? 0,
+              text: Buffer.concat(chunks).toString('utf8'),
+            }),
+          );
+          response.on('error', reject);
+        },
+      );
+      request.on('error', (error) =>
+        reject(
+          new OperatorApiError(
+            0,
+            'unavailable',
+            `Cannot reach the server at ${this.base}: ${error.message}`,
+          ),
+        ),
+      );
+      request.end(payload);
+    });
   }
 }
