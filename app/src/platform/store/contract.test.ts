@@ -75,6 +75,7 @@ interface ServerModule {
     port: number;
     dataDir: string;
     operatorPassword: string;
+    log: (line: string) => void;
   }): Promise<RunningServer>;
 }
 
@@ -82,7 +83,7 @@ interface OperatorClientLike {
   list(collection: string): Promise<StoredDocument[]>;
   set(collection: string, id: string, data: Fields): Promise<unknown>;
   update(collection: string, id: string, data: Fields): Promise<unknown>;
-  add(collection: string, data: Fields): Promise<unknown>;
+  add(collection: string, data: Fields): Promise<string>;
   delete(collection: string, id: string): Promise<unknown>;
 }
 
@@ -158,6 +159,7 @@ function serverVariant(): Variant & {
           port: 0,
           dataDir,
           operatorPassword: OPERATOR_PASSWORD,
+          log: () => {},
         });
         state = { module, dataDir, server, clients: [] };
       }
@@ -173,10 +175,7 @@ function serverVariant(): Variant & {
           set: async (collection, id, data) => void (await operator.set(collection, id, data)),
           update: async (collection, id, data) =>
             void (await operator.update(collection, id, data)),
-          add: async (collection, data) => {
-            const added = await operator.add(collection, data);
-            return typeof added === 'string' ? added : (added as { id: string }).id;
-          },
+          add: (collection, data) => operator.add(collection, data),
           delete: async (collection, id) => void (await operator.delete(collection, id)),
         },
       };
@@ -192,7 +191,14 @@ function serverVariant(): Variant & {
         port: running.server.port,
         dataDir: running.dataDir,
         operatorPassword: OPERATOR_PASSWORD,
+        log: () => {},
       });
+      // Node's fetch may still hold a kept-alive connection to the old server; the first request
+      // over it fails, so one is spent here before the operator's.
+      await fetch(running.server.url).then(
+        (response) => response.body?.cancel(),
+        () => {},
+      );
     },
   };
 }
@@ -522,7 +528,8 @@ describe.each([memoryVariant, server])('$name', (variant) => {
     });
 
     it('a transaction returns its result and reads a document once', async () => {
-      await client.store.set('users', account.uid, registration(account, 3));
+      await client.store.set('users', account.uid, registration(account));
+      await client.store.update('users', account.uid, { para: 3 });
       const result = await client.store.runTransaction(async (tx) => {
         const first = await tx.get('users', account.uid);
         const again = await tx.get('users', account.uid);
@@ -621,13 +628,13 @@ describe('socket store connection', () => {
 
   it('after a server restart it reports offline then online and delivers again', async () => {
     const device = server.connect(tokens);
-    const states: boolean[] = [];
-    device.store.onConnectionChange((online) => states.push(online));
     const { recorder, stop } = watch(device.store, {
       collection: 'birikenTalepler',
       where: { field: 'uid', value: account.uid },
     });
     await recorder.until((docs) => docs.length === 0);
+    const states: boolean[] = [];
+    device.store.onConnectionChange((online) => states.push(online));
     await server.restart();
     const id = await operator.add('birikenTalepler', { uid: account.uid, cevap: '' });
     expect(ids(await recorder.until((docs) => docs.length === 1))).toEqual([id]);

@@ -113,6 +113,8 @@ class Connection implements StoreBackend {
   private readonly listeners = new Set<(online: boolean) => void>();
 
   private token: string | null = null;
+  /** The session token the current socket is signed in with. */
+  private boundToken: string | null = null;
   /** undefined until a stored token has been tried. */
   private account: AccountInfo | null | undefined = undefined;
   private readonly tokenLoaded: Promise<void>;
@@ -206,25 +208,33 @@ class Connection implements StoreBackend {
     email: string,
     password: string,
   ): Promise<AccountInfo> {
+    // The stored token must be loaded first, or loading it later would replace the new session.
+    await this.tokenLoaded;
     const session: AuthSession = await this.request(type, { email, password });
     this.token = session.token;
+    this.boundToken = session.token;
     this.account = { uid: session.uid, email: session.email };
     await this.tokenStore.save(session.token);
     return { ...this.account };
   }
 
   private async endSession(): Promise<void> {
-    const hadSession = this.token !== null || Boolean(this.account);
+    await this.tokenLoaded;
+    const token = this.token;
     this.token = null;
     this.account = null;
     await this.tokenStore.save(null);
-    const socket = this.socket;
-    if (!hadSession || !socket || !this.online) return;
+    if (token === null) return;
     try {
+      const socket = await this.whenOnline();
+      // A sign-in while waiting started a new session, which this must not end.
+      if (this.token !== null) return;
+      if (this.boundToken !== token) await this.send(socket, 'auth.resume', { token });
       await this.send(socket, 'auth.signOut', {});
+      this.boundToken = null;
     } catch {
       // The token is forgotten here either way; dropping the socket ends its binding to the account.
-      socket.close();
+      if (this.boundToken === token) this.socket?.close();
     }
   }
 
@@ -325,6 +335,7 @@ class Connection implements StoreBackend {
     if (token !== null) {
       try {
         const account = await this.send(socket, 'auth.resume', { token });
+        this.boundToken = token;
         if (this.token === token) this.account = account;
       } catch (error) {
         if (error instanceof ConnectionLostError) return;
@@ -404,6 +415,7 @@ class Connection implements StoreBackend {
   private lost(socket: SocketLike): void {
     if (socket !== this.socket) return;
     this.socket = null;
+    this.boundToken = null;
     for (const [rid, pending] of this.pending) {
       if (pending.socket !== socket) continue;
       this.pending.delete(rid);
