@@ -193,12 +193,6 @@ function serverVariant(): Variant & {
         operatorPassword: OPERATOR_PASSWORD,
         log: () => {},
       });
-      // Node's fetch may still hold a kept-alive connection to the old server; the first request
-      // over it fails, so one is spent here before the operator's.
-      await fetch(running.server.url).then(
-        (response) => response.body?.cancel(),
-        () => {},
-      );
     },
   };
 }
