@@ -1,0 +1,162 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isSaneEmail } from '../src/accounts.ts';
+import { startTestServer, uniqueEmail, type TestServer } from './helpers.ts';
+
+describe('accounts', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({
+      signInLimits: { windowMs: 400, maxFailuresPerEmail: 3, maxFailuresPerIp: 1000 },
+    });
+  });
+  afterAll(() => server.stop());
+
+  it('finds an address in any letter case and reports it in lower case', async () => {
+    const client = await server.client();
+    const created = await client.signUp('Mixed.Case@Example.COM');
+    expect(created.email).toBe('mixed.case@example.com');
+    const signedIn = await client.request('auth.signIn', {
+      email: 'MIXED.CASE@example.com',
+      password: 'secret-1',
+    });
+    expect(signedIn).toMatchObject({ uid: created.uid, email: 'mixed.case@example.com' });
+    expect(
+      await client.outcome('auth.signUp', { email: 'mixed.case@example.com', password: 'other-1' }),
+    ).toBe('email-already-in-use');
+  });
+
+  it.each([
+    {
+      what: 'a five-character password',
+      email: uniqueEmail(),
+      password: '12345',
+      code: 'weak-password',
+    },
+    { what: 'a six-character password', email: uniqueEmail(), password: '123456', code: 'ok' },
+    {
+      what: 'an address without "@"',
+      email: 'player.example.com',
+      password: 'secret-1',
+      code: 'invalid-email',
+    },
+    {
+      what: 'a one-letter top-level domain',
+      email: 'a@example.c',
+      password: 'secret-1',
+      code: 'invalid-email',
+    },
+    {
+      what: 'a trailing space',
+      email: 'a@example.com ',
+      password: 'secret-1',
+      code: 'invalid-email',
+    },
+    {
+      what: 'an empty local part',
+      email: '@example.com',
+      password: 'secret-1',
+      code: 'invalid-email',
+    },
+  ])('sign-up with $what: $code', async ({ email, password, code }) => {
+    const client = await server.client();
+    expect(await client.outcome('auth.signUp', { email, password })).toBe(code);
+  });
+
+  it('answers a wrong password and an unknown address alike', async () => {
+    const client = await server.client();
+    const email = uniqueEmail();
+    await client.signUp(email);
+    expect(await client.outcome('auth.signIn', { email, password: 'secret-2' })).toBe(
+      'wrong-password',
+    );
+    expect(
+      await client.outcome('auth.signIn', { email: uniqueEmail(), password: 'secret-1' }),
+    ).toBe('wrong-password');
+  });
+
+  it('refuses sign-ins after repeated failures for an address, and recovers after the window', async () => {
+    const client = await server.client();
+    const email = uniqueEmail();
+    await client.signUp(email);
+    for (let i = 0; i < 3; i++) {
+      expect(await client.outcome('auth.signIn', { email, password: 'guess-' + i })).toBe(
+        'wrong-password',
+      );
+    }
+    expect(await client.outcome('auth.signIn', { email, password: 'secret-1' })).toBe(
+      'too-many-requests',
+    );
+    expect(
+      await client.outcome('auth.signIn', { email: uniqueEmail(), password: 'x-secret' }),
+    ).toBe('wrong-password');
+    await new Promise((resolve) => setTimeout(resolve, 450));
+    expect(await client.outcome('auth.signIn', { email, password: 'secret-1' })).toBe('ok');
+  });
+
+  it('sign-out revokes the token on every connection that used it', async () => {
+    const first = await server.client();
+    const session = await first.signUp(uniqueEmail());
+    const second = await server.client();
+    expect(await second.request('auth.resume', { token: session.token })).toEqual({
+      uid: session.uid,
+      email: session.email,
+    });
+    await first.request('auth.signOut', {} as never);
+    const third = await server.client();
+    expect(await third.outcome('auth.resume', { token: session.token })).toBe('unauthenticated');
+    expect(await second.outcome('get', { collection: 'users', id: session.uid })).toBe(
+      'unauthenticated',
+    );
+  });
+
+  it('keeps neither passwords nor tokens in the data directory', async () => {
+    const client = await server.client();
+    const password = 'very-distinctive-password';
+    const { token } = await client.signUp(uniqueEmail(), password);
+    const stored = readdirSync(server.dataDir)
+      .map((file) => readFileSync(join(server.dataDir, file)).toString('latin1'))
+      .join('');
+    expect(stored).not.toContain(password);
+    expect(stored).not.toContain(token);
+  });
+});
+
+describe('failed sign-ins per IP address', () => {
+  it('refuses a client address after too many failures over different e-mail addresses', async () => {
+    const server = await startTestServer({
+      signInLimits: { windowMs: 60_000, maxFailuresPerEmail: 100, maxFailuresPerIp: 2 },
+    });
+    try {
+      const client = await server.client();
+      const email = uniqueEmail();
+      await client.signUp(email);
+      for (const guess of [uniqueEmail(), uniqueEmail()]) {
+        expect(await client.outcome('auth.signIn', { email: guess, password: 'secret-1' })).toBe(
+          'wrong-password',
+        );
+      }
+      expect(await client.outcome('auth.signIn', { email, password: 'secret-1' })).toBe(
+        'too-many-requests',
+      );
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('isSaneEmail', () => {
+  it.each([
+    ['player@example.com', true],
+    ['çağrı@example.com.tr', true],
+    ['"two words"@example.com', true],
+    ['a@[300.1.2.3]', true],
+    ['a..b@example.com', false],
+    ['two words@example.com', false],
+    ['a@exämple.com', false],
+    ['a@example', false],
+  ])('%s → %s', (email, sane) => {
+    expect(isSaneEmail(email)).toBe(sane);
+  });
+});

@@ -1,0 +1,167 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import type {
+  AuthSession,
+  ErrorCode,
+  Fields,
+  Requests,
+  RequestType,
+  ServerFrame,
+  StoredDocument,
+} from '@varnoza/protocol';
+import { startServer, type RunningServer, type ServerOptions } from '../src/server.ts';
+
+export const OPERATOR_PASSWORD = 'test-operator-password';
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  wsUrl: string;
+  /** Closes the server and every client opened through it, and removes the data directory. */
+  stop(): Promise<void>;
+  client(): Promise<RawClient>;
+}
+
+export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'varnoza-server-test-'));
+  const server = await startServer({
+    port: 0,
+    operatorPassword: OPERATOR_PASSWORD,
+    log: () => {},
+    ...options,
+    dataDir,
+  });
+  const wsUrl = `ws://127.0.0.1:${server.port}/ws`;
+  const clients: RawClient[] = [];
+  return {
+    ...server,
+    dataDir,
+    wsUrl,
+    async client() {
+      const client = await RawClient.connect(wsUrl);
+      clients.push(client);
+      return client;
+    },
+    async stop() {
+      for (const client of clients) client.close();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A refusal from the server: the frame's code and message. */
+export class Refusal extends Error {
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+  ) {
+    super(`${code}: ${message}`);
+  }
+}
+
+type Body<K extends RequestType> = Requests[K]['request'];
+
+/** A bare protocol client over a real WebSocket, for driving the server frame by frame. */
+export class RawClient {
+  readonly frames: ServerFrame[] = [];
+  private nextRid = 1;
+  private waiters: (() => void)[] = [];
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      this.frames.push(JSON.parse(data.toString()) as ServerFrame);
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+    socket.on('close', () => {
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+  }
+
+  static connect(url: string): Promise<RawClient> {
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocket(url);
+      socket.once('open', () => resolve(new RawClient(socket)));
+      socket.once('error', reject);
+    });
+  }
+
+  /** Sends a request and resolves with its result; a refusal rejects with a Refusal. */
+  async request<K extends RequestType>(type: K, body: Body<K>): Promise<Requests[K]['result']> {
+    const rid = this.nextRid++;
+    this.sendText(JSON.stringify({ ...body, rid, type }));
+    const answer = await this.waitFor(
+      (f) => (f.type === 'ok' || f.type === 'error') && f.rid === rid,
+    );
+    if (answer.type === 'error') throw new Refusal(answer.code, answer.message);
+    return (answer as Extract<ServerFrame, { type: 'ok' }>).result as Requests[K]['result'];
+  }
+
+  /** The refusal code of a request, or 'ok' when it succeeded. */
+  async outcome<K extends RequestType>(type: K, body: Body<K>): Promise<ErrorCode | 'ok'> {
+    try {
+      await this.request(type, body);
+      return 'ok';
+    } catch (error) {
+      if (error instanceof Refusal) return error.code;
+      throw error;
+    }
+  }
+
+  signUp(email: string, password = 'secret-1'): Promise<AuthSession> {
+    return this.request('auth.signUp', { email, password });
+  }
+
+  sendText(text: string | Buffer): void {
+    this.socket.send(text);
+  }
+
+  /** Resolves with the first frame (already received or still to come) that matches. */
+  async waitFor(match: (frame: ServerFrame) => boolean, from = 0): Promise<ServerFrame> {
+    for (;;) {
+      const found = this.frames.slice(from).find(match);
+      if (found) return found;
+      if (this.socket.readyState !== WebSocket.OPEN) {
+        throw new Error(`the connection closed before the frame came (${this.socket.readyState})`);
+      }
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+  }
+
+  /** Snapshots received so far for one subscription. */
+  snapshots(sid: number): StoredDocument[][] {
+    return this.frames.flatMap((f) => (f.type === 'snapshot' && f.sid === sid ? [f.docs] : []));
+  }
+
+  /** Waits for a snapshot of the subscription whose documents pass the check. */
+  async snapshot(sid: number, check: (docs: StoredDocument[]) => boolean = () => true) {
+    const frame = await this.waitFor(
+      (f) => f.type === 'snapshot' && f.sid === sid && check(f.docs),
+    );
+    return (frame as Extract<ServerFrame, { type: 'snapshot' }>).docs;
+  }
+
+  close(): void {
+    this.socket.terminate();
+  }
+}
+
+/** The record a new account writes for itself at registration. */
+export function registration(session: { uid: string; email: string }, para = 0): Fields {
+  return {
+    email: session.email,
+    uid: session.uid,
+    para,
+    lastDigit: 1_700_000_000_000,
+    katsayi: 0.0004,
+    userType: 1,
+    refs: [],
+  };
+}
+
+let counter = 0;
+export function uniqueEmail(prefix = 'user'): string {
+  counter += 1;
+  return `${prefix}${counter}.${process.pid}@example.com`;
+}
