@@ -647,14 +647,27 @@ describe('socket store connection', () => {
     }
   });
 
-  it('a write whose connection drops before the answer fails and is not sent again', async () => {
+  it.each([
+    {
+      write: 'an update',
+      run: (store: DocumentStore, uid: string) =>
+        store.update('users', uid, { para: increment(1) }),
+    },
+    {
+      write: 'a transaction',
+      run: (store: DocumentStore, uid: string) =>
+        store.runTransaction(async (tx) => {
+          await tx.get('users', uid);
+          tx.update('users', uid, { para: increment(1) });
+        }),
+    },
+  ])('$write whose commit loses its answer fails and is not sent again', async ({ run }) => {
     const device = server.connect(tokens);
     await device.store.set('users', account.uid, registration(account));
     const isIncrement = (frame: string) => frame.includes('"increment"');
     const sentBefore = sentFrames.length;
     cutAfter = isIncrement;
-    const outcome = device.store.update('users', account.uid, { para: increment(1) });
-    expect(await codeOf(outcome)).toBe('unavailable');
+    expect(await codeOf(run(device.store, account.uid))).toBe('unavailable');
     const { para } = await getExisting(device.store, 'users', account.uid);
     expect([0, 1]).toContain(para);
     expect(sentFrames.slice(sentBefore).filter(isIncrement)).toHaveLength(1);
