@@ -637,6 +637,13 @@ describe('socket store connection', () => {
     stop();
   });
 
+  it('a live query the rules refuse reports its error and delivers nothing', async () => {
+    const device = server.connect(tokens);
+    const { recorder } = watch(device.store, { collection: 'birikenTalepler' });
+    await expect(recorder.until(() => true)).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(recorder.results).toEqual([]);
+  });
+
   it('a request made while the server is away fails with unavailable', async () => {
     await server.state().server.close();
     try {

@@ -213,7 +213,7 @@ class MemoryAuth implements AuthService {
 }
 
 function checkEmail(email: string): string {
-  const normalised = email.trim().toLowerCase();
+  const normalised = email.toLowerCase();
   if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(normalised)) {
     throw new StoreError('invalid-email', `"${email}" is not an e-mail address`);
   }
