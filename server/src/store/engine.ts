@@ -46,7 +46,6 @@ export function applyPragmas(db: Database.Database): void {
 export class DocumentEngine {
   readonly db: Database.Database;
   private readonly listeners = new Set<ChangeListener>();
-  private readonly indexedFields = new Set<string>();
   private readonly equalityStatements = new Map<string, Database.Statement>();
   private sequence: number;
   private readonly statements: {
@@ -222,14 +221,11 @@ export class DocumentEngine {
     let statement = this.equalityStatements.get(field);
     if (!statement) {
       const path = `json_extract(data, '$.${field}')`;
-      if (!this.indexedFields.has(field)) {
-        this.db.exec(
-          `CREATE INDEX IF NOT EXISTS "by_field_${field}" ON documents (collection, ${path})`,
-        );
-        this.indexedFields.add(field);
-      }
+      const index = `by_field_${field}`;
+      this.db.exec(`CREATE INDEX IF NOT EXISTS "${index}" ON documents (collection, ${path})`);
+      // Without statistics the planner would rather scan the collection by primary key.
       statement = this.db.prepare(
-        `SELECT id, data FROM documents WHERE collection = ? AND ${path} = ?`,
+        `SELECT id, data FROM documents INDEXED BY "${index}" WHERE collection = ? AND ${path} = ?`,
       );
       this.equalityStatements.set(field, statement);
     }

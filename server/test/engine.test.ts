@@ -1,0 +1,262 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { matchesQuery, sortResults, type Fields, type Query, type Write } from '@varnoza/protocol';
+import { ServiceError } from '../src/errors.ts';
+import { LiveQueries, type Subscriber } from '../src/live.ts';
+import { DocumentEngine, applyPragmas } from '../src/store/engine.ts';
+
+let engine: DocumentEngine;
+
+beforeEach(() => {
+  const db = new Database(':memory:');
+  applyPragmas(db);
+  engine = new DocumentEngine(db);
+});
+afterEach(() => engine.db.close());
+
+const set = (collection: string, id: string, data: Fields): Write => ({
+  kind: 'set',
+  collection,
+  id,
+  data,
+});
+
+function codeOf(run: () => unknown): string {
+  try {
+    run();
+    return 'ok';
+  } catch (error) {
+    if (error instanceof ServiceError) return error.code;
+    throw error;
+  }
+}
+
+/** Values of every kind, so SQL narrowing and the shared comparator must agree on each. */
+const mixed: [string, Fields][] = [
+  ['a', { v: 1, n: 3 }],
+  ['b', { v: true, n: 1 }],
+  ['c', { v: '1', n: 2 }],
+  ['d', { v: 0 }],
+  ['e', { v: false, n: 2 }],
+  ['f', { v: null, n: -1 }],
+  ['g', { v: [1], n: 'x' }],
+  ['h', { v: { k: 1 }, n: null }],
+  ['i', { n: 2.5 }],
+  ['j', { v: 1.0, n: 10 }],
+];
+
+describe('queries', () => {
+  beforeEach(() => {
+    engine.commit(
+      [],
+      mixed.map(([id, data]) => set('things', id, data)),
+    );
+    engine.commit([], [set('others', 'a', { v: 1 })]);
+  });
+
+  it.each<Query>([
+    { collection: 'things' },
+    { collection: 'things', where: { field: 'v', value: 1 } },
+    { collection: 'things', where: { field: 'v', value: true } },
+    { collection: 'things', where: { field: 'v', value: false } },
+    { collection: 'things', where: { field: 'v', value: 0 } },
+    { collection: 'things', where: { field: 'v', value: '1' } },
+    { collection: 'things', where: { field: 'v', value: null } },
+    { collection: 'things', where: { field: 'v', value: [1] } },
+    { collection: 'things', where: { field: 'v', value: { k: 1 } } },
+    { collection: 'things', orderBy: { field: 'n', descending: false } },
+    { collection: 'things', orderBy: { field: 'n', descending: true } },
+    {
+      collection: 'things',
+      where: { field: 'v', value: 1 },
+      orderBy: { field: 'n', descending: true },
+    },
+    { collection: 'things', where: { field: 'odd field', value: 1 } },
+  ])('%j gives what the shared semantics give', (query) => {
+    const all = mixed.map(([id, data]) => ({ id, data }));
+    const expected = sortResults(
+      query,
+      all.filter((doc) => matchesQuery(query, doc.data)),
+    );
+    expect(engine.query(query)).toEqual(expected);
+  });
+
+  it('narrows equality on a simple field through an index', () => {
+    engine.query({ collection: 'things', where: { field: 'uid', value: 'u1' } });
+    const indexes = engine.db
+      .prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'documents'`)
+      .all() as { name: string }[];
+    expect(indexes.map((row) => row.name)).toContain('by_field_uid');
+    const plan = engine.db
+      .prepare(
+        `EXPLAIN QUERY PLAN SELECT id, data FROM documents INDEXED BY "by_field_uid" WHERE collection = ? AND json_extract(data, '$.uid') = ?`,
+      )
+      .all('things', 'u1') as { detail: string }[];
+    expect(plan.map((row) => row.detail).join(' ')).toMatch(
+      /USING INDEX by_field_uid \(collection=\? AND <expr>=\?\)/,
+    );
+  });
+});
+
+describe('commits', () => {
+  it('gives every commit the next version and 0 to a missing document', () => {
+    engine.commit([], [set('c', 'a', { x: 1 }), set('c', 'b', { x: 2 })]);
+    engine.commit([], [set('c', 'b', { x: 3 })]);
+    expect([engine.version('c', 'a'), engine.version('c', 'b'), engine.version('c', 'z')]).toEqual([
+      1, 2, 0,
+    ]);
+  });
+
+  it.each([
+    {
+      what: 'a read that changed since',
+      reads: [{ collection: 'c', id: 'a', version: 0 }],
+      writes: [],
+      code: 'aborted',
+    },
+    {
+      what: 'an update of a missing document',
+      reads: [],
+      writes: [{ kind: 'update', collection: 'c', id: 'zz', data: { x: 1 }, operations: [] }],
+      code: 'not-found',
+    },
+    {
+      what: 'an increment of a text',
+      reads: [],
+      writes: [
+        {
+          kind: 'update',
+          collection: 'c',
+          id: 'a',
+          data: {},
+          operations: [{ field: 's', kind: 'increment', by: 1 }],
+        },
+      ],
+      code: 'invalid-argument',
+    },
+    {
+      what: 'an append to a number',
+      reads: [],
+      writes: [
+        {
+          kind: 'update',
+          collection: 'c',
+          id: 'a',
+          data: {},
+          operations: [{ field: 'x', kind: 'append', value: 1 }],
+        },
+      ],
+      code: 'invalid-argument',
+    },
+    {
+      what: 'an increment past the largest number',
+      reads: [],
+      writes: [
+        {
+          kind: 'update',
+          collection: 'c',
+          id: 'a',
+          data: {},
+          operations: [
+            { field: 'x', kind: 'increment', by: Number.MAX_VALUE },
+            { field: 'y', kind: 'increment', by: 0 },
+          ],
+        },
+      ],
+      code: 'invalid-argument',
+    },
+    {
+      what: 'one document written twice',
+      reads: [],
+      writes: [set('c', 'n', {}), set('c', 'n', {})],
+      code: 'invalid-argument',
+    },
+  ] as {
+    what: string;
+    reads: { collection: string; id: string; version: number }[];
+    writes: Write[];
+    code: string;
+  }[])('$what fails with $code and changes nothing', ({ reads, writes, code }) => {
+    engine.commit([], [set('c', 'a', { x: Number.MAX_VALUE, s: 'text' })]);
+    const untouched = engine.get('c', 'a');
+    expect(codeOf(() => engine.commit(reads, [set('c', 'other', { y: 1 }), ...writes]))).toBe(code);
+    expect(engine.get('c', 'a')).toEqual(untouched);
+    expect(engine.get('c', 'other')).toBeNull();
+  });
+
+  it('applies increments and appends against the committed value, a missing field counting as empty', () => {
+    engine.commit([], [set('c', 'a', { x: 1.5, list: ['p'] })]);
+    engine.commit(
+      [],
+      [
+        {
+          kind: 'update',
+          collection: 'c',
+          id: 'a',
+          data: { note: 'n' },
+          operations: [
+            { field: 'x', kind: 'increment', by: 2 },
+            { field: 'list', kind: 'append', value: { q: 1 } },
+            { field: 'fresh', kind: 'increment', by: 4 },
+            { field: 'more', kind: 'append', value: 'm' },
+          ],
+        },
+      ],
+    );
+    expect(engine.get('c', 'a')?.data).toEqual({
+      x: 3.5,
+      list: ['p', { q: 1 }],
+      note: 'n',
+      fresh: 4,
+      more: ['m'],
+    });
+  });
+});
+
+describe('live query groups', () => {
+  function collector(sid: number): Subscriber & { frames: unknown[] } {
+    const frames: unknown[] = [];
+    return { sid, frames, deliver: (frame) => frames.push(JSON.parse(frame.toString())) };
+  }
+
+  it('keeps ordered results current through changes, moves and removals', () => {
+    const live = new LiveQueries(engine);
+    engine.commit(
+      [],
+      [set('news', 'a', { t: 1 }), set('news', 'b', { t: 2 }), set('news', 'x', { other: 1 })],
+    );
+    const subscriber = collector(7);
+    live.subscribe({ collection: 'news', orderBy: { field: 't', descending: true } }, subscriber);
+    engine.commit([], [set('news', 'c', { t: 3 })]);
+    engine.commit(
+      [],
+      [{ kind: 'update', collection: 'news', id: 'a', data: { t: 9 }, operations: [] }],
+    );
+    engine.commit([], [set('news', 'y', { other: 2 })]);
+    engine.commit([], [{ kind: 'delete', collection: 'news', id: 'b' }]);
+    engine.commit([], [set('news', 'c', { other: 3 })]);
+    const order = subscriber.frames.map((f) =>
+      (f as { docs: { id: string }[] }).docs.map((d) => d.id),
+    );
+    expect(order).toEqual([['b', 'a'], ['c', 'b', 'a'], ['a', 'c', 'b'], ['a', 'c'], ['a']]);
+    expect(subscriber.frames[0]).toMatchObject({ type: 'snapshot', sid: 7 });
+  });
+
+  it('serves identical queries from one group with the same documents', () => {
+    const live = new LiveQueries(engine);
+    const subscribers = [collector(1), collector(2), collector(3)];
+    for (const subscriber of subscribers) live.subscribe({ collection: 'talepCoins' }, subscriber);
+    live.subscribe(
+      { collection: 'talepCoins', orderBy: { field: 'coin', descending: false } },
+      collector(4),
+    );
+    expect(live.groupCount).toBe(2);
+    engine.commit([], [set('talepCoins', 'p', { name: '60 UC', coin: 100 })]);
+    const last = subscribers.map((s) => s.frames.at(-1) as { sid: number; docs: unknown });
+    expect(last.map((f) => f.sid)).toEqual([1, 2, 3]);
+    expect(new Set(last.map((f) => JSON.stringify(f.docs))).size).toBe(1);
+    expect(last[0]?.docs).toEqual([{ id: 'p', data: { name: '60 UC', coin: 100 } }]);
+    for (const subscriber of subscribers) live.unsubscribe(subscriber);
+    expect(live.groupCount).toBe(1);
+  });
+});
