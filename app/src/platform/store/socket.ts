@@ -399,14 +399,14 @@ class Connection implements StoreBackend {
       }
       case 'snapshot': {
         const sub = this.subscriptions.get(frame.sid);
-        if (sub && sub.socket === socket) sub.onResult(frame.docs);
+        if (sub && sub.socket === socket) notify(() => sub.onResult(frame.docs));
         return;
       }
       case 'subscriptionError': {
         const sub = this.subscriptions.get(frame.sid);
         if (!sub || sub.socket !== socket) return;
         this.subscriptions.delete(frame.sid);
-        sub.onError(errorOf(frame.code, frame.message));
+        notify(() => sub.onError(errorOf(frame.code, frame.message)));
         return;
       }
     }
@@ -450,6 +450,17 @@ class Connection implements StoreBackend {
     if (this.online === online) return;
     this.online = online;
     for (const listener of [...this.listeners]) listener(online);
+  }
+}
+
+/** Calls a listener; one that throws is reported without stopping the frames after it. */
+function notify(call: () => void): void {
+  try {
+    call();
+  } catch (error) {
+    queueMicrotask(() => {
+      throw error;
+    });
   }
 }
 
