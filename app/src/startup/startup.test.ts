@@ -52,7 +52,7 @@ function recordingServices(platform: AppPlatform, failing?: string) {
     adsGameId: 'game-42',
     initAds: (options) => {
       calls.push(`initAds ${options.gameId} ${options.testMode} ${options.firebaseTestLabMode}`);
-      options.listener('INITIALIZED', 'ready');
+      options.listener('ready', 'initialised');
       if (failing === 'initAds') return Promise.reject(new Error('ads are unreachable'));
       return Promise.resolve(true);
     },
@@ -79,7 +79,7 @@ describe('start-up', () => {
     ]);
     expect(printed).toEqual([
       'Handling a background message m-17',
-      'Init Listener: INITIALIZED => ready',
+      'Init Listener: ready => initialised',
     ]);
     expect(report).toEqual({ completed: stepNames, failed: null, skipped: [] });
     expect(order).toEqual(['interface after 7 calls']);

@@ -1,3 +1,4 @@
+import type { AdInitOptions } from '../platform/ads/index.ts';
 import type { AppPlatform } from '../platform/appInfo/index.ts';
 import type { LocalNotifications, NotificationChannel } from '../platform/notifications/index.ts';
 import type { PushMessage, PushMessaging } from '../platform/push/index.ts';
@@ -16,17 +17,6 @@ export const highImportanceChannel: NotificationChannel = {
 
 /** The Android notification channel, set during start-up. */
 export let channel: NotificationChannel | null = null;
-
-export interface AdInitListener {
-  (state: string, message: string): void;
-}
-
-export interface AdInitOptions {
-  gameId: string;
-  testMode: boolean;
-  firebaseTestLabMode: 'disableAds' | 'showAdsInTestMode' | 'showAds';
-  listener: AdInitListener;
-}
 
 /** What start-up brings up, one platform module each. */
 export interface StartupServices {

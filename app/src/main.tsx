@@ -1,0 +1,58 @@
+import { createRoot } from 'react-dom/client';
+import { config } from './config.ts';
+import { initLocalization, LocalizationProvider } from './i18n/index.ts';
+import { MyApp } from './MyApp.tsx';
+import { getAdService } from './platform/ads/index.ts';
+import { getPlatform } from './platform/appInfo/index.ts';
+import { recordError } from './platform/crash/index.ts';
+import { getDeviceLanguage } from './platform/deviceLanguage/index.ts';
+import { getLocalNotifications } from './platform/notifications/index.ts';
+import { loadPreferences } from './platform/preferences/index.ts';
+import { getPushMessaging } from './platform/push/index.ts';
+import { initStore } from './platform/store/index.ts';
+import { installErrorScope } from './startup/errorScope.ts';
+import { installInterfaceErrorHook } from './startup/interfaceErrors.ts';
+import { runStartup } from './startup/sequence.ts';
+import { startupSteps } from './startup/steps.ts';
+import { setupInterface } from './theme/index.ts';
+
+installErrorScope(window, recordError);
+setupInterface();
+
+function startInterface(): void {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('index.html has no element with id "root" to show the app in');
+  createRoot(container).render(
+    <LocalizationProvider>
+      <MyApp />
+    </LocalizationProvider>,
+  );
+}
+
+const print = (message: string): void => console.log(message);
+
+void runStartup(
+  startupSteps({
+    platform: getPlatform(),
+    print,
+    initStore: async () => initStore(),
+    initLocalization: async () =>
+      initLocalization({
+        preferences: await loadPreferences(),
+        deviceLanguage: getDeviceLanguage(),
+      }),
+    installCrashReporter: () =>
+      installInterfaceErrorHook((error, info) =>
+        recordError(error, {
+          fatal: false,
+          reason: 'interface error',
+          context: info.componentStack ?? undefined,
+        }),
+      ),
+    push: getPushMessaging(),
+    notifications: getLocalNotifications(),
+    adsGameId: config.adsGameId,
+    initAds: (options) => getAdService().initialize(options),
+  }),
+  { print, startInterface },
+);

@@ -1,0 +1,22 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import type { ReactElement } from 'react';
+import { useNavigation } from './navigation.tsx';
+
+/** White left arrow that closes the screen it is on. */
+export function ArrowBack(): ReactElement {
+  const { close } = useNavigation();
+  return (
+    <IonButton
+      fill="clear"
+      className="arrow-back"
+      aria-label="back"
+      data-testid="arrow-back"
+      onClick={() => {
+        close().catch((error: unknown) => console.log(String(error)));
+      }}
+    >
+      <IonIcon slot="icon-only" icon={arrowBack} />
+    </IonButton>
+  );
+}

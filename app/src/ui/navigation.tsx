@@ -1,0 +1,171 @@
+import { IonNav } from '@ionic/react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useMemo,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactElement,
+} from 'react';
+import { createPortal } from 'react-dom';
+import { presentModal } from './overlays.ts';
+import { ScreenBoundary } from './ScreenBoundary.tsx';
+
+/**
+ * A screen to open: an element, or a loader that imports the screen's module first so that it
+ * stays out of the initial bundle, e.g.
+ * `async () => { const { Home } = await import('../screens/home/Home.tsx'); return <Home />; }`.
+ * Screens return a fragment of IonHeader/IonContent, never an IonPage: the stack supplies the page.
+ */
+export type ScreenSource = ReactElement | (() => Promise<ReactElement>);
+
+export interface Navigation {
+  /** Opens a page on top of the current screen; going back returns to it. */
+  push(screen: ScreenSource): Promise<void>;
+  /** Opens a full-screen modal page on top of everything. */
+  present(screen: ScreenSource): Promise<void>;
+  /** Replaces the whole stack, modal pages included, so nothing is left to go back to. */
+  setRoot(screen: ScreenSource): Promise<void>;
+}
+
+export interface ScreenNavigation extends Navigation {
+  /** Closes the screen this is called from: pops its page or dismisses its modal. */
+  close(): Promise<void>;
+}
+
+let stack: HTMLIonNavElement | null = null;
+
+function mountedStack(): HTMLIonNavElement {
+  if (!stack) throw new Error('The screen stack is not shown yet: render <ScreenStack> first.');
+  return stack;
+}
+
+async function load(screen: ScreenSource): Promise<ReactElement> {
+  return typeof screen === 'function' ? screen() : screen;
+}
+
+function page(element: ReactElement): () => ReactElement {
+  return () => <ScreenBoundary>{element}</ScreenBoundary>;
+}
+
+interface OpenModal {
+  id: number;
+  element: ReactElement;
+  /** Where the screen is rendered; the modal shows this element. */
+  container: HTMLDivElement;
+  overlay: HTMLIonModalElement | null;
+  closing: boolean;
+}
+
+/** The full-screen modal pages on screen, bottom first. */
+class ModalList {
+  private list: readonly OpenModal[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly snapshot = (): readonly OpenModal[] => this.list;
+
+  async open(element: ReactElement): Promise<void> {
+    const modal: OpenModal = {
+      id: this.nextId++,
+      element,
+      container: document.createElement('div'),
+      overlay: null,
+      closing: false,
+    };
+    this.change([...this.list, modal]);
+    try {
+      modal.overlay = await presentModal(modal.container, { backdropDismiss: false });
+    } catch (error) {
+      this.remove(modal.id);
+      throw error;
+    }
+    void modal.overlay.onDidDismiss().then(() => this.remove(modal.id));
+    if (modal.closing) await modal.overlay.dismiss();
+  }
+
+  /** Starts the closing animation; the modal leaves the list once it has been dismissed. */
+  async close(id: number): Promise<void> {
+    const modal = this.list.find((open) => open.id === id);
+    if (!modal) return;
+    modal.closing = true;
+    await modal.overlay?.dismiss();
+  }
+
+  closeAll(): void {
+    for (const modal of this.list) void this.close(modal.id);
+  }
+
+  private remove(id: number): void {
+    this.change(this.list.filter((modal) => modal.id !== id));
+  }
+
+  private change(list: readonly OpenModal[]): void {
+    this.list = list;
+    for (const listener of this.listeners) listener();
+  }
+}
+
+const modals = new ModalList();
+
+export const navigation: Navigation = {
+  async push(screen) {
+    const element = await load(screen);
+    await mountedStack().push(page(element));
+  },
+  async present(screen) {
+    await modals.open(await load(screen));
+  },
+  async setRoot(screen) {
+    const element = await load(screen);
+    const target = mountedStack();
+    modals.closeAll();
+    await target.setRoot(page(element), undefined, { animated: true, direction: 'forward' });
+  },
+};
+
+async function popPage(): Promise<void> {
+  const target = mountedStack();
+  if (await target.canGoBack()) await target.pop();
+}
+
+const CloseContext = createContext<() => Promise<void>>(popPage);
+
+/** The three transitions, plus closing the screen the calling component is part of. */
+export function useNavigation(): ScreenNavigation {
+  const close = useContext(CloseContext);
+  return useMemo(() => ({ ...navigation, close }), [close]);
+}
+
+function ModalPage({ modal }: { modal: OpenModal }): ReactElement {
+  const close = useCallback(() => modals.close(modal.id), [modal.id]);
+  return createPortal(
+    <CloseContext.Provider value={close}>
+      <ScreenBoundary>{modal.element}</ScreenBoundary>
+    </CloseContext.Provider>,
+    modal.container,
+  );
+}
+
+/** The app's one screen stack, with `root` as its first screen, and its modal pages. */
+export function ScreenStack({ root: Root }: { root: ComponentType }): ReactElement {
+  const open = useSyncExternalStore(modals.subscribe, modals.snapshot);
+  const rootPage = useMemo(() => page(<Root />), [Root]);
+  const attach = useCallback((element: HTMLIonNavElement | null) => {
+    stack = element;
+  }, []);
+  return (
+    <>
+      <IonNav ref={attach} root={rootPage} />
+      {open.map((modal) => (
+        <ModalPage key={modal.id} modal={modal} />
+      ))}
+    </>
+  );
+}
