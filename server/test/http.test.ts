@@ -1,0 +1,134 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OperatorApiError, OperatorClient } from '../src/operator/client.ts';
+import { seedDocuments } from '../src/seed.ts';
+import { startServer } from '../src/server.ts';
+import { OPERATOR_PASSWORD, startTestServer, type TestServer } from './helpers.ts';
+
+const appDir = mkdtempSync(join(tmpdir(), 'varnoza-app-'));
+let server: TestServer;
+let operator: OperatorClient;
+
+beforeAll(async () => {
+  mkdirSync(join(appDir, 'assets'));
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(join(appDir, 'assets', 'index-Bx3kQ9aZ.js'), 'console.log(1)');
+  writeFileSync(join(appDir, 'assets', 'bg.png'), 'png');
+  writeFileSync(join(tmpdir(), 'outside-secret.txt'), 'secret');
+  server = await startTestServer({ appDir });
+  operator = new OperatorClient(server.url, OPERATOR_PASSWORD);
+});
+afterAll(async () => {
+  await server.stop();
+  rmSync(appDir, { recursive: true, force: true });
+});
+
+describe('serving the app', () => {
+  it.each([
+    { path: '/', status: 200, type: 'text/html', cache: 'no-cache', body: 'app' },
+    { path: '/home/settings', status: 200, type: 'text/html', cache: 'no-cache', body: 'app' },
+    { path: '/assets/index-Bx3kQ9aZ.js', status: 200, type: 'text/javascript', cache: 'immutable' },
+    { path: '/assets/bg.png', status: 200, type: 'image/png', cache: 'max-age=3600' },
+    { path: '/assets/missing-Bx3kQ9aZ.js', status: 404 },
+    { path: '/%2e%2e/outside-secret.txt', status: 404 },
+    { path: '/..%2f..%2foutside-secret.txt', status: 404 },
+    { path: '/%E0%A4%A', status: 400 },
+  ])('$path → $status', async ({ path, status, type, cache, body }) => {
+    const response = await fetch(new URL(path, server.url));
+    expect(response.status).toBe(status);
+    const text = await response.text();
+    expect(text).not.toContain('secret');
+    if (type) expect(response.headers.get('content-type')).toContain(type);
+    if (cache) expect(response.headers.get('cache-control')).toContain(cache);
+    if (body) expect(text).toContain(body);
+  });
+
+  it('serves the operator console page', async () => {
+    const response = await fetch(new URL('/console', server.url));
+    expect(response.headers.get('content-type')).toContain('text/html');
+    expect(await response.text()).toContain('/api/operator/');
+  });
+});
+
+describe('operator API', () => {
+  it('refuses a missing or wrong password', async () => {
+    const wrong = new OperatorClient(server.url, 'not-the-password');
+    await expect(wrong.list('coins')).rejects.toMatchObject({
+      status: 401,
+      code: 'unauthenticated',
+    });
+    const bare = await fetch(new URL('/api/operator/accounts', server.url));
+    expect(bare.status).toBe(401);
+  });
+
+  it('sets, updates, adds, lists and deletes documents of any collection', async () => {
+    await operator.set('notes', 'a', { text: 'first', n: 1 });
+    await operator.update('notes', 'a', { n: 2 });
+    const id = await operator.add('notes', { text: 'second' });
+    expect((await operator.list('notes')).map((doc) => [doc.id, doc.data]).sort()).toEqual(
+      [
+        ['a', { text: 'first', n: 2 }],
+        [id, { text: 'second' }],
+      ].sort(),
+    );
+    await operator.delete('notes', 'a');
+    expect(await operator.get('notes', 'a')).toBeNull();
+    await expect(operator.update('notes', 'a', { n: 3 })).rejects.toMatchObject({
+      status: 404,
+      code: 'not-found',
+    });
+    await expect(operator.set('bad/name', 'x', {})).rejects.toBeInstanceOf(OperatorApiError);
+  });
+
+  it('lists accounts without their secrets', async () => {
+    const client = await server.client();
+    const session = await client.signUp('listed@example.com');
+    const accounts = await operator.accounts();
+    const listed = accounts.find((account) => account.uid === session.uid);
+    expect(listed).toEqual({
+      uid: session.uid,
+      email: 'listed@example.com',
+      created: expect.any(Number),
+    });
+  });
+
+  it('reaches live queries', async () => {
+    const client = await server.client();
+    await client.request('subscribe', { sid: 1, query: { collection: 'duyurular' } });
+    await operator.set('duyurular', 'news', { timestamp: 1, titleEN: 'News' });
+    const docs = await client.snapshot(1, (list) => list.some((doc) => doc.id === 'news'));
+    expect(docs.find((doc) => doc.id === 'news')?.data).toEqual({ timestamp: 1, titleEN: 'News' });
+  });
+});
+
+describe('a new data directory', () => {
+  it('is seeded once, and a generated operator password is kept in an owner-only file', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'varnoza-seed-'));
+    try {
+      const first = await startServer({ port: 0, dataDir, log: () => {} });
+      const file = first.operatorPasswordFile as string;
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      const password = readFileSync(file, 'utf8').trim();
+      let client = new OperatorClient(first.url, password);
+      for (const seeded of seedDocuments()) {
+        expect((await client.get(seeded.collection, seeded.id))?.data).toEqual(
+          seeded.collection === 'duyurular'
+            ? { ...seeded.data, timestamp: expect.any(Number) }
+            : seeded.data,
+        );
+      }
+      expect((await client.get('version', '1'))?.data.version).toMatch(/^\d+\.\d+\.\d+$/);
+      await client.delete('talepCoins', 'uc60');
+      await first.close();
+
+      const second = await startServer({ port: 0, dataDir, log: () => {} });
+      client = new OperatorClient(second.url, password);
+      expect(await client.get('talepCoins', 'uc60')).toBeNull();
+      await second.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
