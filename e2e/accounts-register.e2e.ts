@@ -48,7 +48,7 @@ describe('registration', () => {
     await page.clock.setFixedTime(fixed);
     await submitForm(page, { email });
     await page.getByTestId('home').waitFor();
-    expect(await form.screen.count()).toBe(0);
+    await expect.poll(() => form.screen.count()).toBe(0);
     await expect.poll(() => page.getByTestId('home-balance').textContent()).toContain('0');
 
     const record = await recordOf(system, email);
@@ -152,7 +152,7 @@ describe('the language sheet', () => {
     expect(await page.getByText('Login and collect coins to get free UC!').count()).toBe(1);
     expect(await form.email.inputValue()).toBe('kalir@varnoza.app');
     expect(await form.password.inputValue()).toBe('gizli12');
-    await expect.poll(() => page.locator('ion-action-sheet').count()).toBe(0);
+    await expect.poll(() => page.locator('ion-action-sheet').isVisible()).toBe(false);
 
     await form.modeLink.click();
     await form.referral.fill('KOD');

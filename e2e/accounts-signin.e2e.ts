@@ -147,9 +147,10 @@ describe('the referrals screen', () => {
       const server = socket.connectToServer();
       socket.onMessage((message) => {
         const forward = () => server.send(message);
-        if (holding && typeof message === 'string' && /"type":"get".*"users"/.test(message)) {
-          held.push(forward);
-        } else forward();
+        const frame =
+          typeof message === 'string' ? (JSON.parse(message) as Record<string, unknown>) : {};
+        if (holding && frame.type === 'get' && frame.collection === 'users') held.push(forward);
+        else forward();
       });
       server.onMessage((message) => socket.send(message));
     });

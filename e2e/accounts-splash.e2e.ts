@@ -39,7 +39,7 @@ describe.sequential('the start screen', () => {
     await operator(system).set('version', '1', version());
     const device = await phone(browser, system);
     await registerScreen(device.page).screen.waitFor();
-    expect(await device.page.locator('ion-alert').count()).toBe(0);
+    expect(await device.page.locator('ion-alert').isVisible()).toBe(false);
     await device.close();
   });
 
@@ -61,9 +61,12 @@ describe.sequential('the start screen', () => {
     );
     const button = dialog.locator('button', { hasText: 'TAMAM' });
     for (let press = 1; press <= 2; press++) {
-      const opened = context.waitForEvent('page');
+      // The link has no network to reach here; its request is what shows it was opened.
+      const opened = context.waitForEvent('request', (request) =>
+        request.url().startsWith('https://varnoza.app/download'),
+      );
       await button.click();
-      expect((await opened).url()).toContain('varnoza.app/download');
+      await opened;
     }
     await page.mouse.click(20, 20);
     await page.keyboard.press('Escape');

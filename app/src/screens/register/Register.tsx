@@ -96,7 +96,9 @@ export function Register(): ReactElement {
               <IonInput
                 label={text('emailGiriniz')}
                 labelPlacement="stacked"
-                type="email"
+                // A text field: an e-mail field would trim spaces and rewrite non-ASCII domains,
+                // while the address is checked exactly as typed.
+                type="text"
                 inputmode="email"
                 autocomplete="email"
                 autocapitalize="off"
