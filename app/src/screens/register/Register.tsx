@@ -88,6 +88,9 @@ export function Register(): ReactElement {
         >
           <IonIcon slot="icon-only" icon={languageOutline} />
         </IonButton>
+        <div className="register-brand" aria-hidden="true">
+          {text('app_name')}
+        </div>
         <div className="register-column">
           <form className="register-panel" onSubmit={registerOrLogin} noValidate>
             <h1 className="register-title">{text('ucretsizUCKazan')}</h1>

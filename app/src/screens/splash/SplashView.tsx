@@ -9,6 +9,7 @@ import { loadPreferences } from '../../platform/preferences/index.ts';
 import { getStore } from '../../platform/store/index.ts';
 import { getVersion } from '../../session/bootstrap.ts';
 import { navigation, type ScreenSource } from '../../ui/navigation.tsx';
+import './splash.css';
 
 const stretchedBackground = {
   '--background': "#0b0e1a url('assets/bg.png') center / 100% 100% no-repeat",
@@ -71,6 +72,7 @@ export function SplashView(): ReactElement {
       <IonAlert
         isOpen={updateRequired}
         backdropDismiss={false}
+        cssClass="force-update-alert"
         header={text('guncelleme')}
         message={text('forceUpdate')}
         data-testid="force-update"
