@@ -45,8 +45,10 @@ describe('the shell', () => {
     await page.getByTestId('splash-spinner').waitFor({ state: 'visible' });
     await expect.poll(() => page.title()).toBe('Varnoza');
 
-    const background = await splash.evaluate((element) =>
-      getComputedStyle(element).getPropertyValue('--background'),
+    const background = String(
+      await page.evaluate(
+        `getComputedStyle(document.querySelector('[data-testid="splash"]')).getPropertyValue('--background')`,
+      ),
     );
     expect(background).toContain('assets/bg.png');
     expect(background).toContain('100% 100%');
@@ -74,9 +76,10 @@ describe('the shell', () => {
       const { context, page } = await phoneOnSplash(device, async (phone) => {
         if (stored) {
           // As the preferences module stores it: JSON under Capacitor's key prefix.
-          await phone.addInitScript((value) => {
-            localStorage.setItem('CapacitorStorage.locale', JSON.stringify(value));
-          }, stored);
+          const encoded = JSON.stringify(JSON.stringify(stored));
+          await phone.addInitScript({
+            content: `localStorage.setItem('CapacitorStorage.locale', ${encoded});`,
+          });
         }
       });
       await expect.poll(() => htmlLang(page)).toBe(expected);
@@ -87,11 +90,12 @@ describe('the shell', () => {
 
   it('still shows the splash when a start-up step fails, after printing its error', async () => {
     const { context, page, console } = await phoneOnSplash('de-DE', async (phone) => {
-      await phone.addInitScript(() => {
-        localStorage.setItem('CapacitorStorage.locale', '"en"');
-        Storage.prototype.getItem = () => {
-          throw new Error('storage is locked');
-        };
+      await phone.addInitScript({
+        content: `
+          localStorage.setItem('CapacitorStorage.locale', '"en"');
+          Storage.prototype.getItem = () => {
+            throw new Error('storage is locked');
+          };`,
       });
     });
     await page.getByTestId('splash-spinner').waitFor({ state: 'visible' });
