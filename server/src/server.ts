@@ -14,6 +14,7 @@ import { SocketHub } from './socket.ts';
 import { serveApp } from './static.ts';
 import { Access } from './store/access.ts';
 import { openEngine } from './store/engine.ts';
+import { GroupCommit } from './store/groupCommit.ts';
 
 export interface ServerOptions {
   /** Defaults to 127.0.0.1. */
@@ -53,7 +54,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const accounts = new Accounts(engine.db, options.signInLimits ?? defaultSignInLimits);
   const password = prepareOperatorPassword(options.dataDir, options.operatorPassword);
   const live = new LiveQueries(engine);
-  const hub = new SocketHub({ access, accounts, live, log });
+  const writes = new GroupCommit(engine);
+  const hub = new SocketHub({ access, accounts, live, writes, log });
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const pathname = (req.url ?? '/').split('?')[0] as string;

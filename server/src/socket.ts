@@ -13,6 +13,7 @@ import { hashToken, type Accounts } from './accounts.ts';
 import { ServiceError } from './errors.ts';
 import type { LiveQueries, Subscriber } from './live.ts';
 import type { Access } from './store/access.ts';
+import type { GroupCommit } from './store/groupCommit.ts';
 import type { Caller } from './store/rules.ts';
 import { clientFrame, requestIdOf } from './validate.ts';
 
@@ -21,6 +22,7 @@ export const SOCKET_MAX_PAYLOAD = MAX_FRAME_BYTES + 64 * 1024;
 
 export interface SocketServices {
   access: Access;
+  writes: GroupCommit;
   accounts: Accounts;
   live: LiveQueries;
   log: (line: string) => void;
@@ -112,7 +114,7 @@ class Connection {
   private async execute(
     frame: ClientFrame,
   ): Promise<{ result: Result<RequestType>; after?: () => void }> {
-    const { access, accounts, live } = this.services;
+    const { access, accounts, live, writes } = this.services;
     switch (frame.type) {
       case 'auth.signUp':
       case 'auth.signIn': {
@@ -138,11 +140,17 @@ class Connection {
       }
       case 'get':
         return { result: { doc: access.get(this.caller, frame.collection, frame.id) } };
-      case 'commit':
-        access.commit(this.caller, frame.reads, frame.writes);
+      case 'commit': {
+        const caller = this.caller;
+        await writes.run(() => access.commit(caller, frame.reads, frame.writes));
         return { result: {} };
-      case 'add':
-        return { result: { id: access.add(this.caller, frame.collection, frame.data) } };
+      }
+      case 'add': {
+        const caller = this.caller;
+        return {
+          result: { id: await writes.run(() => access.add(caller, frame.collection, frame.data)) },
+        };
+      }
       case 'subscribe': {
         if (this.subscriptions.has(frame.sid)) {
           throw new ServiceError('invalid-argument', `Subscription ${frame.sid} is already in use`);

@@ -260,3 +260,34 @@ describe('live query groups', () => {
     expect(live.groupCount).toBe(1);
   });
 });
+
+describe('batches', () => {
+  it('commit or fail each commit on its own and tell listeners only of those that committed', () => {
+    const heard: string[] = [];
+    engine.onChange((changes) => heard.push(...changes.map((c) => c.id)));
+    const outcomes: string[] = [];
+    engine.batch(() => {
+      outcomes.push(codeOf(() => engine.commit([], [set('c', 'one', { n: 1 })])));
+      outcomes.push(
+        codeOf(() =>
+          engine.commit(
+            [],
+            [
+              set('c', 'two', { n: 2 }),
+              { kind: 'update', collection: 'c', id: 'none', data: {}, operations: [] },
+            ],
+          ),
+        ),
+      );
+      outcomes.push(
+        codeOf(() =>
+          engine.commit([{ collection: 'c', id: 'one', version: 1 }], [set('c', 'three', {})]),
+        ),
+      );
+      expect(heard).toEqual([]);
+    });
+    expect(outcomes).toEqual(['ok', 'not-found', 'ok']);
+    expect(heard).toEqual(['one', 'three']);
+    expect([engine.get('c', 'two'), engine.version('c', 'three')]).toEqual([null, 2]);
+  });
+});

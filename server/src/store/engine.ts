@@ -47,7 +47,9 @@ export class DocumentEngine {
   readonly db: Database.Database;
   private readonly listeners = new Set<ChangeListener>();
   private readonly equalityStatements = new Map<string, Database.Statement>();
-  private sequence: number;
+  private sequence = 0;
+  /** Changes of commits inside `batch`, told to listeners when the batch is durable. */
+  private batched: Change[][] | null = null;
   private readonly statements: {
     get: Database.Statement<[string, string], { data: string; version: number }>;
     upsert: Database.Statement<[string, string, string, number]>;
@@ -90,6 +92,7 @@ export class DocumentEngine {
          ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
       ),
     };
+    this.sequence = this.storedSequence();
   }
 
   /** Called after every commit that changed something, with the changes in write order. */
@@ -175,9 +178,39 @@ export class DocumentEngine {
     const changes = run();
     if (changes.length > 0) {
       this.sequence++;
-      this.emit(changes);
+      if (this.batched) this.batched.push(changes);
+      else this.emit(changes);
     }
     return changes;
+  }
+
+  /**
+   * Runs several commits in one SQLite transaction, so they share one sync to disk; each commit
+   * still succeeds or fails on its own (a nested transaction is a savepoint). Listeners hear of
+   * the changes once all of it is durable.
+   */
+  batch(work: () => void): void {
+    if (this.batched) {
+      work();
+      return;
+    }
+    const batched: Change[][] = [];
+    this.batched = batched;
+    try {
+      this.db.transaction(work)();
+    } catch (error) {
+      this.sequence = this.storedSequence();
+      throw error;
+    } finally {
+      this.batched = null;
+    }
+    for (const changes of batched) this.emit(changes);
+  }
+
+  private storedSequence(): number {
+    const row = this.db.prepare(`SELECT value FROM meta WHERE key = 'sequence'`).get() as
+      { value: string } | undefined;
+    return row ? Number(row.value) : 0;
   }
 
   /** Creates a document with a fresh generated id. */

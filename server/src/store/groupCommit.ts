@@ -1,0 +1,55 @@
+import type { DocumentEngine } from './engine.ts';
+
+interface Job {
+  work: () => unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * Collects the writes that arrive together and runs them in one engine batch on the next turn of
+ * the event loop: under load many commits share one sync to disk, and each is answered only once
+ * it is durable.
+ */
+export class GroupCommit {
+  private jobs: Job[] = [];
+  private scheduled = false;
+
+  constructor(private readonly engine: DocumentEngine) {}
+
+  run<T>(work: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.jobs.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  private flush(): void {
+    const jobs = this.jobs;
+    this.jobs = [];
+    this.scheduled = false;
+    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    try {
+      this.engine.batch(() => {
+        for (const job of jobs) {
+          try {
+            outcomes.push({ ok: true, value: job.work() });
+          } catch (error) {
+            outcomes.push({ ok: false, error });
+          }
+        }
+      });
+    } catch (error) {
+      for (const job of jobs) job.reject(error);
+      return;
+    }
+    jobs.forEach((job, i) => {
+      const outcome = outcomes[i];
+      if (outcome?.ok) job.resolve(outcome.value);
+      else job.reject(outcome?.error);
+    });
+  }
+}
