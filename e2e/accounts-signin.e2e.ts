@@ -38,9 +38,7 @@ async function barsSeen(page: Page, count: number): Promise<string[]> {
   await expect
     .poll(
       async () => {
-        const text = await messageBar(page)
-          .textContent()
-          .catch(() => null);
+        const [text] = await messageBar(page).allTextContents();
         if (text && seen.at(-1) !== text) seen.push(text);
         return seen.length;
       },
@@ -82,6 +80,23 @@ describe('sign-in', () => {
     await page.getByTestId('home').waitFor();
     expect(await registerScreen(page).screen.count()).toBe(0);
     expect(device.errors).toEqual([]);
+    await device.close();
+  });
+
+  it('shares the referral text with the stored id', async () => {
+    const uid = (await operator(system).accounts()).find((a) => a.email === email)!.uid;
+    const device = await phone(browser, system);
+    const { page, context } = device;
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: system.url });
+    await signIn(page, password);
+    await page.getByTestId('home').waitFor();
+    await page.getByTestId('paylas-kazan').click();
+    await expect
+      .poll(() => page.evaluate('navigator.clipboard.readText()'))
+      .toBe(
+        `Varnoza uygulamayı referans kodum ile indir ve 10 coin ile başla!  Referans kodum: ${uid} https://varnoza.app/download`,
+      );
+    expect(await barsSeen(page, 2)).toEqual(['Lütfen bekleyin.', 'Metin panoya kopyalandı.']);
     await device.close();
   });
 
