@@ -1,19 +1,17 @@
-import {
-  actionSheetController,
-  alertController,
-  modalController,
-  type ActionSheetOptions,
-  type AlertOptions,
-  type ModalOptions,
-} from '@ionic/core/components';
+import type { ActionSheetOptions, AlertOptions, ModalOptions } from '@ionic/core/components';
 
-// Each overlay's component is imported only when it is first shown: the toolkit's React wrappers
-// for them would pull every overlay into the initial bundle, whichever screen uses it.
+// Each overlay's component and the controllers are imported only when an overlay is first shown:
+// the toolkit's React wrappers for them would pull every overlay into the initial bundle, whichever
+// screen uses it.
+const controllers = () => import('./overlayControllers.ts');
 
 export async function presentActionSheet(
   options: ActionSheetOptions,
 ): Promise<HTMLIonActionSheetElement> {
-  const { defineCustomElement } = await import('@ionic/core/components/ion-action-sheet.js');
+  const [{ defineCustomElement }, { actionSheetController }] = await Promise.all([
+    import('@ionic/core/components/ion-action-sheet.js'),
+    controllers(),
+  ]);
   defineCustomElement();
   const sheet = await actionSheetController.create(options);
   await sheet.present();
@@ -21,7 +19,10 @@ export async function presentActionSheet(
 }
 
 export async function presentAlert(options: AlertOptions): Promise<HTMLIonAlertElement> {
-  const { defineCustomElement } = await import('@ionic/core/components/ion-alert.js');
+  const [{ defineCustomElement }, { alertController }] = await Promise.all([
+    import('@ionic/core/components/ion-alert.js'),
+    controllers(),
+  ]);
   defineCustomElement();
   const alert = await alertController.create(options);
   await alert.present();
@@ -33,7 +34,10 @@ export async function presentModal(
   content: HTMLElement,
   options: Omit<ModalOptions, 'component'> = {},
 ): Promise<HTMLIonModalElement> {
-  const { defineCustomElement } = await import('@ionic/core/components/ion-modal.js');
+  const [{ defineCustomElement }, { modalController }] = await Promise.all([
+    import('@ionic/core/components/ion-modal.js'),
+    controllers(),
+  ]);
   defineCustomElement();
   const modal = await modalController.create({ ...options, component: content });
   await modal.present();

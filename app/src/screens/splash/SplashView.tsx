@@ -1,4 +1,4 @@
-import { IonAlert, IonContent, IonSpinner } from '@ionic/react';
+import { IonContent, IonSpinner } from '@ionic/react';
 import { useEffect, useState, type CSSProperties, type ReactElement } from 'react';
 import { config } from '../../config.ts';
 import { useText } from '../../i18n/index.ts';
@@ -9,6 +9,7 @@ import { loadPreferences } from '../../platform/preferences/index.ts';
 import { getStore } from '../../platform/store/index.ts';
 import { getVersion } from '../../session/bootstrap.ts';
 import { navigation, type ScreenSource } from '../../ui/navigation.tsx';
+import { presentAlert } from '../../ui/overlays.ts';
 import './splash.css';
 
 const stretchedBackground = {
@@ -64,29 +65,44 @@ export function SplashView(): ReactElement {
     };
   }, []);
 
+  useEffect(() => {
+    if (!updateRequired) return;
+    let shown = true;
+    let dialog: HTMLIonAlertElement | null = null;
+    presentAlert({
+      backdropDismiss: false,
+      cssClass: 'force-update-alert',
+      header: text('guncelleme'),
+      message: text('forceUpdate'),
+      htmlAttributes: { 'data-testid': 'force-update' },
+      buttons: [
+        {
+          text: text('tamam'),
+          // Returning false keeps the dialog open: an outdated installation goes no further.
+          handler: () => {
+            openLink(config.storeLink).catch((error: unknown) => console.error(error));
+            return false;
+          },
+        },
+      ],
+    }).then(
+      (opened) => {
+        dialog = opened;
+        if (!shown) void opened.dismiss();
+      },
+      (error: unknown) => console.error(error),
+    );
+    return () => {
+      shown = false;
+      void dialog?.dismiss();
+    };
+  }, [updateRequired, text]);
+
   return (
     <IonContent fullscreen scrollY={false} style={stretchedBackground} data-testid="splash">
       <div style={centred}>
         <IonSpinner name="lines-small" color="light" data-testid="splash-spinner" />
       </div>
-      <IonAlert
-        isOpen={updateRequired}
-        backdropDismiss={false}
-        cssClass="force-update-alert"
-        header={text('guncelleme')}
-        message={text('forceUpdate')}
-        data-testid="force-update"
-        buttons={[
-          {
-            text: text('tamam'),
-            // Returning false keeps the dialog open: an outdated installation goes no further.
-            handler: () => {
-              openLink(config.storeLink).catch((error: unknown) => console.error(error));
-              return false;
-            },
-          },
-        ]}
-      />
     </IonContent>
   );
 }
