@@ -22,7 +22,7 @@ export function isValidDocumentId(id: unknown): id is string {
     id.length <= 256 &&
     id !== '.' &&
     id !== '..' &&
-    !/[/\u0000-\u001f\u007f]/.test(id)
+    ![...id].some((ch) => ch === '/' || ch < ' ' || ch === '\u007f')
   );
 }
 
