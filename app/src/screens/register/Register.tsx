@@ -1,6 +1,12 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
-import { languageOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import {
+  IonInput as IonInputElement,
+  defineCustomElement as defineInput,
+} from '@ionic/core/components/ion-input.js';
+import type { InputInputEventDetail, IonInputCustomEvent } from '@ionic/core/components';
+import { createComponent, type EventName } from '@lit/react';
+import { languageOutline } from 'ionicons/icons';
+import React, {
   useEffect,
   useRef,
   useState,
@@ -18,6 +24,16 @@ import { accountServices } from '../services.ts';
 import './register.css';
 
 type Mode = 'register' | 'signIn';
+
+// The text field is wrapped here rather than taken from the toolkit's React package, whose
+// wrapper would keep the field's code in the initial bundle for this one lazily loaded screen.
+defineInput();
+const IonInput = createComponent({
+  react: React,
+  tagName: 'ion-input',
+  elementClass: IonInputElement,
+  events: { onIonInput: 'ionInput' as EventName<IonInputCustomEvent<InputInputEventDetail>> },
+});
 
 const background = {
   '--background': "#0b0e1a url('assets/bg.png') center / 100% 100% no-repeat",
@@ -104,8 +120,8 @@ export function Register(): ReactElement {
                 type="text"
                 inputmode="email"
                 autocomplete="email"
-                autocapitalize="off"
-                spellcheck={false}
+                autoCapitalize="off"
+                spellCheck={false}
                 value={email}
                 onIonInput={(event) => {
                   setEmail(String(event.detail.value ?? ''));
@@ -119,8 +135,8 @@ export function Register(): ReactElement {
                 labelPlacement="stacked"
                 type="password"
                 autocomplete={registering ? 'new-password' : 'current-password'}
-                autocapitalize="off"
-                spellcheck={false}
+                autoCapitalize="off"
+                spellCheck={false}
                 value={password}
                 onIonInput={(event) => {
                   setPassword(String(event.detail.value ?? ''));
@@ -135,8 +151,8 @@ export function Register(): ReactElement {
                   labelPlacement="stacked"
                   type="password"
                   autocomplete="off"
-                  autocapitalize="off"
-                  spellcheck={false}
+                  autoCapitalize="off"
+                  spellCheck={false}
                   value={referral}
                   onIonInput={(event) => setReferral(String(event.detail.value ?? ''))}
                 />
