@@ -11,7 +11,8 @@ import { repoRoot } from '../src/config.ts';
 import { applyPragmas } from '../src/store/engine.ts';
 import { RawClient, registration } from '../test/helpers.ts';
 
-const THROUGHPUT_MS = 3000;
+const THROUGHPUT_MS = 4000;
+const SLICES = 8;
 const WRITERS = 8;
 const SUBSCRIBERS = 1000;
 const ROUNDS = 40;
@@ -64,7 +65,7 @@ async function startBackend(): Promise<string> {
 }
 
 /** Raw better-sqlite3: read, change and write one balance per transaction, same pragmas and row. */
-function rawUpdatesPerSecond(): number {
+function rawUpdater(): { slice(ms: number): number; close(): void } {
   const db = new Database(join(scratch, 'raw.sqlite'));
   applyPragmas(db);
   db.exec(`CREATE TABLE documents (collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
@@ -87,17 +88,22 @@ function rawUpdatesPerSecond(): number {
     data.para += 1;
     write.run(JSON.stringify(data), row.version + 1);
   });
-  let count = 0;
-  const end = performance.now() + THROUGHPUT_MS;
-  while (performance.now() < end) {
-    update();
-    count++;
-  }
-  db.close();
-  return count / (THROUGHPUT_MS / 1000);
+  return {
+    slice(ms) {
+      let count = 0;
+      const end = performance.now() + ms;
+      while (performance.now() < end) {
+        update();
+        count++;
+      }
+      return count;
+    },
+    close: () => db.close(),
+  };
 }
 
-async function serverUpdatesPerSecond(port: string): Promise<{ perSecond: number; para: number }> {
+/** Signed-in devices of one account raising its balance with atomic increments, in parallel. */
+async function serverUpdater(port: string) {
   const url = `ws://127.0.0.1:${port}/ws`;
   const owner = await RawClient.connect(url);
   const session = await owner.signUp('bench-writer@example.com');
@@ -111,32 +117,42 @@ async function serverUpdatesPerSecond(port: string): Promise<{ perSecond: number
     await client.request('auth.resume', { token: session.token });
     clients.push(client);
   }
-  let count = 0;
-  const end = performance.now() + THROUGHPUT_MS;
-  await Promise.all(
-    clients.map(async (client) => {
-      while (performance.now() < end) {
-        await client.request('commit', {
-          reads: [],
-          writes: [
-            {
-              kind: 'update',
-              collection: 'users',
-              id: session.uid,
-              data: {},
-              operations: [{ field: 'para', kind: 'increment', by: 1 }],
-            },
-          ],
-        });
-        count++;
+  let total = 0;
+  return {
+    async slice(ms: number): Promise<number> {
+      let count = 0;
+      const end = performance.now() + ms;
+      await Promise.all(
+        clients.map(async (client) => {
+          while (performance.now() < end) {
+            await client.request('commit', {
+              reads: [],
+              writes: [
+                {
+                  kind: 'update',
+                  collection: 'users',
+                  id: session.uid,
+                  data: {},
+                  operations: [{ field: 'para', kind: 'increment', by: 1 }],
+                },
+              ],
+            });
+            count++;
+          }
+        }),
+      );
+      total += count;
+      return count;
+    },
+    /** Checks that the balance saw every acknowledged increment, then disconnects. */
+    async close(): Promise<void> {
+      const doc = (await owner.request('get', { collection: 'users', id: session.uid })).doc;
+      for (const client of clients) client.close();
+      if (doc?.data.para !== total) {
+        throw new Error(`lost updates: ${total} acknowledged, balance ${String(doc?.data.para)}`);
       }
-    }),
-  );
-  const para = (await owner.request('get', { collection: 'users', id: session.uid })).doc?.data
-    .para as number;
-  for (const client of clients) client.close();
-  if (para !== count) throw new Error(`lost updates: ${count} acknowledged, balance ${para}`);
-  return { perSecond: count / (THROUGHPUT_MS / 1000), para };
+    },
+  };
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -260,15 +276,25 @@ async function main(): Promise<void> {
     void stopChildren().finally(() => process.exit(1));
   }, 120_000);
   try {
-    const raw = rawUpdatesPerSecond();
     const backendPort = await startBackend();
-    const served = await serverUpdatesPerSecond(backendPort);
+    const raw = rawUpdater();
+    const served = await serverUpdater(backendPort);
+    // Alternating slices, so both sides meet the same disk: its sync time varies from moment to moment.
+    let rawCount = 0;
+    let servedCount = 0;
+    for (let i = 0; i < SLICES; i++) {
+      rawCount += raw.slice(THROUGHPUT_MS / SLICES);
+      servedCount += await served.slice(THROUGHPUT_MS / SLICES);
+    }
+    raw.close();
+    await served.close();
+    const seconds = THROUGHPUT_MS / 1000;
     console.log('Transactional balance updates (one users record, synchronous=FULL, WAL):');
-    console.log(`  raw better-sqlite3:          ${raw.toFixed(0)} /s`);
+    console.log(`  raw better-sqlite3:          ${(rawCount / seconds).toFixed(0)} /s`);
     console.log(
-      `  server over WebSocket (x${WRITERS}): ${served.perSecond.toFixed(0)} /s (no update lost)`,
+      `  server over WebSocket (x${WRITERS}): ${(servedCount / seconds).toFixed(0)} /s (no update lost)`,
     );
-    console.log(`  ratio: ${((served.perSecond / raw) * 100).toFixed(1)} % (target ≥ 50 %)`);
+    console.log(`  ratio: ${((servedCount / rawCount) * 100).toFixed(1)} % (target ≥ 50 %)`);
 
     const live = await serverLatency(backendPort);
     const relayPort = await launch('server/bench/rawBroadcast.ts', {}, /listening (\d+)/);

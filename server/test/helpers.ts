@@ -65,17 +65,31 @@ type Body<K extends RequestType> = Requests[K]['request'];
 
 /** A bare protocol client over a real WebSocket, for driving the server frame by frame. */
 export class RawClient {
+  /** Every frame received, except the answers to requests sent with `request`. */
   readonly frames: ServerFrame[] = [];
   private nextRid = 1;
   private waiters: (() => void)[] = [];
+  private readonly pending = new Map<number, (frame: ServerFrame) => void>();
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
-      this.frames.push(JSON.parse(data.toString()) as ServerFrame);
+      const frame = JSON.parse(data.toString()) as ServerFrame;
+      const rid = frame.type === 'ok' || frame.type === 'error' ? frame.rid : null;
+      const settle = rid === null ? undefined : this.pending.get(rid);
+      if (settle) {
+        this.pending.delete(rid as number);
+        settle(frame);
+        return;
+      }
+      this.frames.push(frame);
       for (const wake of this.waiters.splice(0)) wake();
     });
     socket.on('close', () => {
       for (const wake of this.waiters.splice(0)) wake();
+      for (const settle of this.pending.values()) {
+        settle({ type: 'error', rid: null, code: 'unavailable', message: 'the connection closed' });
+      }
+      this.pending.clear();
     });
   }
 
@@ -90,10 +104,13 @@ export class RawClient {
   /** Sends a request and resolves with its result; a refusal rejects with a Refusal. */
   async request<K extends RequestType>(type: K, body: Body<K>): Promise<Requests[K]['result']> {
     const rid = this.nextRid++;
-    this.sendText(JSON.stringify({ ...body, rid, type }));
-    const answer = await this.waitFor(
-      (f) => (f.type === 'ok' || f.type === 'error') && f.rid === rid,
-    );
+    if (this.socket.readyState !== WebSocket.OPEN) {
+      throw new Refusal('unavailable', 'the connection is closed');
+    }
+    const answer = await new Promise<ServerFrame>((resolve) => {
+      this.pending.set(rid, resolve);
+      this.sendText(JSON.stringify({ ...body, rid, type }));
+    });
     if (answer.type === 'error') throw new Refusal(answer.code, answer.message);
     return (answer as Extract<ServerFrame, { type: 'ok' }>).result as Requests[K]['result'];
   }
