@@ -14,4 +14,4 @@ wss.on('listening', () => {
   const address = wss.address();
   console.log(`listening ${typeof address === 'object' && address ? address.port : address}`);
 });
-process.on('SIGTERM', () => wss.close(() => process.exit(0)));
+process.on('SIGTERM', () => process.exit(0));

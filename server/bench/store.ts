@@ -17,7 +17,12 @@ const WRITERS = 8;
 const SUBSCRIBERS = 1000;
 const ROUNDS = 40;
 const scratch = mkdtempSync(join(tmpdir(), 'varnoza-bench-'));
-const children: ChildProcess[] = [];
+const children: Child[] = [];
+
+interface Child {
+  process: ChildProcess;
+  exited: Promise<void>;
+}
 
 function launch(script: string, env: Record<string, string>, ready: RegExp): Promise<string> {
   const child = spawn(join(repoRoot, 'node_modules/.bin/tsx'), [script], {
@@ -26,7 +31,8 @@ function launch(script: string, env: Record<string, string>, ready: RegExp): Pro
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, ...env },
   });
-  children.push(child);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  children.push({ process: child, exited });
   let output = '';
   return new Promise((resolve, reject) => {
     const onData = (chunk: Buffer) => {
@@ -36,18 +42,16 @@ function launch(script: string, env: Record<string, string>, ready: RegExp): Pro
     };
     child.stdout?.on('data', onData);
     child.stderr?.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`${script} exited with ${code}:\n${output}`)));
+    void exited.then(() => reject(new Error(`${script} exited:\n${output}`)));
   });
 }
 
+/** Stops every child by its process group, and waits until each has exited. */
 async function stopChildren(): Promise<void> {
   for (const child of children.splice(0)) {
-    if (child.exitCode !== null || child.signalCode !== null || !child.pid) continue;
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.removeAllListeners('exit');
-    child.once('exit', () => undefined);
-    process.kill(-child.pid, 'SIGTERM');
-    await exited;
+    const { pid, exitCode, signalCode } = child.process;
+    if (exitCode === null && signalCode === null && pid) process.kill(-pid, 'SIGTERM');
+    await child.exited;
   }
 }
 
