@@ -1,11 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import {
-  catalogue,
   supportedLanguages,
   type CatalogueKey,
   type LanguageCode,
+  type Table,
 } from './catalogue.ts';
 import { CodegenLoader } from './codegenLoader.ts';
+import { de } from './tables/de.ts';
+import { en } from './tables/en.ts';
+import { es } from './tables/es.ts';
+import { ru } from './tables/ru.ts';
+import { tr } from './tables/tr.ts';
+
+const catalogue: Record<LanguageCode, Table> = { tr, en, de, es, ru };
 
 describe('catalogue', () => {
   it.each(supportedLanguages)('%s holds the same keys as tr, in the same order', (code) => {
@@ -39,8 +46,8 @@ describe('catalogue', () => {
 });
 
 describe('CodegenLoader.load', () => {
-  it('resolves with the table of the language, whatever the path', async () => {
-    await expect(CodegenLoader.load('anywhere', 'de')).resolves.toBe(catalogue.de);
+  it.each(supportedLanguages)('resolves with the table of %s, whatever the path', async (code) => {
+    await expect(CodegenLoader.load('anywhere', code)).resolves.toBe(catalogue[code]);
   });
 
   it.each(['fr', 'TR', 'de-AT', ''])('rejects the language %j', async (language) => {

@@ -1,8 +1,8 @@
-import { catalogue, isLanguageCode, supportedLanguages, type Table } from './catalogue.ts';
+import { isLanguageCode, loadTable, supportedLanguages, type Table } from './catalogue.ts';
 
-/** Hands the localization layer the compiled-in table of a language. */
+/** Hands the localization layer the table of a language, loading its module on first use. */
 export const CodegenLoader = {
-  /** The path is accepted for the layer's sake and ignored: the tables are compiled in. */
+  /** The path is accepted for the layer's sake and ignored: the tables are modules of the app. */
   load(_path: string, language: string): Promise<Table> {
     if (!isLanguageCode(language)) {
       return Promise.reject(
@@ -11,6 +11,6 @@ export const CodegenLoader = {
         ),
       );
     }
-    return Promise.resolve(catalogue[language]);
+    return loadTable(language);
   },
 } as const;

@@ -1,5 +1,4 @@
 export {
-  catalogue,
   isLanguageCode,
   supportedLanguages,
   type CatalogueKey,

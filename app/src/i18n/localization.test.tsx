@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PreferenceValue, Preferences } from '../platform/preferences/types.ts';
-import { catalogue, type CatalogueKey, type LanguageCode } from './catalogue.ts';
+import { loadTable, type CatalogueKey, type LanguageCode } from './catalogue.ts';
 
 class MemoryPreferences implements Preferences {
   readonly values = new Map<string, PreferenceValue>();
@@ -80,7 +80,7 @@ describe('language at start', () => {
   ])('%s', async (_case, stored, device, expected) => {
     const preferences = await start(stored, device);
     expect(layer.currentLanguage()).toBe(expected);
-    expect(layer.translate('language')).toBe(catalogue[expected].language);
+    expect(layer.translate('language')).toBe((await loadTable(expected)).language);
     expect(document.documentElement.lang).toBe(expected);
     expect(preferences.writes).toEqual([]);
   });
