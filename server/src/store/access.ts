@@ -1,11 +1,4 @@
-import type {
-  Fields,
-  Query,
-  ReadVersion,
-  StoredDocument,
-  VersionedDocument,
-  Write,
-} from '@varnoza/protocol';
+import type { Fields, Query, ReadVersion, VersionedDocument, Write } from '@varnoza/protocol';
 import { ServiceError } from '../errors.ts';
 import type { Change, DocumentEngine } from './engine.ts';
 import { rulesOf, type Caller } from './rules.ts';
@@ -57,11 +50,6 @@ export class Access {
   /** Whether the caller may still hold a subscription to the query (after a sign-in or out). */
   mayQuery(caller: Caller, query: Query): boolean {
     return caller.kind === 'operator' || rulesOf(query.collection).query(caller, query);
-  }
-
-  query(caller: Caller, query: Query): StoredDocument[] {
-    this.checkQuery(caller, query);
-    return this.engine.query(query);
   }
 
   commit(caller: Caller, reads: readonly ReadVersion[], writes: readonly Write[]): Change[] {
