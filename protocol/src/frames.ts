@@ -46,7 +46,7 @@ export interface Requests {
   'auth.signUp': { request: { email: string; password: string }; result: AuthSession };
   'auth.signIn': { request: { email: string; password: string }; result: AuthSession };
   'auth.resume': { request: { token: string }; result: AccountInfo };
-  'auth.signOut': { request: Record<string, never>; result: Record<string, never> };
+  'auth.signOut': { request: Record<never, never>; result: Record<string, never> };
   get: { request: { collection: string; id: string }; result: { doc: VersionedDocument | null } };
   /** Applies all writes atomically if every read still has its version; else fails 'aborted'. */
   commit: { request: { reads: ReadVersion[]; writes: Write[] }; result: Record<string, never> };

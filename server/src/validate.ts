@@ -177,8 +177,7 @@ export function clientFrame(input: unknown): ClientFrame {
     case 'auth.resume':
       return { rid, type: 'auth.resume', token: string(frame.token, 'token', 256) };
     case 'auth.signOut':
-      // The request type has no fields, which the protocol spells as Record<string, never>.
-      return { rid, type: 'auth.signOut' } as ClientFrame;
+      return { rid, type: 'auth.signOut' };
     case 'get':
       return {
         rid,
