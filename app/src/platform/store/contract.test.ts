@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { AccountInfo, Fields, Query, StoredDocument } from '@varnoza/protocol';
+import { OperatorClient } from '../../../../server/src/operator/client.ts';
+import { startServer } from '../../../../server/src/server.ts';
 import { TRANSACTION_ATTEMPTS } from './documentStore.ts';
 import { createMemoryStore } from './memory.ts';
 import { createSocketStore, type SocketStore, type WebSocketConstructor } from './socket.ts';
@@ -63,41 +65,6 @@ const memoryVariant: Variant = {
   async stop() {},
 };
 
-interface RunningServer {
-  url: string;
-  port: number;
-  close(): Promise<void>;
-}
-
-interface ServerModule {
-  startServer(options: {
-    host: string;
-    port: number;
-    dataDir: string;
-    operatorPassword: string;
-    log: (line: string) => void;
-  }): Promise<RunningServer>;
-}
-
-interface OperatorClientLike {
-  list(collection: string): Promise<StoredDocument[]>;
-  set(collection: string, id: string, data: Fields): Promise<unknown>;
-  update(collection: string, id: string, data: Fields): Promise<unknown>;
-  add(collection: string, data: Fields): Promise<string>;
-  delete(collection: string, id: string): Promise<unknown>;
-}
-
-interface OperatorModule {
-  OperatorClient: new (baseUrl: string, password: string) => OperatorClientLike;
-}
-
-// The app's project does not compile server code, so the server is loaded by address.
-async function importServer<T>(path: string): Promise<T> {
-  return (await import(
-    /* @vite-ignore */ new URL(`../../../../server/src/${path}`, import.meta.url).href
-  )) as T;
-}
-
 const OPERATOR_PASSWORD = 'contract-operator-password';
 const PUBLIC_COLLECTIONS = ['talepCoins', 'duyurular'];
 
@@ -116,8 +83,9 @@ class TrackedSocket extends WebSocket {
   }
 }
 
+type RunningServer = Awaited<ReturnType<typeof startServer>>;
+
 interface ServerState {
-  module: ServerModule;
   dataDir: string;
   server: RunningServer;
   clients: SocketStore[];
@@ -152,18 +120,16 @@ function serverVariant(): Variant & {
     connect,
     async start() {
       if (!state) {
-        const module = await importServer<ServerModule>('server.ts');
         const dataDir = await mkdtemp(join(tmpdir(), 'varnoza-contract-'));
-        const server = await module.startServer({
+        const server = await startServer({
           host: '127.0.0.1',
           port: 0,
           dataDir,
           operatorPassword: OPERATOR_PASSWORD,
           log: () => {},
         });
-        state = { module, dataDir, server, clients: [] };
+        state = { dataDir, server, clients: [] };
       }
-      const { OperatorClient } = await importServer<OperatorModule>('operator/client.ts');
       const operator = new OperatorClient(current().server.url, OPERATOR_PASSWORD);
       for (const collection of PUBLIC_COLLECTIONS) {
         for (const doc of await operator.list(collection))
@@ -186,7 +152,7 @@ function serverVariant(): Variant & {
     async restart() {
       const running = current();
       await running.server.close();
-      running.server = await running.module.startServer({
+      running.server = await startServer({
         host: '127.0.0.1',
         port: running.server.port,
         dataDir: running.dataDir,
