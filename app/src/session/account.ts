@@ -108,14 +108,17 @@ export async function register(
 
 /** The balance of a signed-in account; a record lost by an interrupted registration is rebuilt. */
 async function loadBalance(account: AccountInfo, deps: AccountDeps): Promise<number> {
-  const fields = await deps.store.get(usersCollection, account.uid);
-  if (fields !== null) return AccountRecord.parse(account.uid, fields).para;
-  await deps.store.set(
-    usersCollection,
-    account.uid,
-    newAccountFields({ email: account.email, uid: account.uid, para: 0, lastDigit: deps.now() }),
-  );
-  return 0;
+  // One transaction, so a record that appears meanwhile is read, never overwritten.
+  return deps.store.runTransaction(async (tx) => {
+    const fields = await tx.get(usersCollection, account.uid);
+    if (fields !== null) return AccountRecord.parse(account.uid, fields).para;
+    tx.set(
+      usersCollection,
+      account.uid,
+      newAccountFields({ email: account.email, uid: account.uid, para: 0, lastDigit: deps.now() }),
+    );
+    return 0;
+  });
 }
 
 export async function signInWithEmailAndPassword(
