@@ -67,7 +67,7 @@ export async function handleOperatorApi(
       sendError(
         res,
         'unauthenticated',
-        'Send the operator password as "Authorization: Bearer <password>"',
+        'The operator password is missing or wrong; send it as "Authorization: Bearer <password>"',
       );
       return;
     }
