@@ -33,18 +33,23 @@ afterAll(async () => {
 });
 
 /** The texts of the message bars as they follow one another, until `count` were seen. */
+/** The texts of the message bars in the order they appear; fails if two are ever shown at once. */
 async function barsSeen(page: Page, count: number): Promise<string[]> {
   const seen: string[] = [];
+  let mostAtOnce = 0;
   await expect
     .poll(
       async () => {
-        const [text] = await messageBar(page).allTextContents();
+        const texts = await messageBar(page).allTextContents();
+        mostAtOnce = Math.max(mostAtOnce, texts.length);
+        const [text] = texts;
         if (text && seen.at(-1) !== text) seen.push(text);
         return seen.length;
       },
       { timeout: 15000, interval: 100 },
     )
     .toBeGreaterThanOrEqual(count);
+  expect(mostAtOnce).toBe(1);
   return seen;
 }
 
