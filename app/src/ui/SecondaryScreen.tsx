@@ -1,35 +1,17 @@
-import { IonContent } from '@ionic/react';
-import * as buttons from '@ionic/core/components/ion-buttons.js';
-import * as header from '@ionic/core/components/ion-header.js';
-import * as title from '@ionic/core/components/ion-title.js';
-import * as toolbar from '@ionic/core/components/ion-toolbar.js';
-import { createComponent } from '@lit/react';
-import React, { type CSSProperties, type ReactElement, type ReactNode } from 'react';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import type { CSSProperties, ReactElement, ReactNode } from 'react';
 import { ArrowBack } from './ArrowBack.tsx';
+import { IonContent, ionicElement } from './ionicElements.ts';
 
-// The top bar's parts are wrapped here rather than taken from the toolkit's React package, whose
-// wrappers would keep their code in the initial bundle though only lazily loaded screens use them.
-for (const part of [buttons, header, title, toolbar]) part.defineCustomElement();
-const IonButtons = createComponent({
-  react: React,
-  tagName: 'ion-buttons',
-  elementClass: buttons.IonButtons,
-});
-const IonHeader = createComponent({
-  react: React,
-  tagName: 'ion-header',
-  elementClass: header.IonHeader,
-});
-const IonTitle = createComponent({
-  react: React,
-  tagName: 'ion-title',
-  elementClass: title.IonTitle,
-});
-const IonToolbar = createComponent({
-  react: React,
-  tagName: 'ion-toolbar',
-  elementClass: toolbar.IonToolbar,
-});
+// Defined with this frame, which only lazily loaded screens use, so the top bar's code loads with
+// the first of them.
+const IonButtons = ionicElement<HTMLIonButtonsElement>('ion-buttons', defineButtons);
+const IonHeader = ionicElement<HTMLIonHeaderElement>('ion-header', defineHeader);
+const IonTitle = ionicElement<HTMLIonTitleElement>('ion-title', defineTitle);
+const IonToolbar = ionicElement<HTMLIonToolbarElement>('ion-toolbar', defineToolbar);
 
 const backgrounds = {
   picture: { '--background': "#0b0e1a url('assets/bg.png') center / 100% 100% no-repeat" },

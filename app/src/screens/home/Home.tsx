@@ -1,4 +1,3 @@
-import { IonContent } from '@ionic/react';
 import { useEffect, useState, type CSSProperties, type ReactElement } from 'react';
 import { getExisting } from '../../platform/store/types.ts';
 import { getStore } from '../../platform/store/index.ts';
@@ -6,6 +5,7 @@ import { loadPreferences } from '../../platform/preferences/index.ts';
 import { preferenceKeys } from '../../session/keys.ts';
 import { AccountRecord, usersCollection } from '../../session/records.ts';
 import { BalancePill } from '../../ui/BalancePill.tsx';
+import { IonContent } from '../../ui/ionicElements.ts';
 import { useText } from '../../i18n/index.ts';
 import { PaylasKazan } from '../references/PaylasKazan.tsx';
 import { Referanslarim } from '../references/Referanslarim.tsx';

@@ -1,4 +1,4 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { peopleOutline } from 'ionicons/icons';
 import { useEffect, useState, type ReactElement } from 'react';
 import { useText } from '../../i18n/index.ts';
@@ -6,6 +6,7 @@ import { printReal } from '../../domain/realNumber.ts';
 import { loadPreferences } from '../../platform/preferences/index.ts';
 import { getStore } from '../../platform/store/index.ts';
 import { ReferansParasi } from '../../session/values.ts';
+import { IonSpinner } from '../../ui/ionicElements.ts';
 import { SecondaryScreen } from '../../ui/SecondaryScreen.tsx';
 import { loadReferences } from './loadReferences.ts';
 import './references.css';

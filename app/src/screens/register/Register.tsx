@@ -1,12 +1,8 @@
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
-import {
-  IonInput as IonInputElement,
-  defineCustomElement as defineInput,
-} from '@ionic/core/components/ion-input.js';
+import { IonButton, IonIcon } from '@ionic/react';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import type { InputInputEventDetail, IonInputCustomEvent } from '@ionic/core/components';
-import { createComponent, type EventName } from '@lit/react';
 import { languageOutline } from 'ionicons/icons';
-import React, {
+import {
   useEffect,
   useRef,
   useState,
@@ -17,6 +13,7 @@ import React, {
 import { translate, useText } from '../../i18n/index.ts';
 import { checkEmail, checkPassword } from '../../domain/fieldChecks.ts';
 import { register, signInWithEmailAndPassword } from '../../session/account.ts';
+import { IonContent, IonSpinner, ionicElement } from '../../ui/ionicElements.ts';
 import { showMessageBar } from '../../ui/messageBar.ts';
 import { LanguageSheet } from '../../ui/LanguageSheet.tsx';
 import { navigation } from '../../ui/navigation.tsx';
@@ -25,15 +22,11 @@ import './register.css';
 
 type Mode = 'register' | 'signIn';
 
-// The text field is wrapped here rather than taken from the toolkit's React package, whose
-// wrapper would keep the field's code in the initial bundle for this one lazily loaded screen.
-defineInput();
-const IonInput = createComponent({
-  react: React,
-  tagName: 'ion-input',
-  elementClass: IonInputElement,
-  events: { onIonInput: 'ionInput' as EventName<IonInputCustomEvent<InputInputEventDetail>> },
-});
+// Defined with this screen, so that the text field's code loads only when the screen does.
+const IonInput = ionicElement<
+  HTMLIonInputElement,
+  { onIonInput: IonInputCustomEvent<InputInputEventDetail> }
+>('ion-input', defineInput, { onIonInput: 'ionInput' });
 
 const background = {
   '--background': "#0b0e1a url('assets/bg.png') center / 100% 100% no-repeat",

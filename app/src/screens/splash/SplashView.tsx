@@ -1,4 +1,3 @@
-import { IonContent, IonSpinner } from '@ionic/react';
 import { useEffect, useState, type CSSProperties, type ReactElement } from 'react';
 import { config } from '../../config.ts';
 import { useText } from '../../i18n/index.ts';
@@ -8,6 +7,7 @@ import { openLink } from '../../platform/links/index.ts';
 import { loadPreferences } from '../../platform/preferences/index.ts';
 import { getStore } from '../../platform/store/index.ts';
 import { getVersion } from '../../session/bootstrap.ts';
+import { IonContent, IonSpinner } from '../../ui/ionicElements.ts';
 import { navigation, type ScreenSource } from '../../ui/navigation.tsx';
 import { presentAlert } from '../../ui/overlays.ts';
 import './splash.css';
