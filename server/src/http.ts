@@ -10,6 +10,7 @@ const STATUS: Partial<Record<ErrorCode, number>> = {
   aborted: 409,
   'already-exists': 409,
   'frame-too-large': 413,
+  'too-many-requests': 429,
 };
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {

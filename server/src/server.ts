@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { SOCKET_PATH } from '@varnoza/protocol';
-import { Accounts } from './accounts.ts';
+import { Accounts, FailureWindow } from './accounts.ts';
 import { defaultSignInLimits, repoRoot, type SignInLimits } from './config.ts';
 import { LiveQueries } from './live.ts';
 import { handleOperatorApi, OPERATOR_API_PATH } from './operator/api.ts';
@@ -51,7 +51,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const engine = openEngine(join(options.dataDir, DATABASE_FILE));
   seedOnce(engine);
   const access = new Access(engine);
-  const accounts = new Accounts(engine.db, options.signInLimits ?? defaultSignInLimits);
+  const signInLimits = options.signInLimits ?? defaultSignInLimits;
+  const accounts = new Accounts(engine.db, signInLimits);
+  const failedOperatorLogins = new FailureWindow(
+    signInLimits.windowMs,
+    signInLimits.maxFailuresPerIp,
+  );
   const password = prepareOperatorPassword(options.dataDir, options.operatorPassword);
   const live = new LiveQueries(engine);
   const writes = new GroupCommit(engine);
@@ -64,6 +69,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         access,
         accounts,
         password,
+        failedLogins: failedOperatorLogins,
         log,
       });
     } else if (pathname === '/console' || pathname === '/console/') {

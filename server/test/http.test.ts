@@ -63,6 +63,27 @@ describe('operator API', () => {
     expect(bare.status).toBe(401);
   });
 
+  it('stops answering a client that keeps guessing the password, until the window passes', async () => {
+    const limited = await startTestServer({
+      signInLimits: { windowMs: 300, maxFailuresPerEmail: 5, maxFailuresPerIp: 3 },
+    });
+    try {
+      const wrong = new OperatorClient(limited.url, 'not-the-password');
+      const right = new OperatorClient(limited.url, OPERATOR_PASSWORD);
+      for (let i = 0; i < 3; i++) {
+        await expect(wrong.list('coins')).rejects.toMatchObject({ status: 401 });
+      }
+      await expect(right.list('coins')).rejects.toMatchObject({
+        status: 429,
+        code: 'too-many-requests',
+      });
+      await new Promise((resolve) => setTimeout(resolve, 350));
+      await expect(right.list('coins')).resolves.toHaveLength(1);
+    } finally {
+      await limited.stop();
+    }
+  });
+
   it('sets, updates, adds, lists and deletes documents of any collection', async () => {
     await operator.set('notes', 'a', { text: 'first', n: 1 });
     await operator.update('notes', 'a', { n: 2 });

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isValidCollectionName, isValidDocumentId } from '@varnoza/protocol';
-import type { Accounts } from '../accounts.ts';
+import type { Accounts, FailureWindow } from '../accounts.ts';
 import { ServiceError } from '../errors.ts';
 import { readJson, sendError, sendFailure, sendJson } from '../http.ts';
 import type { Access } from '../store/access.ts';
@@ -16,6 +16,8 @@ export interface OperatorApiServices {
   access: Access;
   accounts: Accounts;
   password: OperatorPassword;
+  /** Failed operator logins per client address, so the password cannot be guessed at speed. */
+  failedLogins: FailureWindow;
   log: (line: string) => void;
 }
 
@@ -62,7 +64,13 @@ export async function handleOperatorApi(
   services: OperatorApiServices,
 ): Promise<void> {
   try {
+    const client = req.socket.remoteAddress ?? 'unknown';
+    if (services.failedLogins.isBlocked(client)) {
+      sendError(res, 'too-many-requests', 'Too many wrong operator passwords; try again later');
+      return;
+    }
     if (!(await authorised(req, services.password))) {
+      services.failedLogins.record(client);
       res.setHeader('www-authenticate', 'Bearer');
       sendError(
         res,
