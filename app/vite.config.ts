@@ -17,6 +17,8 @@ export default defineConfig({
   },
   build: {
     outDir: 'dist',
+    // React and the toolkit make one large first chunk; its size is watched by bench:bundle.
+    chunkSizeWarningLimit: 800,
     rollupOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !ionicComponent.test(id),
