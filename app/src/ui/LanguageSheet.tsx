@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { setLanguage, type LanguageCode } from '../i18n/index.ts';
 import { presentActionSheet } from './overlays.ts';
+import './languageSheet.css';
 
 /** The sheet's fixed labels, in their order, with the language each one selects. */
 export const languageChoices: readonly { label: string; code: LanguageCode }[] = [
@@ -14,6 +15,7 @@ export const languageChoices: readonly { label: string; code: LanguageCode }[] =
 /** Shows the sheet; choosing a language switches to it without waiting and closes the sheet. */
 export async function showLanguageSheet(): Promise<HTMLIonActionSheetElement> {
   return presentActionSheet({
+    cssClass: 'language-sheet',
     buttons: languageChoices.map(({ label, code }) => ({
       text: label,
       htmlAttributes: { 'data-language': code },
