@@ -1,43 +1,8 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PreferenceValue, Preferences } from '../platform/preferences/types.ts';
+import { createMemoryPreferences } from '../platform/preferences/index.ts';
+import type { PreferenceValue } from '../platform/preferences/types.ts';
 import { loadTable, type CatalogueKey, type LanguageCode } from './catalogue.ts';
-
-class MemoryPreferences implements Preferences {
-  readonly values = new Map<string, PreferenceValue>();
-  readonly writes: Array<[string, PreferenceValue]> = [];
-  has(key: string): boolean {
-    return this.values.has(key);
-  }
-  getString(key: string): string | null {
-    const value = this.values.get(key);
-    return typeof value === 'string' ? value : null;
-  }
-  getNumber(key: string): number | null {
-    const value = this.values.get(key);
-    return typeof value === 'number' ? value : null;
-  }
-  getBoolean(key: string): boolean | null {
-    const value = this.values.get(key);
-    return typeof value === 'boolean' ? value : null;
-  }
-  set(key: string, value: PreferenceValue): Promise<void> {
-    this.values.set(key, value);
-    this.writes.push([key, value]);
-    return Promise.resolve();
-  }
-  remove(key: string): Promise<void> {
-    this.values.delete(key);
-    return Promise.resolve();
-  }
-  clear(): Promise<void> {
-    this.values.clear();
-    return Promise.resolve();
-  }
-  keys(): string[] {
-    return [...this.values.keys()];
-  }
-}
 
 // Each test gets its own layer, as each run of the app does.
 type Layer = typeof import('./localization.ts');
@@ -54,10 +19,10 @@ afterEach(() => {
 });
 
 async function start(stored: PreferenceValue | null, device: string | null | undefined) {
-  const preferences = new MemoryPreferences();
-  if (stored !== null) preferences.values.set('locale', stored);
+  const preferences = createMemoryPreferences(stored === null ? {} : { locale: stored });
+  const writes: [string, PreferenceValue][] = vi.spyOn(preferences, 'set').mock.calls;
   await layer.initLocalization({ preferences, deviceLanguage: device });
-  return preferences;
+  return Object.assign(preferences, { writes });
 }
 
 function Label({ textKey }: { textKey: CatalogueKey }) {
