@@ -1,14 +1,13 @@
 import Database from 'better-sqlite3';
 import {
+  applyUpdate,
   generateDocumentId,
   matchesQuery,
   sortResults,
   type Fields,
-  type FieldOperation,
   type Query,
   type ReadVersion,
   type StoredDocument,
-  type Value,
   type VersionedDocument,
   type Write,
 } from '@varnoza/protocol';
@@ -275,29 +274,7 @@ function nextState(before: Fields | null, write: Write): Fields | null {
   if (write.kind === 'delete') return null;
   if (write.kind === 'set') return write.data;
   if (before === null) return null;
-  const after: Fields = { ...before, ...write.data };
-  for (const operation of write.operations) applyOperation(after, operation, write);
-  return after;
-}
-
-function applyOperation(data: Fields, operation: FieldOperation, write: Write): void {
-  const current = data[operation.field];
-  const where = `field "${operation.field}" of ${write.collection}/${write.id}`;
-  if (operation.kind === 'increment') {
-    if (current !== undefined && typeof current !== 'number') {
-      throw new ServiceError('invalid-argument', `cannot increment ${where}: it is not a number`);
-    }
-    const sum = (current ?? 0) + operation.by;
-    if (!Number.isFinite(sum)) {
-      throw new ServiceError('invalid-argument', `incrementing ${where} would overflow`);
-    }
-    data[operation.field] = sum;
-  } else {
-    if (current !== undefined && !Array.isArray(current)) {
-      throw new ServiceError('invalid-argument', `cannot append to ${where}: it is not an array`);
-    }
-    data[operation.field] = [...((current as Value[] | undefined) ?? []), operation.value];
-  }
+  return applyUpdate(before, write, (message) => new ServiceError('invalid-argument', message));
 }
 
 /** Opens (creating if needed) the store of a data directory's database file. */

@@ -1,4 +1,5 @@
 import {
+  applyUpdate,
   generateDocumentId,
   matchesQuery,
   sortResults,
@@ -7,7 +8,6 @@ import {
   type Query,
   type ReadVersion,
   type StoredDocument,
-  type Value,
   type VersionedDocument,
   type Write,
 } from '@varnoza/protocol';
@@ -151,23 +151,9 @@ function applyWrite(write: Write, before: Fields | null): Fields | null {
   if (before === null) {
     throw new StoreError('not-found', `${write.collection}/${write.id} does not exist to update`);
   }
-  const after: Fields = { ...before, ...copyFields(write.data) };
-  for (const operation of write.operations) {
-    const current = after[operation.field];
-    if (operation.kind === 'increment') {
-      if (current !== undefined && typeof current !== 'number') {
-        throw new StoreError('invalid-argument', `${operation.field} is not a number to increment`);
-      }
-      after[operation.field] = (current ?? 0) + operation.by;
-    } else {
-      if (current !== undefined && !Array.isArray(current)) {
-        throw new StoreError('invalid-argument', `${operation.field} is not an array to append to`);
-      }
-      const appended: Value[] = [...(current ?? []), operation.value];
-      after[operation.field] = JSON.parse(JSON.stringify(appended)) as Value[];
-    }
-  }
-  return after;
+  return copyFields(
+    applyUpdate(before, write, (message) => new StoreError('invalid-argument', message)),
+  );
 }
 
 const MIN_PASSWORD_LENGTH = 6;
