@@ -76,34 +76,51 @@ async function completeRegister(
   return 0;
 }
 
-export async function register(
-  input: Credentials & { referral: string },
+/**
+ * Asks the account service, then runs the steps of a signed-in account with the preferences at
+ * hand: a refusal writes nothing; a failure after the service said yes is recorded.
+ */
+async function withAccount(
+  askService: () => Promise<AccountInfo>,
   deps: AccountDeps,
+  signedIn: (account: AccountInfo, preferences: Preferences) => Promise<void>,
 ): Promise<AccountOutcome> {
   let account: AccountInfo;
   try {
-    account = await deps.auth.createAccount(input.email, input.password);
+    account = await askService();
   } catch (error) {
     return { kind: 'refused', error };
   }
   try {
-    const preferences = await deps.preferences();
-    remember(
-      preferences,
-      [
-        [preferenceKeys.EMAIL, input.email],
-        [preferenceKeys.UID, account.uid],
-        [preferenceKeys.COIN, 0],
-      ],
-      deps,
-    );
-    await completeRegister(account, input.email, input.referral, deps);
+    await signedIn(account, await deps.preferences());
   } catch (error) {
     deps.recordError(error);
     return { kind: 'failed', error };
   }
-  session.set({ EMAIL: input.email, COIN: 0 });
   return { kind: 'home' };
+}
+
+export async function register(
+  input: Credentials & { referral: string },
+  deps: AccountDeps,
+): Promise<AccountOutcome> {
+  return withAccount(
+    () => deps.auth.createAccount(input.email, input.password),
+    deps,
+    async (account, preferences) => {
+      remember(
+        preferences,
+        [
+          [preferenceKeys.EMAIL, input.email],
+          [preferenceKeys.UID, account.uid],
+          [preferenceKeys.COIN, 0],
+        ],
+        deps,
+      );
+      await completeRegister(account, input.email, input.referral, deps);
+      session.set({ EMAIL: input.email, COIN: 0 });
+    },
+  );
 }
 
 /** The balance of a signed-in account; a record lost by an interrupted registration is rebuilt. */
@@ -125,28 +142,21 @@ export async function signInWithEmailAndPassword(
   input: Credentials,
   deps: AccountDeps,
 ): Promise<AccountOutcome> {
-  let account: AccountInfo;
-  try {
-    account = await deps.auth.signIn(input.email, input.password);
-  } catch (error) {
-    return { kind: 'refused', error };
-  }
-  try {
-    const preferences = await deps.preferences();
-    remember(
-      preferences,
-      [
-        [preferenceKeys.EMAIL, input.email],
-        [preferenceKeys.UID, account.uid],
-      ],
-      deps,
-    );
-    const para = await loadBalance(account, deps);
-    session.set({ COIN: para, EMAIL: account.email });
-    remember(preferences, [[preferenceKeys.COIN, para]], deps);
-  } catch (error) {
-    deps.recordError(error);
-    return { kind: 'failed', error };
-  }
-  return { kind: 'home' };
+  return withAccount(
+    () => deps.auth.signIn(input.email, input.password),
+    deps,
+    async (account, preferences) => {
+      remember(
+        preferences,
+        [
+          [preferenceKeys.EMAIL, input.email],
+          [preferenceKeys.UID, account.uid],
+        ],
+        deps,
+      );
+      const para = await loadBalance(account, deps);
+      session.set({ COIN: para, EMAIL: account.email });
+      remember(preferences, [[preferenceKeys.COIN, para]], deps);
+    },
+  );
 }
