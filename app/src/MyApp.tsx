@@ -1,7 +1,7 @@
-import { IonApp } from '@ionic/react';
 import { useEffect, type ReactElement } from 'react';
 import { useText } from './i18n/index.ts';
 import { SplashView } from './screens/splash/SplashView.tsx';
+import { IonApp } from './ui/ionicElements.ts';
 import { MessageBarHost } from './ui/MessageBarHost.tsx';
 import { ScreenStack } from './ui/navigation.tsx';
 

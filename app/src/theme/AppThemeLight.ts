@@ -1,4 +1,4 @@
-import { setupIonicReact } from '@ionic/react';
+import { initialize } from '@ionic/core/components';
 
 export interface AppTheme {
   /** The primary colour family; its shades are the `--ion-color-primary*` variables of theme.css. */
@@ -27,5 +27,7 @@ export class AppThemeLight {
 
 /** Configures the interface toolkit: the iOS look, and so the iOS slide, on every platform. */
 export function setupInterface(): void {
-  setupIonicReact({ mode: 'ios' });
+  // The toolkit hides elements it has not hydrated unless told that these are its custom elements.
+  document.documentElement.classList.add('ion-ce');
+  initialize({ mode: 'ios' });
 }

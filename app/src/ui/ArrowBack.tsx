@@ -1,4 +1,4 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from './ionicControls.ts';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { useNavigation } from './navigation.tsx';

@@ -1,6 +1,8 @@
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
-import { createElement, type HTMLAttributes, type ReactElement } from 'react';
+import { createElement, type HTMLAttributes, type ReactElement, type Ref } from 'react';
 
 /**
  * The attributes of element `E`, its own properties, and a listener prop for each of `Events`
@@ -10,13 +12,16 @@ export type ElementProps<
   E extends HTMLElement,
   Events extends object = object,
 > = HTMLAttributes<E> &
-  Partial<Omit<E, keyof HTMLElement>> & { [Prop in keyof Events]?: (event: Events[Prop]) => void };
+  Partial<Omit<E, keyof HTMLElement>> & { ref?: Ref<E> } & {
+    [Prop in keyof Events]?: (event: Events[Prop]) => void;
+  };
 
 /**
- * A React component for one of the toolkit's custom elements, defined here, for use in place of
- * the toolkit's React wrapper: that package is a single module, so any wrapper a screen uses keeps
- * its element's code in the initial bundle, even for a lazily loaded screen. React sets a defined
- * element's properties itself; `events` names the event each listener prop listens to.
+ * A React component for one of the toolkit's custom elements, defined when the component is
+ * created. The app uses the elements directly rather than through the toolkit's React package:
+ * that package is a single module, so it would put its router outlet, tabs, icons and every
+ * wrapper any screen uses into the initial bundle. React sets a defined element's properties
+ * itself; `events` names the event each listener prop listens to.
  */
 export function ionicElement<E extends HTMLElement, Events extends object = object>(
   tag: string,
@@ -36,5 +41,8 @@ export function ionicElement<E extends HTMLElement, Events extends object = obje
   };
 }
 
+// The elements the first screen needs; a lazily loaded screen defines its own where it is used.
+export const IonApp = ionicElement<HTMLIonAppElement>('ion-app', defineApp);
+export const IonNav = ionicElement<HTMLIonNavElement>('ion-nav', defineNav);
 export const IonContent = ionicElement<HTMLIonContentElement>('ion-content', defineContent);
 export const IonSpinner = ionicElement<HTMLIonSpinnerElement>('ion-spinner', defineSpinner);

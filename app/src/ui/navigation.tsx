@@ -1,4 +1,4 @@
-import { IonNav } from '@ionic/react';
+import type { FrameworkDelegate } from '@ionic/core/components';
 import {
   createContext,
   useCallback,
@@ -9,6 +9,7 @@ import {
   type ReactElement,
 } from 'react';
 import { createPortal } from 'react-dom';
+import { IonNav } from './ionicElements.ts';
 import { presentModal } from './overlays.ts';
 import { ScreenBoundary } from './ScreenBoundary.tsx';
 
@@ -36,6 +37,9 @@ export interface ScreenNavigation extends Navigation {
 
 let stack: HTMLIonNavElement | null = null;
 
+/** What the stack holds for each page: it renders the page's screen when the page is attached. */
+type PageComponent = () => ReactElement;
+
 function mountedStack(): HTMLIonNavElement {
   if (!stack) throw new Error('The screen stack is not shown yet: render <ScreenStack> first.');
   return stack;
@@ -45,9 +49,75 @@ async function load(screen: ScreenSource): Promise<ReactElement> {
   return typeof screen === 'function' ? screen() : screen;
 }
 
-function page(element: ReactElement): () => ReactElement {
+function page(element: ReactElement): PageComponent {
   return () => <ScreenBoundary>{element}</ScreenBoundary>;
 }
+
+/** A list of what is on screen, read by `ScreenStack` through `useSyncExternalStore`. */
+class ScreenList<Item extends { id: number }> {
+  protected list: readonly Item[] = [];
+  private lastId = 0;
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly snapshot = (): readonly Item[] => this.list;
+
+  protected nextId(): number {
+    return ++this.lastId;
+  }
+
+  protected add(item: Item): void {
+    this.change([...this.list, item]);
+  }
+
+  protected remove(id: number): void {
+    this.change(this.list.filter((item) => item.id !== id));
+  }
+
+  private change(list: readonly Item[]): void {
+    this.list = list;
+    for (const listener of this.listeners) listener();
+  }
+}
+
+interface StackPage {
+  id: number;
+  element: ReactElement;
+  /** The element the stack created for the page; the screen is rendered into it. */
+  container: HTMLElement;
+}
+
+/**
+ * The pages of the stack. The stack asks for them through this delegate; `ScreenStack` renders
+ * them through portals, so that every screen shares the app's React tree and its contexts.
+ */
+class PageList extends ScreenList<StackPage> implements FrameworkDelegate {
+  attachViewToDom(
+    parent: HTMLElement,
+    component: PageComponent,
+    _props?: unknown,
+    cssClasses?: string[],
+  ): Promise<HTMLElement> {
+    const container = document.createElement('div');
+    if (cssClasses) container.classList.add(...cssClasses);
+    parent.appendChild(container);
+    this.add({ id: this.nextId(), element: component(), container });
+    return Promise.resolve(container);
+  }
+
+  removeViewFromDom(_parent: HTMLElement, container: HTMLElement): Promise<void> {
+    const page = this.list.find((shown) => shown.container === container);
+    if (page) this.remove(page.id);
+    container.remove();
+    return Promise.resolve();
+  }
+}
+
+const pages = new PageList();
 
 interface OpenModal {
   id: number;
@@ -59,27 +129,16 @@ interface OpenModal {
 }
 
 /** The full-screen modal pages on screen, bottom first. */
-class ModalList {
-  private list: readonly OpenModal[] = [];
-  private nextId = 1;
-  private readonly listeners = new Set<() => void>();
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly snapshot = (): readonly OpenModal[] => this.list;
-
+class ModalList extends ScreenList<OpenModal> {
   async open(element: ReactElement): Promise<void> {
     const modal: OpenModal = {
-      id: this.nextId++,
+      id: this.nextId(),
       element,
       container: document.createElement('div'),
       overlay: null,
       closing: false,
     };
-    this.change([...this.list, modal]);
+    this.add(modal);
     try {
       modal.overlay = await presentModal(modal.container, { backdropDismiss: false });
     } catch (error) {
@@ -100,15 +159,6 @@ class ModalList {
 
   closeAll(): void {
     for (const modal of this.list) void this.close(modal.id);
-  }
-
-  private remove(id: number): void {
-    this.change(this.list.filter((modal) => modal.id !== id));
-  }
-
-  private change(list: readonly OpenModal[]): void {
-    this.list = list;
-    for (const listener of this.listeners) listener();
   }
 }
 
@@ -155,6 +205,7 @@ function ModalPage({ modal }: { modal: OpenModal }): ReactElement {
 
 /** The app's one screen stack, with `root` as its first screen, and its modal pages. */
 export function ScreenStack({ root: Root }: { root: ComponentType }): ReactElement {
+  const stackPages = useSyncExternalStore(pages.subscribe, pages.snapshot);
   const open = useSyncExternalStore(modals.subscribe, modals.snapshot);
   const rootPage = useMemo(() => page(<Root />), [Root]);
   const attach = useCallback((element: HTMLIonNavElement | null) => {
@@ -162,7 +213,8 @@ export function ScreenStack({ root: Root }: { root: ComponentType }): ReactEleme
   }, []);
   return (
     <>
-      <IonNav ref={attach} root={rootPage} />
+      <IonNav ref={attach} root={rootPage} delegate={pages} />
+      {stackPages.map(({ id, element, container }) => createPortal(element, container, id))}
       {open.map((modal) => (
         <ModalPage key={modal.id} modal={modal} />
       ))}

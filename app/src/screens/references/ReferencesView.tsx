@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../ui/ionicControls.ts';
 import { peopleOutline } from 'ionicons/icons';
 import { useEffect, useState, type ReactElement } from 'react';
 import { useText } from '../../i18n/index.ts';

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '../../ui/ionicControls.ts';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import type { InputInputEventDetail, IonInputCustomEvent } from '@ionic/core/components';
 import { languageOutline } from 'ionicons/icons';

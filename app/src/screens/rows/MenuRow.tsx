@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../ui/ionicControls.ts';
 import type { ReactElement } from 'react';
 import './menuRow.css';
 
