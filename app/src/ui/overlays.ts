@@ -3,43 +3,42 @@ import type { ActionSheetOptions, AlertOptions, ModalOptions } from '@ionic/core
 // Each overlay's component and the controllers are imported only when an overlay is first shown:
 // the toolkit's React wrappers for them would pull every overlay into the initial bundle, whichever
 // screen uses it.
-const controllers = () => import('./overlayControllers.ts');
+type Controllers = typeof import('./overlayControllers.ts');
 
-export async function presentActionSheet(
-  options: ActionSheetOptions,
-): Promise<HTMLIonActionSheetElement> {
-  const [{ defineCustomElement }, { actionSheetController }] = await Promise.all([
-    import('@ionic/core/components/ion-action-sheet.js'),
-    controllers(),
+async function presentOverlay<Overlay extends { present(): Promise<void> }>(
+  component: Promise<{ defineCustomElement: () => void }>,
+  create: (controllers: Controllers) => Promise<Overlay>,
+): Promise<Overlay> {
+  const [{ defineCustomElement }, controllers] = await Promise.all([
+    component,
+    import('./overlayControllers.ts'),
   ]);
   defineCustomElement();
-  const sheet = await actionSheetController.create(options);
-  await sheet.present();
-  return sheet;
+  const overlay = await create(controllers);
+  await overlay.present();
+  return overlay;
 }
 
-export async function presentAlert(options: AlertOptions): Promise<HTMLIonAlertElement> {
-  const [{ defineCustomElement }, { alertController }] = await Promise.all([
-    import('@ionic/core/components/ion-alert.js'),
-    controllers(),
-  ]);
-  defineCustomElement();
-  const alert = await alertController.create(options);
-  await alert.present();
-  return alert;
+export function presentActionSheet(
+  options: ActionSheetOptions,
+): Promise<HTMLIonActionSheetElement> {
+  return presentOverlay(import('@ionic/core/components/ion-action-sheet.js'), (c) =>
+    c.actionSheetController.create(options),
+  );
+}
+
+export function presentAlert(options: AlertOptions): Promise<HTMLIonAlertElement> {
+  return presentOverlay(import('@ionic/core/components/ion-alert.js'), (c) =>
+    c.alertController.create(options),
+  );
 }
 
 /** Shows `content` (kept in the modal, not copied) as a full-screen modal page. */
-export async function presentModal(
+export function presentModal(
   content: HTMLElement,
   options: Omit<ModalOptions, 'component'> = {},
 ): Promise<HTMLIonModalElement> {
-  const [{ defineCustomElement }, { modalController }] = await Promise.all([
-    import('@ionic/core/components/ion-modal.js'),
-    controllers(),
-  ]);
-  defineCustomElement();
-  const modal = await modalController.create({ ...options, component: content });
-  await modal.present();
-  return modal;
+  return presentOverlay(import('@ionic/core/components/ion-modal.js'), (c) =>
+    c.modalController.create({ ...options, component: content }),
+  );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState, type CSSProperties, type ReactElement } from 'react';
+import type { CSSProperties, ReactElement } from 'react';
 import { getExisting } from '../../platform/store/types.ts';
 import { getStore } from '../../platform/store/index.ts';
 import { loadPreferences } from '../../platform/preferences/index.ts';
@@ -6,6 +6,7 @@ import { preferenceKeys } from '../../session/keys.ts';
 import { AccountRecord, usersCollection } from '../../session/records.ts';
 import { BalancePill } from '../../ui/BalancePill.tsx';
 import { IonContent } from '../../ui/ionicElements.ts';
+import { useLoaded } from '../../ui/useLoaded.ts';
 import { useText } from '../../i18n/index.ts';
 import { PaylasKazan } from '../references/PaylasKazan.tsx';
 import { Referanslarim } from '../references/Referanslarim.tsx';
@@ -22,20 +23,7 @@ async function loadBalance(): Promise<number> {
 
 export function Home(): ReactElement {
   const text = useText();
-  const [balance, setBalance] = useState<number | null>(null);
-
-  useEffect(() => {
-    let shown = true;
-    loadBalance().then(
-      (para) => {
-        if (shown) setBalance(para);
-      },
-      (error: unknown) => console.error(error),
-    );
-    return () => {
-      shown = false;
-    };
-  }, []);
+  const balance = useLoaded(loadBalance);
 
   return (
     <IonContent fullscreen style={background} data-testid="home">

@@ -1,6 +1,6 @@
 import { IonIcon } from '../../ui/ionicControls.ts';
 import { peopleOutline } from 'ionicons/icons';
-import { useEffect, useState, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { useText } from '../../i18n/index.ts';
 import { printReal } from '../../domain/realNumber.ts';
 import { loadPreferences } from '../../platform/preferences/index.ts';
@@ -8,25 +8,15 @@ import { getStore } from '../../platform/store/index.ts';
 import { ReferansParasi } from '../../session/values.ts';
 import { IonSpinner } from '../../ui/ionicElements.ts';
 import { SecondaryScreen } from '../../ui/SecondaryScreen.tsx';
+import { useLoaded } from '../../ui/useLoaded.ts';
 import { loadReferences } from './loadReferences.ts';
 import './references.css';
 
+const loadShownReferences = () => loadReferences(getStore(), loadPreferences);
+
 export function ReferencesView(): ReactElement {
   const text = useText();
-  const [refs, setRefs] = useState<string[] | null>(null);
-
-  useEffect(() => {
-    let shown = true;
-    loadReferences(getStore(), loadPreferences).then(
-      (list) => {
-        if (shown) setRefs(list);
-      },
-      (error: unknown) => console.error(error),
-    );
-    return () => {
-      shown = false;
-    };
-  }, []);
+  const refs = useLoaded(loadShownReferences);
 
   return (
     <SecondaryScreen title={text('referanslarim')}>
