@@ -43,7 +43,13 @@ export interface AuthSession extends AccountInfo {
 
 /** Every request a client can send, with the result the server answers it with. */
 export interface Requests {
-  'auth.signUp': { request: { email: string; password: string }; result: AuthSession };
+  /** The server's clock, so a client can follow it whatever its own says. */
+  hello: { request: Record<never, never>; result: { now: number } };
+  /** Creates the account and its record; a referrer's uid as `referral` credits both. */
+  'auth.signUp': {
+    request: { email: string; password: string; referral: string };
+    result: AuthSession;
+  };
   'auth.signIn': { request: { email: string; password: string }; result: AuthSession };
   'auth.resume': { request: { token: string }; result: AccountInfo };
   'auth.signOut': { request: Record<never, never>; result: Record<string, never> };
@@ -52,6 +58,11 @@ export interface Requests {
   commit: { request: { reads: ReadVersion[]; writes: Write[] }; result: Record<string, never> };
   /** Creates a document with a generated 20-character id. */
   add: { request: { collection: string; data: Fields }; result: { id: string } };
+  /** Runs a server command; a call sent again with its request id is answered, not re-applied. */
+  call: {
+    request: { command: string; args: Value; requestId: string };
+    result: { result: Fields };
+  };
   subscribe: { request: { sid: number; query: Query }; result: Record<string, never> };
   unsubscribe: { request: { sid: number }; result: Record<string, never> };
 }

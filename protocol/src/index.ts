@@ -4,3 +4,7 @@ export * from './errors.ts';
 export * from './frames.ts';
 export * from './ids.ts';
 export * from './writes.ts';
+export * from './coded.ts';
+export * from './rates.ts';
+export * from './loot.ts';
+export * from './commands/index.ts';

@@ -1,13 +1,21 @@
 /**
- * The program's two times: `now()`, the device clock at the moment of asking, and `currentTime()`,
- * the device clock read once at its first use in the run and fixed from then on.
+ * The program's two times: `now()`, the device clock corrected by the server's offset at the
+ * moment of asking, and `currentTime()`, `now()` read once at its first use in the run and fixed
+ * from then on. Following the server's clock, a device whose own is wrong shows and asks for what
+ * the server will accept.
  */
 
 let deviceClock: () => Date = () => new Date();
 let fixedAtFirstUse: Date | null = null;
+let serverOffsetMs = 0;
 
 export function now(): Date {
-  return deviceClock();
+  return new Date(deviceClock().getTime() + serverOffsetMs);
+}
+
+/** How far the server's clock is ahead of the device's, measured on every connection. */
+export function setServerClockOffset(offsetMs: number): void {
+  serverOffsetMs = Number.isFinite(offsetMs) ? offsetMs : 0;
 }
 
 export function currentTime(): Date {
@@ -25,5 +33,6 @@ export interface TestClock {
 /** For tests only: sets both times, undoing any earlier setting. */
 export function setClockForTests(clock: TestClock = {}): void {
   deviceClock = clock.now ?? (() => new Date());
+  serverOffsetMs = 0;
   fixedAtFirstUse = clock.currentTime ? new Date(clock.currentTime.getTime()) : null;
 }

@@ -1,15 +1,13 @@
-import { isValidDocumentId } from '@varnoza/protocol';
 import {
-  append,
-  increment,
+  getExisting,
   type AccountInfo,
   type AuthService,
   type DocumentStore,
 } from '../platform/store/types.ts';
 import type { Preferences } from '../platform/preferences/types.ts';
 import { preferenceKeys } from './keys.ts';
-import { AccountRecord, newAccountFields, usersCollection } from './records.ts';
-import { ReferansParasi, session } from './values.ts';
+import { AccountRecord, usersCollection } from './records.ts';
+import { session } from './values.ts';
 
 export interface AccountDeps {
   store: DocumentStore;
@@ -44,39 +42,6 @@ function remember(
 }
 
 /**
- * Writes the new account's record. With a referral code the record and the referrer's credit are
- * one commit, which the store refuses unless the referrer exists and may still be credited; then
- * the record is written on its own with no bonus.
- */
-async function completeRegister(
-  account: AccountInfo,
-  typedEmail: string,
-  referralCode: string,
-  deps: AccountDeps,
-): Promise<number> {
-  const record = (para: number) =>
-    newAccountFields({ email: typedEmail, uid: account.uid, para, lastDigit: deps.now() });
-  // The code is an account id exactly as typed; empty text or one with a "/" names no account.
-  if (isValidDocumentId(referralCode)) {
-    const referrer = referralCode;
-    try {
-      await deps.store.runTransaction(async (tx) => {
-        tx.set(usersCollection, account.uid, record(ReferansParasi));
-        tx.update(usersCollection, referrer, {
-          para: increment(ReferansParasi),
-          refs: append(account.email),
-        });
-      });
-      return ReferansParasi;
-    } catch (error) {
-      console.info(`Referral code not credited: ${String(error)}`);
-    }
-  }
-  await deps.store.set(usersCollection, account.uid, record(0));
-  return 0;
-}
-
-/**
  * Asks the account service, then runs the steps of a signed-in account with the preferences at
  * hand: a refusal writes nothing; a failure after the service said yes is recorded.
  */
@@ -105,7 +70,7 @@ export async function register(
   deps: AccountDeps,
 ): Promise<AccountOutcome> {
   return withAccount(
-    () => deps.auth.createAccount(input.email, input.password),
+    () => deps.auth.createAccount(input.email, input.password, input.referral),
     deps,
     async (account, preferences) => {
       remember(
@@ -117,25 +82,15 @@ export async function register(
         ],
         deps,
       );
-      await completeRegister(account, input.email, input.referral, deps);
       session.set({ EMAIL: input.email, COIN: 0 });
     },
   );
 }
 
-/** The balance of a signed-in account; a record lost by an interrupted registration is rebuilt. */
+/** The balance of a signed-in account, as its record holds it. */
 async function loadBalance(account: AccountInfo, deps: AccountDeps): Promise<number> {
-  // One transaction, so a record that appears meanwhile is read, never overwritten.
-  return deps.store.runTransaction(async (tx) => {
-    const fields = await tx.get(usersCollection, account.uid);
-    if (fields !== null) return AccountRecord.parse(account.uid, fields).para;
-    tx.set(
-      usersCollection,
-      account.uid,
-      newAccountFields({ email: account.email, uid: account.uid, para: 0, lastDigit: deps.now() }),
-    );
-    return 0;
-  });
+  const fields = await getExisting(deps.store, usersCollection, account.uid);
+  return AccountRecord.parse(account.uid, fields).para;
 }
 
 export async function signInWithEmailAndPassword(

@@ -1,10 +1,12 @@
-import type {
-  Fields,
-  Query,
-  ReadVersion,
-  StoredDocument,
-  VersionedDocument,
-  Write,
+import {
+  generateDocumentId,
+  type Fields,
+  type Query,
+  type ReadVersion,
+  type StoredDocument,
+  type Value,
+  type VersionedDocument,
+  type Write,
 } from '@varnoza/protocol';
 import {
   StoreError,
@@ -29,6 +31,7 @@ export interface StoreBackend {
   /** Applies every write atomically if each read still has its version; else fails 'aborted'. */
   commit(reads: ReadVersion[], writes: Write[]): Promise<void>;
   add(collection: string, data: Fields): Promise<string>;
+  call(command: string, args: Value, requestId: string): Promise<Fields>;
   watch(
     query: Query,
     onResult: (docs: StoredDocument[]) => void,
@@ -50,6 +53,9 @@ export class ConnectionLostError extends StoreError {
 /** Attempts of a transaction before it gives up with 'aborted'. */
 export const TRANSACTION_ATTEMPTS = 8;
 
+/** Sends of one command call before its loss is reported. */
+export const CALL_ATTEMPTS = 3;
+
 export function createDocumentStore(backend: StoreBackend): DocumentStore {
   return {
     async get(collection, id) {
@@ -69,6 +75,18 @@ export function createDocumentStore(backend: StoreBackend): DocumentStore {
     },
     async delete(collection, id) {
       await backend.commit([], [deleteWrite(collection, id)]);
+    },
+    async call(command, args) {
+      // One id for every attempt: the server answers a repeated id with its first result.
+      const requestId = generateDocumentId();
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return (await backend.call(command, args as Value, requestId)) as never;
+        } catch (error) {
+          const lost = error instanceof StoreError && error.code === 'unavailable';
+          if (!lost || attempt >= CALL_ATTEMPTS) throw error;
+        }
+      }
     },
     watch(query, onResult, onError) {
       return backend.watch(copyQuery(query), onResult, onError ?? printWatchError(query));

@@ -1,4 +1,5 @@
 import { config } from '../../config.ts';
+import { setServerClockOffset } from '../clock.ts';
 import { createSocketStore } from './socket.ts';
 import { localStorageTokenStore } from './tokenStore.ts';
 import type { AuthService, DocumentStore } from './types.ts';
@@ -34,7 +35,11 @@ export function initStore(): void {
   if (parsed.protocol !== 'ws:' && parsed.protocol !== 'wss:') {
     throw new Error(`VITE_BACKEND_URL "${url}" must start with ws:// or wss://`);
   }
-  backend = createSocketStore({ url, tokenStore: localStorageTokenStore(SESSION_TOKEN_KEY) });
+  backend = createSocketStore({
+    url,
+    tokenStore: localStorageTokenStore(SESSION_TOKEN_KEY),
+    onServerClock: setServerClockOffset,
+  });
 }
 
 /** Makes getStore() and getAuth() answer with these, e.g. an in-memory store in tests of screens. */

@@ -1,6 +1,11 @@
 import {
+  CodedError,
   applyUpdate,
   generateDocumentId,
+  registerAccount,
+  runCommand,
+  transact,
+  type Value,
   matchesQuery,
   sortResults,
   type AccountInfo,
@@ -20,9 +25,28 @@ export interface MemoryStore {
   auth: AuthService;
 }
 
-/** A trusted in-process store with the server's semantics but no access rules, for tests of screens. */
-export function createMemoryStore(): MemoryStore {
-  return { store: createDocumentStore(new MemoryEngine()), auth: new MemoryAuth() };
+export interface MemoryStoreOptions {
+  /** The server clock commands run with, in milliseconds; the device clock by default. */
+  now?: () => number;
+}
+
+/**
+ * A trusted in-process store with the server's semantics and its command code but no access
+ * rules, for tests of screens.
+ */
+export function createMemoryStore(options: MemoryStoreOptions = {}): MemoryStore {
+  const now = options.now ?? Date.now;
+  const auth = new MemoryAuth();
+  const engine = new MemoryEngine(auth, now);
+  auth.engine = engine;
+  return { store: createDocumentStore(engine), auth };
+}
+
+/** Commands throw the protocol's coded errors; callers of a store expect a StoreError. */
+function asStoreError(error: unknown): unknown {
+  return error instanceof CodedError && !(error instanceof StoreError)
+    ? new StoreError(error.code, error.message)
+    : error;
 }
 
 interface Stored {
@@ -43,6 +67,11 @@ class MemoryEngine implements StoreBackend {
   // One counter for all documents, so a deleted and re-created document never repeats a version.
   private lastVersion = 0;
   private flushQueued = false;
+
+  constructor(
+    private readonly auth: MemoryAuth,
+    readonly now: () => number,
+  ) {}
 
   async get(collection: string, id: string): Promise<VersionedDocument | null> {
     const doc = this.collections.get(collection)?.get(id);
@@ -90,6 +119,16 @@ class MemoryEngine implements StoreBackend {
     docs.set(id, { version: ++this.lastVersion, data: copyFields(data) });
     this.queueFlush();
     return id;
+  }
+
+  async call(command: string, args: Value, requestId: string): Promise<Fields> {
+    const caller = await this.auth.currentAccount();
+    if (!caller) throw new StoreError('unauthenticated', 'Sign in first: commands need an account');
+    try {
+      return await runCommand(this, caller, { command, args, requestId }, this.now);
+    } catch (error) {
+      throw asStoreError(error);
+    }
   }
 
   watch(query: Query, onResult: (docs: StoredDocument[]) => void): Unsubscribe {
@@ -161,8 +200,9 @@ const MIN_PASSWORD_LENGTH = 6;
 class MemoryAuth implements AuthService {
   private readonly accounts = new Map<string, { uid: string; password: string }>();
   private current: AccountInfo | null = null;
+  engine: MemoryEngine | null = null;
 
-  async createAccount(email: string, password: string): Promise<AccountInfo> {
+  async createAccount(email: string, password: string, referral: string): Promise<AccountInfo> {
     const key = checkEmail(email);
     if (password.length < MIN_PASSWORD_LENGTH) {
       throw new StoreError(
@@ -174,6 +214,12 @@ class MemoryAuth implements AuthService {
       throw new StoreError('email-already-in-use', `An account with ${email} already exists`);
     }
     const uid = generateDocumentId();
+    const engine = this.engine as MemoryEngine;
+    await transact(engine, engine.now, (tx) =>
+      registerAccount(tx, { uid, typedEmail: email, email: key, referral }),
+    ).catch((error: unknown) => {
+      throw asStoreError(error);
+    });
     this.accounts.set(key, { uid, password });
     this.current = { uid, email: key };
     return { ...this.current };

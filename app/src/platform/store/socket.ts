@@ -11,6 +11,7 @@ import {
   type Requests,
   type ServerFrame,
   type StoredDocument,
+  type Value,
   type VersionedDocument,
   type Write,
 } from '@varnoza/protocol';
@@ -42,6 +43,8 @@ export interface SocketStoreOptions {
   offlineWaitMs?: number;
   /** Reconnect back-off: the first delay, doubled after each failure up to the cap. */
   reconnectDelayMs?: { first: number; max: number };
+  /** Told on every connection how far the server's clock is ahead of this device's, in ms. */
+  onServerClock?: (offsetMs: number) => void;
 }
 
 export interface SocketStore {
@@ -99,6 +102,7 @@ class Connection implements StoreBackend {
   private readonly requestTimeoutMs: number;
   private readonly offlineWaitMs: number;
   private readonly reconnectDelay: { first: number; max: number };
+  private readonly onServerClock: (offsetMs: number) => void;
 
   private socket: SocketLike | null = null;
   private online = false;
@@ -134,6 +138,7 @@ class Connection implements StoreBackend {
     this.requestTimeoutMs = options.requestTimeoutMs ?? 20_000;
     this.offlineWaitMs = options.offlineWaitMs ?? 10_000;
     this.reconnectDelay = options.reconnectDelayMs ?? { first: 250, max: 10_000 };
+    this.onServerClock = options.onServerClock ?? (() => {});
     this.tokenLoaded = this.tokenStore.load().then(
       (token) => {
         this.token = token;
@@ -145,8 +150,9 @@ class Connection implements StoreBackend {
       },
     );
     this.auth = {
-      createAccount: (email, password) => this.startSession('auth.signUp', email, password),
-      signIn: (email, password) => this.startSession('auth.signIn', email, password),
+      createAccount: (email, password, referral) =>
+        this.startSession('auth.signUp', { email, password, referral }),
+      signIn: (email, password) => this.startSession('auth.signIn', { email, password }),
       signOut: () => this.endSession(),
       currentAccount: () => this.currentAccount(),
     };
@@ -163,6 +169,10 @@ class Connection implements StoreBackend {
 
   async add(collection: string, data: Fields): Promise<string> {
     return (await this.request('add', { collection, data })).id;
+  }
+
+  async call(command: string, args: Value, requestId: string): Promise<Fields> {
+    return (await this.request('call', { command, args, requestId })).result;
   }
 
   watch(
@@ -203,14 +213,13 @@ class Connection implements StoreBackend {
     this.waiting.clear();
   }
 
-  private async startSession(
-    type: 'auth.signUp' | 'auth.signIn',
-    email: string,
-    password: string,
+  private async startSession<K extends 'auth.signUp' | 'auth.signIn'>(
+    type: K,
+    body: Requests[K]['request'],
   ): Promise<AccountInfo> {
     // The stored token must be loaded first, or loading it later would replace the new session.
     await this.tokenLoaded;
-    const session: AuthSession = await this.request(type, { email, password });
+    const session: AuthSession = await this.request(type, body);
     this.token = session.token;
     this.boundToken = session.token;
     this.account = { uid: session.uid, email: session.email };
@@ -330,6 +339,15 @@ class Connection implements StoreBackend {
   }
 
   private async handshake(socket: SocketLike): Promise<void> {
+    try {
+      const sent = Date.now();
+      const { now } = await this.send(socket, 'hello', {});
+      // The server read its clock about half-way through the round trip.
+      this.onServerClock(now - (sent + Date.now()) / 2);
+    } catch (error) {
+      if (!(error instanceof ConnectionLostError)) socket.close();
+      return;
+    }
     await this.tokenLoaded;
     const token = this.token;
     if (token !== null) {

@@ -1,21 +1,33 @@
-import type {
+import {
+  CodedError,
+  type AccountInfo,
+  type CommandArgs,
+  type CommandName,
+  type CommandResult,
+  type ErrorCode,
+  type Fields,
+  type Query,
+  type StoredDocument,
+  type Value,
+} from '@varnoza/protocol';
+
+export type {
   AccountInfo,
+  CommandArgs,
+  CommandName,
+  CommandResult,
   ErrorCode,
   Fields,
   Query,
   StoredDocument,
   Value,
-} from '@varnoza/protocol';
-
-export type { AccountInfo, ErrorCode, Fields, Query, StoredDocument, Value };
+};
 
 /** A failure of a store or account operation, with a code a screen can act on. */
-export class StoreError extends Error {
-  readonly code: ErrorCode;
+export class StoreError extends CodedError {
   constructor(code: ErrorCode, message: string) {
-    super(message);
+    super(code, message);
     this.name = 'StoreError';
-    this.code = code;
   }
 }
 
@@ -75,12 +87,21 @@ export interface DocumentStore {
    * fn may run more than once, so it must not have side effects outside the transaction.
    */
   runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
+  /**
+   * Runs a server command for the signed-in account. Every balance change and counted limit is
+   * one; a call whose answer was lost is sent again with the same request id, so it applies once.
+   */
+  call<N extends CommandName>(command: N, args: CommandArgs<N>): Promise<CommandResult<N>>;
   /** Tells whether the store currently reaches its backend; called at once with the state. */
   onConnectionChange(listener: (online: boolean) => void): Unsubscribe;
 }
 
 export interface AuthService {
-  createAccount(email: string, password: string): Promise<AccountInfo>;
+  /**
+   * Creates the account and its record; a referral code naming an account that may still be
+   * credited gives both the referral bonus.
+   */
+  createAccount(email: string, password: string, referral: string): Promise<AccountInfo>;
   signIn(email: string, password: string): Promise<AccountInfo>;
   signOut(): Promise<void>;
   /** The signed-in account, once a remembered session has been restored; null when none. */

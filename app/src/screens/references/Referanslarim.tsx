@@ -3,6 +3,7 @@ import type { ReactElement } from 'react';
 import { useText } from '../../i18n/index.ts';
 import { navigation } from '../../ui/navigation.tsx';
 import { MenuRow } from '../rows/MenuRow.tsx';
+import { routes } from '../routes.tsx';
 
 export function Referanslarim(): ReactElement {
   const text = useText();
@@ -12,10 +13,7 @@ export function Referanslarim(): ReactElement {
       label={text('referanslarim')}
       testId="referanslarim"
       onTap={() => {
-        void navigation.present(async () => {
-          const { ReferencesView } = await import('./ReferencesView.tsx');
-          return <ReferencesView />;
-        });
+        void navigation.present(routes.references);
       }}
     />
   );

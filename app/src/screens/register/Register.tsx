@@ -18,6 +18,7 @@ import { showMessageBar } from '../../ui/messageBar.ts';
 import { LanguageSheet } from '../../ui/LanguageSheet.tsx';
 import { navigation } from '../../ui/navigation.tsx';
 import { accountServices } from '../services.ts';
+import { routes } from '../routes.tsx';
 import './register.css';
 
 type Mode = 'register' | 'signIn';
@@ -74,10 +75,7 @@ export function Register(): ReactElement {
     if (!shown.current) return;
     setWorking(false);
     if (outcome.kind === 'home') {
-      await navigation.setRoot(async () => {
-        const { Home } = await import('../home/Home.tsx');
-        return <Home />;
-      });
+      await navigation.setRoot(routes.home);
       return;
     }
     console.error(outcome.error);

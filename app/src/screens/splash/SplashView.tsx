@@ -10,6 +10,7 @@ import { getVersion } from '../../session/bootstrap.ts';
 import { IonContent, IonSpinner } from '../../ui/ionicElements.ts';
 import { navigation, type ScreenSource } from '../../ui/navigation.tsx';
 import { presentAlert } from '../../ui/overlays.ts';
+import { routes } from '../routes.tsx';
 import './splash.css';
 
 const stretchedBackground = {
@@ -22,16 +23,6 @@ const centred = {
   justifyContent: 'center',
   height: '100%',
 } as const;
-
-const registerScreen: ScreenSource = async () => {
-  const { Register } = await import('../register/Register.tsx');
-  return <Register />;
-};
-
-const homeScreen: ScreenSource = async () => {
-  const { Home } = await import('../home/Home.tsx');
-  return <Home />;
-};
 
 function leaveFor(screen: ScreenSource): void {
   navigation.setRoot(screen).catch((error: unknown) => console.error(error));
@@ -53,10 +44,10 @@ export function SplashView(): ReactElement {
         if (shown) setUpdateRequired(true);
       },
       openRegister: () => {
-        if (shown) leaveFor(registerScreen);
+        if (shown) leaveFor(routes.register);
       },
       openHome: () => {
-        if (shown) leaveFor(homeScreen);
+        if (shown) leaveFor(routes.home);
       },
       print: (message) => console.log(message),
     });

@@ -1,0 +1,24 @@
+import type { ScreenSource } from '../ui/navigation.tsx';
+
+/**
+ * Every screen the app opens, each a loader so that it is its own chunk. Screens navigate with
+ * `navigation.push(routes.x)`, `present(routes.x)` or `setRoot(routes.x)`.
+ */
+export const routes = {
+  splash: async () => {
+    const { SplashView } = await import('./splash/SplashView.tsx');
+    return <SplashView />;
+  },
+  register: async () => {
+    const { Register } = await import('./register/Register.tsx');
+    return <Register />;
+  },
+  home: async () => {
+    const { Home } = await import('./home/Home.tsx');
+    return <Home />;
+  },
+  references: async () => {
+    const { ReferencesView } = await import('./references/ReferencesView.tsx');
+    return <ReferencesView />;
+  },
+} satisfies Record<string, ScreenSource>;

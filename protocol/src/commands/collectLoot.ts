@@ -1,0 +1,47 @@
+import { CodedError } from '../coded.ts';
+import { coefficientOf, parseRateSettings, rateSettingsPath } from '../rates.ts';
+import { periodLoot } from '../loot.ts';
+import { argumentsObject, booleanArg } from './args.ts';
+import { changeBalance, usersCollection } from './ledger.ts';
+import type { CommandDefinition } from './types.ts';
+
+/** The start of a loot period as stored: whole milliseconds, or their digits as text. */
+export function periodStart(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isInteger(value) ? value : null;
+  if (typeof value === 'string' && /^-?\d+$/.test(value)) return Number(value);
+  return null;
+}
+
+/** Credits a finished loot period (× 1.15 with the video) and starts the next one now. */
+export const collectLoot: CommandDefinition<'collectLoot'> = {
+  parseArgs(args) {
+    return { withVideo: booleanArg(argumentsObject(args), 'withVideo') };
+  },
+  async run({ tx, uid, requestId }, { withVideo }) {
+    const record = await tx.get(usersCollection, uid);
+    const rateFields = await tx.get(rateSettingsPath.collection, rateSettingsPath.id);
+    if (record === null || rateFields === null) {
+      throw new CodedError('failed-precondition', 'The account or the rate settings are missing');
+    }
+    const rates = parseRateSettings(rateFields);
+    const userType = record.userType;
+    if (typeof userType !== 'number' || !Number.isInteger(userType)) {
+      throw new CodedError('failed-precondition', 'The account has no class');
+    }
+    const start = periodStart(record.lastDigit);
+    const periodMs = rates.dakika * 60_000;
+    if (start === null || tx.now - start < periodMs) {
+      throw new CodedError('failed-precondition', 'The loot period is not over yet');
+    }
+    const amount = periodLoot(rates.dakika, coefficientOf(rates, userType), withVideo);
+    tx.set(usersCollection, uid, { ...record, lastDigit: tx.now });
+    const para = await changeBalance(tx, {
+      uid,
+      amount,
+      command: 'collectLoot',
+      requestId,
+      for: { periodStart: start, withVideo },
+    });
+    return { amount, para, lastDigit: tx.now };
+  },
+};

@@ -1,0 +1,7 @@
+export * from './args.ts';
+export * from './ledger.ts';
+export * from './registration.ts';
+export * from './runner.ts';
+export * from './transact.ts';
+export * from './types.ts';
+export { periodStart } from './collectLoot.ts';

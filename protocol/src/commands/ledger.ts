@@ -1,0 +1,71 @@
+import { CodedError } from '../coded.ts';
+import type { Fields } from '../values.ts';
+import type { Tx } from './transact.ts';
+
+/** Collections only server code writes: the coin ledger, command answers, per-account counters. */
+export const serverCollections = {
+  ledger: 'ledger',
+  commandResults: 'commandResults',
+  accountState: 'accountState',
+} as const;
+
+export const usersCollection = 'users';
+
+/** One change of one account's balance, appended in the transaction that made it. */
+export interface LedgerEntry {
+  uid: string;
+  command: string;
+  /** Signed: credits are positive, charges negative. */
+  amount: number;
+  /** `para` right after this entry. */
+  balance: number;
+  /** Server time, milliseconds since 1970-01-01 UTC. */
+  time: number;
+  requestId: string;
+  /** What it was for: period start, gift window and slot, request id … */
+  for: Fields;
+}
+
+/** Coin amounts are kept to 10 decimal places, so sums carry no binary noise (0.1 + 0.2). */
+export function roundCoins(value: number): number {
+  return Math.round(value * 1e10) / 1e10;
+}
+
+export interface BalanceChange {
+  uid: string;
+  amount: number;
+  command: string;
+  requestId: string;
+  for: Fields;
+}
+
+/**
+ * Changes an account's `para` and appends its ledger entry; refuses a missing account, a balance
+ * that is not a number, and a result below zero. Returns the balance after.
+ */
+export async function changeBalance(tx: Tx, change: BalanceChange): Promise<number> {
+  const record = await tx.get(usersCollection, change.uid);
+  if (record === null) {
+    throw new CodedError('not-found', `The account ${change.uid} has no record`);
+  }
+  const para = record.para;
+  if (typeof para !== 'number' || !Number.isFinite(para)) {
+    throw new CodedError('failed-precondition', `The balance of ${change.uid} is not a number`);
+  }
+  const balance = roundCoins(para + change.amount);
+  if (balance < 0) {
+    throw new CodedError('insufficient-funds', 'The balance is too low for this');
+  }
+  tx.set(usersCollection, change.uid, { ...record, para: balance });
+  const entry: LedgerEntry = {
+    uid: change.uid,
+    command: change.command,
+    amount: roundCoins(change.amount),
+    balance,
+    time: tx.now,
+    requestId: change.requestId,
+    for: change.for,
+  };
+  tx.create(serverCollections.ledger, { ...entry });
+  return balance;
+}

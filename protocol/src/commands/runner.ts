@@ -1,0 +1,77 @@
+import { CodedError } from '../coded.ts';
+import type { Fields } from '../values.ts';
+import { collectLoot } from './collectLoot.ts';
+import { serverCollections } from './ledger.ts';
+import { transact, type TransactionStore } from './transact.ts';
+import type { CommandDefinition, CommandName } from './types.ts';
+
+/** The code of every command; the server and the in-memory store both run it from here. */
+export const commandDefinitions: { [N in CommandName]: CommandDefinition<N> } = {
+  collectLoot,
+};
+
+export function isCommandName(name: unknown): name is CommandName {
+  return typeof name === 'string' && Object.hasOwn(commandDefinitions, name);
+}
+
+/** Client-chosen ids of command calls: letters, digits, "-" and "_", 8 to 64 of them. */
+export function isValidRequestId(id: unknown): id is string {
+  return typeof id === 'string' && /^[A-Za-z0-9_-]{8,64}$/.test(id);
+}
+
+export interface CommandCaller {
+  uid: string;
+  email: string;
+}
+
+export interface CommandCall {
+  command: string;
+  args: unknown;
+  requestId: string;
+}
+
+/**
+ * Runs a command as one transaction with the caller's account and the server's clock. Its answer
+ * is stored with the request id in the same commit, so a call sent again is answered with the
+ * first result and applied once; a failing command writes nothing.
+ */
+export async function runCommand(
+  store: TransactionStore,
+  caller: CommandCaller,
+  call: CommandCall,
+  now: () => number,
+): Promise<Fields> {
+  const { command, requestId } = call;
+  if (!isCommandName(command)) {
+    throw new CodedError('invalid-argument', `There is no command "${String(command)}"`);
+  }
+  if (!isValidRequestId(requestId)) {
+    throw new CodedError('invalid-argument', 'The request id must be 8 to 64 of A-Z a-z 0-9 - _');
+  }
+  const definition = commandDefinitions[command] as CommandDefinition<CommandName>;
+  const args = definition.parseArgs(call.args);
+  const resultId = `${caller.uid}.${requestId}`;
+  return transact(store, now, async (tx) => {
+    const earlier = await tx.get(serverCollections.commandResults, resultId);
+    if (earlier !== null) {
+      if (earlier.command !== command) {
+        throw new CodedError(
+          'invalid-argument',
+          `Request id ${requestId} was used for another command`,
+        );
+      }
+      return earlier.result as Fields;
+    }
+    const result = await definition.run(
+      { tx, uid: caller.uid, email: caller.email, requestId },
+      args,
+    );
+    tx.set(serverCollections.commandResults, resultId, {
+      uid: caller.uid,
+      command,
+      result,
+      time: tx.now,
+    });
+    return result;
+  });
+}

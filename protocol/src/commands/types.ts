@@ -1,0 +1,28 @@
+import type { Fields } from '../values.ts';
+import type { Tx } from './transact.ts';
+
+/** Every server command with its arguments and its result. */
+export interface Commands {
+  collectLoot: {
+    args: { withVideo: boolean };
+    result: { amount: number; para: number; lastDigit: number };
+  };
+}
+
+export type CommandName = keyof Commands;
+export type CommandArgs<N extends CommandName> = Commands[N]['args'];
+export type CommandResult<N extends CommandName> = Commands[N]['result'];
+
+/** What a command runs with: its transaction, the caller's account and the call's request id. */
+export interface CommandContext {
+  tx: Tx;
+  uid: string;
+  email: string;
+  requestId: string;
+}
+
+export interface CommandDefinition<N extends CommandName> {
+  /** Checks untrusted arguments; throws 'invalid-argument' naming the first bad one. */
+  parseArgs(args: unknown): CommandArgs<N>;
+  run(context: CommandContext, args: CommandArgs<N>): Promise<CommandResult<N> & Fields>;
+}

@@ -1,0 +1,10 @@
+import { roundCoins } from './commands/ledger.ts';
+
+/** The video bonus on a collected loot period. */
+export const VIDEO_BONUS = 1.15;
+
+/** Coins of one whole loot period: minutes × 60 × coins per second, × 1.15 with the video. */
+export function periodLoot(dakika: number, katsayi: number, withVideo = false): number {
+  const coins = dakika * 60 * katsayi;
+  return roundCoins(withVideo ? coins * VIDEO_BONUS : coins);
+}
