@@ -21,4 +21,12 @@ export const routes = {
     const { ReferencesView } = await import('./references/ReferencesView.tsx');
     return <ReferencesView />;
   },
+  ucTalep: async () => {
+    const { UCTalep } = await import('./ucTalep/UCTalep.tsx');
+    return <UCTalep />;
+  },
+  ucMessage: async () => {
+    const { UCMessage } = await import('./ucMessage/UCMessage.tsx');
+    return <UCMessage />;
+  },
 } satisfies Record<string, ScreenSource>;
