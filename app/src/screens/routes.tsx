@@ -29,4 +29,16 @@ export const routes = {
     const { UCMessage } = await import('./ucMessage/UCMessage.tsx');
     return <UCMessage />;
   },
+  duyurular: async () => {
+    const { DuyurularView } = await import('./duyurular/DuyurularView.tsx');
+    return <DuyurularView />;
+  },
+  settings: async () => {
+    const { SettingsView } = await import('./settings/SettingsView.tsx');
+    return <SettingsView />;
+  },
+  helpCenter: async () => {
+    const { HelpCenter } = await import('./helpCenter/HelpCenter.tsx');
+    return <HelpCenter />;
+  },
 } satisfies Record<string, ScreenSource>;
