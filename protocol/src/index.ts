@@ -7,4 +7,5 @@ export * from './writes.ts';
 export * from './coded.ts';
 export * from './rates.ts';
 export * from './loot.ts';
+export * from './stamps.ts';
 export * from './commands/index.ts';

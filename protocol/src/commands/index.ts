@@ -5,3 +5,9 @@ export * from './runner.ts';
 export * from './transact.ts';
 export * from './types.ts';
 export { periodStart } from './collectLoot.ts';
+export {
+  packageLabel,
+  packagePrice,
+  ucPackagesCollection,
+  ucRequestsCollection,
+} from './requestUC.ts';

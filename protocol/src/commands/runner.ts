@@ -2,12 +2,14 @@ import { CodedError } from '../coded.ts';
 import type { Fields } from '../values.ts';
 import { collectLoot } from './collectLoot.ts';
 import { serverCollections } from './ledger.ts';
+import { requestUC } from './requestUC.ts';
 import { transact, type TransactionStore } from './transact.ts';
 import type { CommandDefinition, CommandName } from './types.ts';
 
 /** The code of every command; the server and the in-memory store both run it from here. */
 export const commandDefinitions: { [N in CommandName]: CommandDefinition<N> } = {
   collectLoot,
+  requestUC,
 };
 
 export function isCommandName(name: unknown): name is CommandName {

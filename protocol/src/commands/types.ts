@@ -7,6 +7,18 @@ export interface Commands {
     args: { withVideo: boolean };
     result: { amount: number; para: number; lastDigit: number };
   };
+  requestUC: {
+    args: {
+      packageId: string;
+      /** The price the user was shown; the command refuses any other. */
+      price: number;
+      username: string;
+      oyuncuNo: string;
+      utcOffsetMinutes: number;
+    };
+    /** The new request's id and the balance after the charge. */
+    result: { id: string; para: number };
+  };
 }
 
 export type CommandName = keyof Commands;
