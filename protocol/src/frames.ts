@@ -47,7 +47,7 @@ export interface Requests {
   hello: { request: Record<never, never>; result: { now: number } };
   /** Creates the account and its record; a referrer's uid as `referral` credits both. */
   'auth.signUp': {
-    request: { email: string; password: string; referral: string };
+    request: { email: string; password: string; referral?: string };
     result: AuthSession;
   };
   'auth.signIn': { request: { email: string; password: string }; result: AuthSession };

@@ -1,9 +1,19 @@
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
-import type Database from 'better-sqlite3';
-import { generateDocumentId, type AccountInfo, type AuthSession } from '@varnoza/protocol';
+import {
+  generateDocumentId,
+  registerAccount,
+  transact,
+  type AccountInfo,
+  type AuthSession,
+  type TransactionStore,
+  type Tx,
+  type VersionedDocument,
+} from '@varnoza/protocol';
+import { authCollections, emailKey } from './accountDocuments.ts';
 import type { SignInLimits } from './config.ts';
 import { ServiceError } from './errors.ts';
+import type { Engine } from './store/engineTypes.ts';
 
 const scryptAsync = promisify(scrypt) as (
   password: string,
@@ -96,66 +106,41 @@ export interface AccountSummary {
   created: number;
 }
 
-interface AccountRow {
-  uid: string;
-  email: string;
-  salt: Buffer;
-  hash: Buffer;
-}
+const { accounts: ACCOUNTS, emails: EMAILS, sessions: SESSIONS } = authCollections;
 
-/** E-mail/password accounts with salted scrypt hashes and bearer session tokens kept as hashes. */
+/**
+ * E-mail/password accounts with salted scrypt hashes and bearer session tokens kept as hashes,
+ * all as documents of the engine, so an account is created in the same commit as its record.
+ */
 export class Accounts {
   private readonly byEmail: FailureWindow;
   private readonly byIp: FailureWindow;
-  private readonly statements;
   /** A hash to compare against when the address is unknown, so both cases take the same time. */
   private readonly decoy = { salt: randomBytes(16), hash: Buffer.alloc(KEY_LENGTH) };
+  private readonly store: TransactionStore;
 
   constructor(
-    private readonly db: Database.Database,
+    private readonly engine: Engine,
     limits: SignInLimits,
+    private readonly now: () => number = Date.now,
   ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS accounts (
-        uid TEXT PRIMARY KEY,
-        email TEXT NOT NULL UNIQUE,
-        salt BLOB NOT NULL,
-        hash BLOB NOT NULL,
-        created INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS sessions (
-        token_hash TEXT PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES accounts (uid),
-        created INTEGER NOT NULL
-      );
-    `);
     this.byEmail = new FailureWindow(limits.windowMs, limits.maxFailuresPerEmail);
     this.byIp = new FailureWindow(limits.windowMs, limits.maxFailuresPerIp);
-    this.statements = {
-      insert: db.prepare<[string, string, Buffer, Buffer, number]>(
-        'INSERT INTO accounts (uid, email, salt, hash, created) VALUES (?, ?, ?, ?, ?)',
-      ),
-      byEmail: db.prepare<[string], AccountRow>(
-        'SELECT uid, email, salt, hash FROM accounts WHERE email = ?',
-      ),
-      byUid: db.prepare<[string], { uid: string }>('SELECT uid FROM accounts WHERE uid = ?'),
-      addSession: db.prepare<[string, string, number]>(
-        'INSERT INTO sessions (token_hash, uid, created) VALUES (?, ?, ?)',
-      ),
-      session: db.prepare<[string], { uid: string; email: string }>(
-        `SELECT a.uid, a.email FROM sessions s JOIN accounts a ON a.uid = s.uid
-         WHERE s.token_hash = ?`,
-      ),
-      removeSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
-      list: db.prepare<[], AccountSummary>(
-        'SELECT uid, email, created FROM accounts ORDER BY created, uid',
-      ),
+    this.store = {
+      get: (collection, id) => engine.get(collection, id),
+      commit: async (reads, writes) => {
+        await engine.commit(reads, writes);
+      },
     };
   }
 
-  async signUp(email: string, password: string): Promise<AuthSession> {
-    if (!isSaneEmail(email)) {
-      throw new ServiceError('invalid-email', `"${email}" is not a usable e-mail address`);
+  /**
+   * Creates the account, its record (with the referral credit when the code allows one, see
+   * `registerAccount`) and a first session, all in one commit.
+   */
+  async signUp(typedEmail: string, password: string, referral: string): Promise<AuthSession> {
+    if (!isSaneEmail(typedEmail)) {
+      throw new ServiceError('invalid-email', `"${typedEmail}" is not a usable e-mail address`);
     }
     if (password.length < MIN_PASSWORD_LENGTH) {
       throw new ServiceError(
@@ -163,20 +148,29 @@ export class Accounts {
         `The password needs at least ${MIN_PASSWORD_LENGTH} characters`,
       );
     }
-    const normalised = normaliseEmail(email);
-    if (this.statements.byEmail.get(normalised)) throw this.emailTaken();
+    const email = normaliseEmail(typedEmail);
+    const key = emailKey(email);
+    if (await this.engine.get(EMAILS, key)) throw this.emailTaken();
     const salt = randomBytes(16);
     const hash = await hashPassword(password, salt);
-    let uid = generateDocumentId();
-    while (this.statements.byUid.get(uid)) uid = generateDocumentId();
-    try {
-      this.statements.insert.run(uid, normalised, salt, hash, Date.now());
-    } catch (error) {
+    const token = newToken();
+    const uid = await transact(this.store, this.now, async (tx) => {
       // Two sign-ups of one address can both pass the first check while hashing.
-      if (this.statements.byEmail.get(normalised)) throw this.emailTaken();
-      throw error;
-    }
-    return { uid, email: normalised, token: this.openSession(uid) };
+      if (await tx.get(EMAILS, key)) throw this.emailTaken();
+      let id = generateDocumentId();
+      while (await tx.get(ACCOUNTS, id)) id = generateDocumentId();
+      tx.set(ACCOUNTS, id, {
+        email,
+        salt: salt.toString('base64'),
+        hash: hash.toString('base64'),
+        created: tx.now,
+      });
+      tx.set(EMAILS, key, { uid: id });
+      await registerAccount(tx, { uid: id, typedEmail, email, referral });
+      await this.openSession(tx, id, token);
+      return id;
+    });
+    return { uid, email, token };
   }
 
   async signIn(email: string, password: string, ip: string): Promise<AuthSession> {
@@ -187,41 +181,79 @@ export class Accounts {
         'Too many failed sign-ins; wait a while before trying again',
       );
     }
-    const row = this.statements.byEmail.get(normalised);
-    const hash = await hashPassword(password, row?.salt ?? this.decoy.salt);
-    if (!row || !timingSafeEqual(hash, row.hash)) {
+    const account = await this.accountByEmail(normalised);
+    const salt = account ? Buffer.from(String(account.data.salt), 'base64') : this.decoy.salt;
+    const expected = account ? Buffer.from(String(account.data.hash), 'base64') : this.decoy.hash;
+    const hash = await hashPassword(password, salt);
+    if (!account || expected.length !== hash.length || !timingSafeEqual(hash, expected)) {
       this.byEmail.record(normalised);
       this.byIp.record(ip);
       throw new ServiceError('wrong-password', 'The e-mail address or the password is wrong');
     }
-    return { uid: row.uid, email: row.email, token: this.openSession(row.uid) };
+    const token = newToken();
+    await transact(this.store, this.now, (tx) => this.openSession(tx, account.id, token));
+    return { uid: account.id, email: normalised, token };
   }
 
   /** The account a session token belongs to; 'unauthenticated' when it was revoked or never was. */
-  resume(token: string): AccountInfo {
-    const account = this.statements.session.get(hashToken(token));
-    if (!account) {
+  async resume(token: string): Promise<AccountInfo> {
+    const session = await this.engine.get(SESSIONS, hashToken(token));
+    const uid = session?.data.uid;
+    const account = typeof uid === 'string' ? await this.engine.get(ACCOUNTS, uid) : null;
+    if (!account || typeof account.data.email !== 'string') {
       throw new ServiceError('unauthenticated', 'This session has ended; sign in again');
     }
-    return account;
+    return { uid: account.id, email: account.data.email };
   }
 
   /** Ends the session whose token has this hash; it no longer resumes. */
-  revoke(tokenHash: string): void {
-    this.statements.removeSession.run(tokenHash);
+  async revoke(tokenHash: string): Promise<void> {
+    await this.engine.commit([], [{ kind: 'delete', collection: SESSIONS, id: tokenHash }]);
   }
 
-  list(): AccountSummary[] {
-    return this.statements.list.all();
+  /** Ends every session of an account; returns the hashes of the tokens that were revoked. */
+  async revokeAll(uid: string): Promise<string[]> {
+    const sessions = await this.engine.query({
+      collection: SESSIONS,
+      where: { field: 'uid', value: uid },
+    });
+    if (sessions.length > 0) {
+      await this.engine.commit(
+        [],
+        sessions.map((s) => ({ kind: 'delete', collection: SESSIONS, id: s.id })),
+      );
+    }
+    return sessions.map((s) => s.id);
   }
 
-  private openSession(uid: string): string {
-    const token = randomBytes(32).toString('base64url');
-    this.statements.addSession.run(hashToken(token), uid, Date.now());
-    return token;
+  async list(): Promise<AccountSummary[]> {
+    const docs = await this.engine.list(ACCOUNTS);
+    return docs
+      .map((doc) => ({
+        uid: doc.id,
+        email: String(doc.data.email),
+        created: Number(doc.data.created),
+      }))
+      .sort((a, b) => a.created - b.created || (a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0));
+  }
+
+  private async accountByEmail(email: string): Promise<VersionedDocument | null> {
+    const entry = await this.engine.get(EMAILS, emailKey(email));
+    const uid = entry?.data.uid;
+    return typeof uid === 'string' ? this.engine.get(ACCOUNTS, uid) : null;
+  }
+
+  private async openSession(tx: Tx, uid: string, token: string): Promise<void> {
+    const id = hashToken(token);
+    await tx.get(SESSIONS, id);
+    tx.set(SESSIONS, id, { uid, created: tx.now, lastUsed: tx.now });
   }
 
   private emailTaken(): ServiceError {
     return new ServiceError('email-already-in-use', 'An account with this e-mail address exists');
   }
+}
+
+function newToken(): string {
+  return randomBytes(32).toString('base64url');
 }

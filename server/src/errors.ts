@@ -1,11 +1,9 @@
-import type { ErrorCode } from '@varnoza/protocol';
+import { CodedError } from '@varnoza/protocol';
 
 /** A refusal the client is told about, with the protocol's code for it. */
-export class ServiceError extends Error {
-  readonly code: ErrorCode;
-  constructor(code: ErrorCode, message: string) {
-    super(message);
+export class ServiceError extends CodedError {
+  constructor(...args: ConstructorParameters<typeof CodedError>) {
+    super(...args);
     this.name = 'ServiceError';
-    this.code = code;
   }
 }

@@ -5,7 +5,7 @@ import {
   type Query,
   type StoredDocument,
 } from '@varnoza/protocol';
-import type { Change, DocumentEngine } from './store/engine.ts';
+import type { Change, Engine } from './store/engineTypes.ts';
 
 /** Where a subscription's snapshots go; the text is a complete `snapshot` frame. */
 export interface Subscriber {
@@ -64,17 +64,21 @@ export class LiveQueries {
   private readonly groups = new Map<string, QueryGroup>();
   private readonly byCollection = new Map<string, Set<QueryGroup>>();
   private readonly groupOf = new Map<Subscriber, QueryGroup>();
+  private readonly cancelled = new WeakSet<Subscriber>();
 
-  constructor(private readonly engine: DocumentEngine) {
+  constructor(private readonly engine: Engine) {
     engine.onChange((changes) => this.apply(changes));
   }
 
-  /** Adds a subscriber (already allowed by the rules) and delivers its first snapshot at once. */
-  subscribe(query: Query, subscriber: Subscriber): void {
+  /** Adds a subscriber (already allowed by the rules) and delivers its first snapshot. */
+  async subscribe(query: Query, subscriber: Subscriber): Promise<void> {
     const key = queryKey(query);
     let group = this.groups.get(key);
     if (!group) {
-      group = new QueryGroup(key, query, this.engine.query(query));
+      const initial = await this.engine.query(query);
+      // Another subscriber may have made the group while the query ran; changes since reach it.
+      if (this.cancelled.has(subscriber)) return;
+      group = this.groups.get(key) ?? new QueryGroup(key, query, initial);
       this.groups.set(key, group);
       let set = this.byCollection.get(query.collection);
       if (!set) this.byCollection.set(query.collection, (set = new Set()));
@@ -87,7 +91,11 @@ export class LiveQueries {
 
   unsubscribe(subscriber: Subscriber): void {
     const group = this.groupOf.get(subscriber);
-    if (!group) return;
+    if (!group) {
+      // Its first query may still be running: it must not join a group when that ends.
+      this.cancelled.add(subscriber);
+      return;
+    }
     this.groupOf.delete(subscriber);
     group.subscribers.delete(subscriber);
     if (group.subscribers.size > 0) return;

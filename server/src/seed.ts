@@ -1,8 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Fields, Write } from '@varnoza/protocol';
+import type { Fields } from '@varnoza/protocol';
 import { repoRoot } from './config.ts';
-import type { DocumentEngine } from './store/engine.ts';
 
 function appVersion(): string {
   const manifest = JSON.parse(readFileSync(join(repoRoot, 'app', 'package.json'), 'utf8')) as {
@@ -47,16 +46,4 @@ export function seedDocuments(
       },
     },
   ];
-}
-
-/** Writes the seed once, on the first start of a data directory; later starts leave all as it is. */
-export function seedOnce(engine: DocumentEngine): boolean {
-  const { db } = engine;
-  return db.transaction(() => {
-    if (db.prepare(`SELECT 1 FROM meta WHERE key = 'seeded'`).get()) return false;
-    const writes: Write[] = seedDocuments().map((doc) => ({ kind: 'set', ...doc }));
-    engine.commit([], writes);
-    db.prepare(`INSERT INTO meta (key, value) VALUES ('seeded', ?)`).run(new Date().toISOString());
-    return true;
-  })();
 }

@@ -9,12 +9,12 @@ import { LiveQueries } from './live.ts';
 import { handleOperatorApi, OPERATOR_API_PATH } from './operator/api.ts';
 import { CONSOLE_HTML } from './operator/console.ts';
 import { prepareOperatorPassword } from './operator/password.ts';
-import { seedOnce } from './seed.ts';
+import { seedDocuments } from './seed.ts';
 import { SocketHub } from './socket.ts';
 import { serveApp } from './static.ts';
 import { Access } from './store/access.ts';
-import { openEngine } from './store/engine.ts';
-import { GroupCommit } from './store/groupCommit.ts';
+import type { Engine } from './store/engineTypes.ts';
+import { openSqliteEngine } from './store/sqliteEngine.ts';
 
 export interface ServerOptions {
   /** Defaults to 127.0.0.1. */
@@ -48,19 +48,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const appDir = options.appDir ?? join(repoRoot, 'app', 'dist');
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   mkdirSync(options.dataDir, { recursive: true });
-  const engine = openEngine(join(options.dataDir, DATABASE_FILE));
-  seedOnce(engine);
+  const engine: Engine = openSqliteEngine(join(options.dataDir, DATABASE_FILE));
+  await engine.seedOnce(seedDocuments());
   const access = new Access(engine);
   const signInLimits = options.signInLimits ?? defaultSignInLimits;
-  const accounts = new Accounts(engine.db, signInLimits);
+  const accounts = new Accounts(engine, signInLimits);
   const failedOperatorLogins = new FailureWindow(
     signInLimits.windowMs,
     signInLimits.maxFailuresPerIp,
   );
   const password = prepareOperatorPassword(options.dataDir, options.operatorPassword);
   const live = new LiveQueries(engine);
-  const writes = new GroupCommit(engine);
-  const hub = new SocketHub({ access, accounts, live, writes, log });
+  const hub = new SocketHub({ access, accounts, live, log });
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const pathname = (req.url ?? '/').split('?')[0] as string;
@@ -68,6 +67,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await handleOperatorApi(req, res, pathname.slice(OPERATOR_API_PATH.length), {
         access,
         accounts,
+        hub,
         password,
         failedLogins: failedOperatorLogins,
         log,
@@ -120,8 +120,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       closing ??= new Promise<void>((resolve) => {
         hub.close();
         http.close(() => {
-          engine.db.close();
-          resolve();
+          void engine.close().then(resolve);
         });
         http.closeAllConnections();
       });

@@ -13,7 +13,6 @@ import { hashToken, type Accounts } from './accounts.ts';
 import { ServiceError } from './errors.ts';
 import type { LiveQueries, Subscriber } from './live.ts';
 import type { Access } from './store/access.ts';
-import type { GroupCommit } from './store/groupCommit.ts';
 import type { Caller } from './store/rules.ts';
 import { clientFrame, requestIdOf } from './validate.ts';
 
@@ -22,7 +21,6 @@ export const SOCKET_MAX_PAYLOAD = MAX_FRAME_BYTES + 64 * 1024;
 
 export interface SocketServices {
   access: Access;
-  writes: GroupCommit;
   accounts: Accounts;
   live: LiveQueries;
   log: (line: string) => void;
@@ -114,13 +112,15 @@ class Connection {
   private async execute(
     frame: ClientFrame,
   ): Promise<{ result: Result<RequestType>; after?: () => void }> {
-    const { access, accounts, live, writes } = this.services;
+    const { access, accounts, live } = this.services;
     switch (frame.type) {
+      case 'hello':
+        return { result: { now: Date.now() } };
       case 'auth.signUp':
       case 'auth.signIn': {
         const session =
           frame.type === 'auth.signUp'
-            ? await accounts.signUp(frame.email, frame.password)
+            ? await accounts.signUp(frame.email, frame.password, frame.referral ?? '')
             : await accounts.signIn(frame.email, frame.password, this.ip);
         this.bind(
           { kind: 'account', uid: session.uid, email: session.email },
@@ -129,27 +129,25 @@ class Connection {
         return { result: session };
       }
       case 'auth.resume': {
-        const account = accounts.resume(frame.token);
+        const account = await accounts.resume(frame.token);
         this.bind({ kind: 'account', ...account }, hashToken(frame.token));
         return { result: account };
       }
       case 'auth.signOut': {
-        if (this.tokenHash) this.hub.revoke(this.tokenHash);
+        if (this.tokenHash) await this.hub.revoke(this.tokenHash);
         this.bind({ kind: 'anonymous' }, null);
         return { result: {} };
       }
       case 'get':
-        return { result: { doc: access.get(this.caller, frame.collection, frame.id) } };
-      case 'commit': {
-        const caller = this.caller;
-        await writes.run(() => access.commit(caller, frame.reads, frame.writes));
+        return { result: { doc: await access.get(this.caller, frame.collection, frame.id) } };
+      case 'commit':
+        await access.commit(this.caller, frame.reads, frame.writes);
         return { result: {} };
-      }
-      case 'add': {
-        const caller = this.caller;
-        return {
-          result: { id: await writes.run(() => access.add(caller, frame.collection, frame.data)) },
-        };
+      case 'add':
+        return { result: { id: await access.add(this.caller, frame.collection, frame.data) } };
+      case 'call': {
+        const { command, args, requestId } = frame;
+        return { result: { result: await access.call(this.caller, { command, args, requestId }) } };
       }
       case 'subscribe': {
         if (this.subscriptions.has(frame.sid)) {
@@ -162,7 +160,20 @@ class Connection {
         };
         this.subscriptions.set(frame.sid, { subscriber, query: frame.query });
         // The first snapshot follows the ok, so the client knows the subscription by then.
-        return { result: {}, after: () => live.subscribe(frame.query, subscriber) };
+        return {
+          result: {},
+          after: () =>
+            live.subscribe(frame.query, subscriber).catch((error: unknown) => {
+              this.subscriptions.delete(frame.sid);
+              this.send({
+                type: 'subscriptionError',
+                sid: frame.sid,
+                code: 'internal',
+                message: `The query on ${frame.query.collection} could not be run`,
+              });
+              this.services.log(`subscription failed: ${String(error)}`);
+            }),
+        };
       }
       case 'unsubscribe': {
         const subscription = this.subscriptions.get(frame.sid);
@@ -224,10 +235,23 @@ export class SocketHub {
   }
 
   /** Ends a session everywhere: the token no longer resumes and its connections are signed out. */
-  revoke(tokenHash: string): void {
-    this.services.accounts.revoke(tokenHash);
+  async revoke(tokenHash: string): Promise<void> {
+    await this.services.accounts.revoke(tokenHash);
+    this.signOutConnections(new Set([tokenHash]));
+  }
+
+  /** Ends every session of an account, on this server's connections too. */
+  async revokeAccount(uid: string): Promise<number> {
+    const revoked = await this.services.accounts.revokeAll(uid);
+    this.signOutConnections(new Set(revoked));
+    return revoked.length;
+  }
+
+  private signOutConnections(tokenHashes: ReadonlySet<string>): void {
     for (const connection of this.connections) {
-      if (connection.tokenHash === tokenHash) connection.bind({ kind: 'anonymous' }, null);
+      if (connection.tokenHash && tokenHashes.has(connection.tokenHash)) {
+        connection.bind({ kind: 'anonymous' }, null);
+      }
     }
   }
 

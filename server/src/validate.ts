@@ -166,13 +166,30 @@ export function clientFrame(input: unknown): ClientFrame {
   const frame = object(input, 'a frame');
   const rid = counter(frame.rid, 'rid');
   switch (frame.type) {
+    case 'hello':
+      return { rid, type: 'hello' };
     case 'auth.signUp':
+      return {
+        rid,
+        type: 'auth.signUp',
+        email: string(frame.email, 'email'),
+        password: string(frame.password, 'password'),
+        referral: string(frame.referral ?? '', 'referral', 256),
+      };
     case 'auth.signIn':
       return {
         rid,
-        type: frame.type,
+        type: 'auth.signIn',
         email: string(frame.email, 'email'),
         password: string(frame.password, 'password'),
+      };
+    case 'call':
+      return {
+        rid,
+        type: 'call',
+        command: string(frame.command, 'command', 64),
+        args: value(frame.args ?? {}),
+        requestId: string(frame.requestId, 'requestId', 64),
       };
     case 'auth.resume':
       return { rid, type: 'auth.resume', token: string(frame.token, 'token', 256) };

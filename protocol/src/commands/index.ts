@@ -11,3 +11,4 @@ export {
   ucPackagesCollection,
   ucRequestsCollection,
 } from './requestUC.ts';
+export { helpFloodLimit, helpRequestsCollection, MAX_HELP_MESSAGE } from './sendHelp.ts';

@@ -7,6 +7,8 @@ export const serverCollections = {
   ledger: 'ledger',
   commandResults: 'commandResults',
   accountState: 'accountState',
+  /** Per account: the send times of its help requests of the last day. */
+  helpLimits: 'helpLimits',
 } as const;
 
 export const usersCollection = 'users';

@@ -3,6 +3,7 @@ import type { Fields } from '../values.ts';
 import { collectLoot } from './collectLoot.ts';
 import { serverCollections } from './ledger.ts';
 import { requestUC } from './requestUC.ts';
+import { sendHelp } from './sendHelp.ts';
 import { transact, type TransactionStore } from './transact.ts';
 import type { CommandDefinition, CommandName } from './types.ts';
 
@@ -10,6 +11,7 @@ import type { CommandDefinition, CommandName } from './types.ts';
 export const commandDefinitions: { [N in CommandName]: CommandDefinition<N> } = {
   collectLoot,
   requestUC,
+  sendHelp,
 };
 
 export function isCommandName(name: unknown): name is CommandName {

@@ -19,6 +19,11 @@ export interface Commands {
     /** The new request's id and the balance after the charge. */
     result: { id: string; para: number };
   };
+  sendHelp: {
+    args: { message: string; utcOffsetMinutes: number };
+    /** The new help request's id and its stamps. */
+    result: { id: string; saat: string; timestamp: number };
+  };
 }
 
 export type CommandName = keyof Commands;

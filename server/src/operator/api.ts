@@ -1,6 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isValidCollectionName, isValidDocumentId } from '@varnoza/protocol';
 import type { Accounts, FailureWindow } from '../accounts.ts';
+import { internalCollections } from '../accountDocuments.ts';
+import type { SocketHub } from '../socket.ts';
 import { ServiceError } from '../errors.ts';
 import { readJson, sendError, sendFailure, sendJson } from '../http.ts';
 import type { Access } from '../store/access.ts';
@@ -15,6 +17,7 @@ const OPERATOR: Caller = { kind: 'operator' };
 export interface OperatorApiServices {
   access: Access;
   accounts: Accounts;
+  hub: SocketHub;
   password: OperatorPassword;
   /** Failed operator logins per client address, so the password cannot be guessed at speed. */
   failedLogins: FailureWindow;
@@ -56,6 +59,8 @@ async function authorised(req: IncomingMessage, password: OperatorPassword): Pro
  *   PATCH  collections/<c>/<id>        body: fields, changes only those (404 when missing) → {}
  *   DELETE collections/<c>/<id>        → {}
  *   GET    accounts                    → { accounts: [{ uid, email, created }] }
+ *   POST   accounts/<uid>/revoke       ends every session of the account → { revoked }
+ * Accounts, addresses and sessions are not served as collections: they hold password hashes.
  */
 export async function handleOperatorApi(
   req: IncomingMessage,
@@ -83,7 +88,17 @@ export async function handleOperatorApi(
     const parts = path.split('/');
     const method = req.method ?? 'GET';
     if (parts[0] === 'accounts' && parts.length === 1 && method === 'GET') {
-      sendJson(res, 200, { accounts: accounts.list() });
+      sendJson(res, 200, { accounts: await accounts.list() });
+      return;
+    }
+    if (
+      parts[0] === 'accounts' &&
+      parts.length === 3 &&
+      parts[2] === 'revoke' &&
+      method === 'POST'
+    ) {
+      const uid = segment(parts[1], isValidDocumentId, 'account id');
+      sendJson(res, 200, { revoked: await services.hub.revokeAccount(uid) });
       return;
     }
     if (parts[0] !== 'collections' || parts.length > 3) {
@@ -91,39 +106,50 @@ export async function handleOperatorApi(
       return;
     }
     if (parts.length === 1 && method === 'GET') {
-      sendJson(res, 200, { collections: access.engine.collections() });
+      const collections = await access.engine.collections();
+      sendJson(res, 200, {
+        collections: collections.filter((c) => !internalCollections.has(c.collection)),
+      });
       return;
     }
     const collection = segment(parts[1], isValidCollectionName, 'collection name');
+    if (internalCollections.has(collection)) {
+      sendError(res, 'permission-denied', `${collection} is kept by the server alone`);
+      return;
+    }
     if (parts.length === 2) {
       if (method === 'GET') {
-        sendJson(res, 200, { docs: access.engine.list(collection) });
+        sendJson(res, 200, { docs: await access.engine.list(collection) });
       } else if (method === 'POST') {
         const data = fields(await readJson(req), 'the request body');
-        sendJson(res, 200, { id: access.add(OPERATOR, collection, data) });
+        sendJson(res, 200, { id: await access.add(OPERATOR, collection, data) });
       } else sendError(res, 'invalid-argument', `${method} is not supported on a collection`);
       return;
     }
     const id = segment(parts[2], isValidDocumentId, 'document id');
     switch (method) {
       case 'GET': {
-        const doc = access.get(OPERATOR, collection, id);
+        const doc = await access.get(OPERATOR, collection, id);
         if (doc) sendJson(res, 200, { doc });
         else sendError(res, 'not-found', `${collection}/${id} does not exist`);
         return;
       }
       case 'PUT': {
         const data = fields(await readJson(req), 'the request body');
-        access.commit(OPERATOR, [], [{ kind: 'set', collection, id, data }]);
+        await access.commit(OPERATOR, [], [{ kind: 'set', collection, id, data }]);
         break;
       }
       case 'PATCH': {
         const data = fields(await readJson(req), 'the request body');
-        access.commit(OPERATOR, [], [{ kind: 'update', collection, id, data, operations: [] }]);
+        await access.commit(
+          OPERATOR,
+          [],
+          [{ kind: 'update', collection, id, data, operations: [] }],
+        );
         break;
       }
       case 'DELETE':
-        access.commit(OPERATOR, [], [{ kind: 'delete', collection, id }]);
+        await access.commit(OPERATOR, [], [{ kind: 'delete', collection, id }]);
         break;
       default:
         sendError(res, 'invalid-argument', `${method} is not supported on a document`);

@@ -1,7 +1,17 @@
-import type { Fields, Query, ReadVersion, VersionedDocument, Write } from '@varnoza/protocol';
+import {
+  runCommand,
+  type CommandCall,
+  type Fields,
+  type Query,
+  type ReadVersion,
+  type TransactionStore,
+  type VersionedDocument,
+  type Write,
+  generateDocumentId,
+} from '@varnoza/protocol';
 import { ServiceError } from '../errors.ts';
-import type { Change, DocumentEngine } from './engine.ts';
-import { rulesOf, type Caller } from './rules.ts';
+import type { Change, Engine } from './engineTypes.ts';
+import { rulesOf, type Account, type Caller } from './rules.ts';
 
 function refuse(caller: Caller, what: string): never {
   if (caller.kind === 'anonymous') {
@@ -16,24 +26,39 @@ function checkChanges(caller: Caller, changes: readonly Change[]): void {
     const collectionRules = rulesOf(change.collection);
     const path = `${change.collection}/${change.id}`;
     if (change.before === null && change.after !== null) {
-      if (!collectionRules.create(caller, change, changes)) refuse(caller, `create ${path}`);
+      if (!collectionRules.create(caller, change)) refuse(caller, `create ${path}`);
     } else if (change.write.kind === 'delete') {
-      if (!collectionRules.delete(caller, change, changes)) refuse(caller, `delete ${path}`);
-    } else if (!collectionRules.update(caller, change, changes)) {
+      if (!collectionRules.delete(caller, change)) refuse(caller, `delete ${path}`);
+    } else if (!collectionRules.update(caller, change)) {
       refuse(caller, `change ${path}`);
     }
   }
 }
 
 /**
- * The single point where the access rules are enforced: every read, query and write of a client
- * or an operator goes through here.
+ * The single point where the access rules are enforced: every read, query, write and command of
+ * a client or an operator goes through here.
  */
 export class Access {
-  constructor(readonly engine: DocumentEngine) {}
+  /** Commands of one account run one after another here, so its taps don't conflict in vain. */
+  private readonly commandQueues = new Map<string, Promise<unknown>>();
+  /** Commands are trusted server code: they write past the collection rules. */
+  private readonly commandStore: TransactionStore;
 
-  get(caller: Caller, collection: string, id: string): VersionedDocument | null {
-    const doc = this.engine.get(collection, id);
+  constructor(
+    readonly engine: Engine,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.commandStore = {
+      get: (collection, id) => engine.get(collection, id),
+      commit: async (reads, writes) => {
+        await engine.commit(reads, writes);
+      },
+    };
+  }
+
+  async get(caller: Caller, collection: string, id: string): Promise<VersionedDocument | null> {
+    const doc = await this.engine.get(collection, id);
     if (caller.kind !== 'operator' && !rulesOf(collection).get(caller, id, doc?.data ?? null)) {
       refuse(caller, `read ${collection}/${id}`);
     }
@@ -42,7 +67,7 @@ export class Access {
 
   /** Throws unless the caller may see every document the query could return. */
   checkQuery(caller: Caller, query: Query): void {
-    if (caller.kind !== 'operator' && !rulesOf(query.collection).query(caller, query)) {
+    if (!this.mayQuery(caller, query)) {
       refuse(caller, `query ${query.collection}${query.where ? ` by ${query.where.field}` : ''}`);
     }
   }
@@ -52,10 +77,14 @@ export class Access {
     return caller.kind === 'operator' || rulesOf(query.collection).query(caller, query);
   }
 
-  commit(caller: Caller, reads: readonly ReadVersion[], writes: readonly Write[]): Change[] {
+  async commit(
+    caller: Caller,
+    reads: readonly ReadVersion[],
+    writes: readonly Write[],
+  ): Promise<Change[]> {
     if (caller.kind !== 'operator') {
       for (const read of reads) {
-        const doc = this.engine.get(read.collection, read.id);
+        const doc = await this.engine.get(read.collection, read.id);
         if (!rulesOf(read.collection).get(caller, read.id, doc?.data ?? null)) {
           refuse(caller, `read ${read.collection}/${read.id}`);
         }
@@ -64,7 +93,37 @@ export class Access {
     return this.engine.commit(reads, writes, (changes) => checkChanges(caller, changes));
   }
 
-  add(caller: Caller, collection: string, data: Fields): string {
-    return this.engine.add(collection, data, (changes) => checkChanges(caller, changes));
+  /** Creates a document under a fresh generated id. */
+  async add(caller: Caller, collection: string, data: Fields): Promise<string> {
+    for (;;) {
+      const id = generateDocumentId();
+      try {
+        await this.engine.commit(
+          [{ collection, id, version: 0 }],
+          [{ kind: 'set', collection, id, data }],
+          (changes) => checkChanges(caller, changes),
+        );
+        return id;
+      } catch (error) {
+        if (!(error instanceof ServiceError && error.code === 'aborted')) throw error;
+      }
+    }
+  }
+
+  /** Runs a server command for a signed-in account. */
+  call(caller: Caller, call: CommandCall): Promise<Fields> {
+    if (caller.kind !== 'account') refuse(caller, `call ${call.command}`);
+    return this.serially(caller, () => runCommand(this.commandStore, caller, call, this.now));
+  }
+
+  private serially<T>(account: Account, work: () => Promise<T>): Promise<T> {
+    const previous = this.commandQueues.get(account.uid) ?? Promise.resolve();
+    const next = previous.then(work, work);
+    const settled = next.catch(() => {});
+    this.commandQueues.set(account.uid, settled);
+    void settled.then(() => {
+      if (this.commandQueues.get(account.uid) === settled) this.commandQueues.delete(account.uid);
+    });
+    return next;
   }
 }

@@ -12,20 +12,9 @@ import {
   type Write,
 } from '@varnoza/protocol';
 import { ServiceError } from '../errors.ts';
+import type { Change, ChangeListener, CommitCheck } from './engineTypes.ts';
 
-/** One document's state before and after a commit; null means missing. */
-export interface Change {
-  collection: string;
-  id: string;
-  before: Fields | null;
-  after: Fields | null;
-  write: Write;
-}
-
-/** Called inside the commit's SQLite transaction, after the new states are known, before any write. */
-export type CommitCheck = (changes: readonly Change[]) => void;
-
-export type ChangeListener = (changes: readonly Change[]) => void;
+export type { Change, ChangeListener, CommitCheck } from './engineTypes.ts';
 
 /** Top-level field names simple enough to put into an SQL JSON path (and an index) literally. */
 const INDEXABLE_FIELD = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;

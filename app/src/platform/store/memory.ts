@@ -202,7 +202,7 @@ class MemoryAuth implements AuthService {
   private current: AccountInfo | null = null;
   engine: MemoryEngine | null = null;
 
-  async createAccount(email: string, password: string, referral: string): Promise<AccountInfo> {
+  async createAccount(email: string, password: string, referral = ''): Promise<AccountInfo> {
     const key = checkEmail(email);
     if (password.length < MIN_PASSWORD_LENGTH) {
       throw new StoreError(

@@ -151,7 +151,7 @@ class Connection implements StoreBackend {
     );
     this.auth = {
       createAccount: (email, password, referral) =>
-        this.startSession('auth.signUp', { email, password, referral }),
+        this.startSession('auth.signUp', { email, password, referral: referral ?? '' }),
       signIn: (email, password) => this.startSession('auth.signIn', { email, password }),
       signOut: () => this.endSession(),
       currentAccount: () => this.currentAccount(),

@@ -101,7 +101,7 @@ export interface AuthService {
    * Creates the account and its record; a referral code naming an account that may still be
    * credited gives both the referral bonus.
    */
-  createAccount(email: string, password: string, referral: string): Promise<AccountInfo>;
+  createAccount(email: string, password: string, referral?: string): Promise<AccountInfo>;
   signIn(email: string, password: string): Promise<AccountInfo>;
   signOut(): Promise<void>;
   /** The signed-in account, once a remembered session has been restored; null when none. */

@@ -1,0 +1,84 @@
+import Database from 'better-sqlite3';
+import type {
+  Fields,
+  Query,
+  ReadVersion,
+  StoredDocument,
+  VersionedDocument,
+  Write,
+} from '@varnoza/protocol';
+import { applyPragmas, DocumentEngine } from './engine.ts';
+import type { Change, ChangeListener, CommitCheck, Engine } from './engineTypes.ts';
+import { GroupCommit } from './groupCommit.ts';
+import { migrateAccountTables } from './migrations.ts';
+
+/**
+ * The embedded engine: documents in one SQLite file. Commits that arrive together share one
+ * transaction and one sync to disk; each is answered once it is durable.
+ */
+export class SqliteEngine implements Engine {
+  readonly documents: DocumentEngine;
+  private readonly group: GroupCommit;
+
+  constructor(private readonly db: Database.Database) {
+    this.documents = new DocumentEngine(db);
+    this.group = new GroupCommit(this.documents);
+    migrateAccountTables(db, this.documents);
+  }
+
+  async get(collection: string, id: string): Promise<VersionedDocument | null> {
+    return this.documents.get(collection, id);
+  }
+
+  async list(collection: string): Promise<VersionedDocument[]> {
+    return this.documents.list(collection);
+  }
+
+  async collections(): Promise<{ collection: string; count: number }[]> {
+    return this.documents.collections();
+  }
+
+  async query(query: Query): Promise<StoredDocument[]> {
+    return this.documents.query(query);
+  }
+
+  commit(
+    reads: readonly ReadVersion[],
+    writes: readonly Write[],
+    check?: CommitCheck,
+  ): Promise<Change[]> {
+    return this.group.run(() => this.documents.commit(reads, writes, check));
+  }
+
+  async seedOnce(
+    docs: readonly { collection: string; id: string; data: Fields }[],
+  ): Promise<boolean> {
+    const { db } = this;
+    return db.transaction(() => {
+      if (db.prepare(`SELECT 1 FROM meta WHERE key = 'seeded'`).get()) return false;
+      this.documents.commit(
+        [],
+        docs.map((doc) => ({ kind: 'set', ...doc })),
+      );
+      db.prepare(`INSERT INTO meta (key, value) VALUES ('seeded', ?)`).run(
+        new Date().toISOString(),
+      );
+      return true;
+    })();
+  }
+
+  onChange(listener: ChangeListener): () => void {
+    return this.documents.onChange(listener);
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}
+
+/** Opens (creating if needed) the engine of a database file. */
+export function openSqliteEngine(file: string): SqliteEngine {
+  const db = new Database(file);
+  applyPragmas(db);
+  return new SqliteEngine(db);
+}
