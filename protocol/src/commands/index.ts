@@ -5,10 +5,5 @@ export * from './runner.ts';
 export * from './transact.ts';
 export * from './types.ts';
 export { periodStart } from './collectLoot.ts';
-export {
-  packageLabel,
-  packagePrice,
-  ucPackagesCollection,
-  ucRequestsCollection,
-} from './requestUC.ts';
+export { packagePrice, textForm, ucPackagesCollection, ucRequestsCollection } from './requestUC.ts';
 export { helpFloodLimit, helpRequestsCollection, MAX_HELP_MESSAGE } from './sendHelp.ts';

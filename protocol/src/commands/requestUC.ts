@@ -14,10 +14,10 @@ export const ucRequestsCollection = 'birikenTalepler';
 /** Longest in-game user name or player id a request carries. */
 export const MAX_GAME_ACCOUNT_TEXT = 200;
 
-/** A package's label as shown and stored: its `name` as text, or null when it has none. */
-export function packageLabel(name: Value | undefined): string | null {
-  if (typeof name === 'string') return name;
-  return typeof name === 'number' ? String(name) : null;
+/** The text form of a stored text or number, as screens show it; null for any other value. */
+export function textForm(value: Value | undefined): string | null {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' ? String(value) : null;
 }
 
 /** A package's price in coins, or null when `coin` is not one. */
@@ -59,7 +59,7 @@ export const requestUC: CommandDefinition<'requestUC'> = {
       throw new CodedError('not-found', `The package ${args.packageId} is no longer offered`);
     }
     const price = packagePrice(offered.coin);
-    const label = packageLabel(offered.name);
+    const label = textForm(offered.name);
     if (price === null || label === null) {
       throw new CodedError('failed-precondition', `The package ${args.packageId} is not valid`);
     }
