@@ -1,5 +1,6 @@
 // @vitest-environment node
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import {
   MAX_HELP_MESSAGE,
   helpFloodLimit,
@@ -7,7 +8,11 @@ import {
   type AccountInfo,
   type Fields,
 } from '@varnoza/protocol';
+import { OperatorClient } from '../../../../server/src/operator/client.ts';
+import { OPERATOR_PASSWORD, startTestServer } from '../../../../server/test/helpers.ts';
 import { createMemoryStore } from '../../platform/store/memory.ts';
+import { createSocketStore, type WebSocketConstructor } from '../../platform/store/socket.ts';
+import { memoryTokenStore } from '../../platform/store/tokenStore.ts';
 import { StoreError, type DocumentStore } from '../../platform/store/types.ts';
 
 /** A fresh account, signed in on a device; only the latest device is used at a time. */
@@ -17,7 +22,8 @@ interface Device {
 }
 
 interface Backend {
-  name: string;
+  /** Whether a client may write any collection, as in the in-memory store. */
+  trusted: boolean;
   device(): Promise<Device>;
   /** Every help request stored, as the operators see them. */
   helpRequests(): Promise<Fields[]>;
@@ -87,6 +93,16 @@ export function sendHelpSuite(start: () => Promise<Backend>): void {
     expect(await mine(account)).toEqual([]);
   });
 
+  it('leaves a client no other way to file a request, in its own name or another’s', async (context) => {
+    if (backend.trusted) return context.skip();
+    const { store, account } = await backend.device();
+    for (const gonderenID of [account.uid, 'someone-else']) {
+      const request = { gonderenID, message: 'hi', cevaplandi: false };
+      expect(await codeOf(store.add(helpRequestsCollection, request))).toBe('permission-denied');
+    }
+    expect(await mine(account)).toEqual([]);
+  });
+
   it('takes a message of exactly the longest length', async () => {
     const { store, account } = await backend.device();
     const message = 'ç'.repeat(MAX_HELP_MESSAGE);
@@ -126,7 +142,7 @@ describe('sendHelp on the in-memory store', () => {
     let clock = time;
     const backend = createMemoryStore({ now: () => clock });
     return {
-      name: 'memory',
+      trusted: true,
       async device() {
         const account = await backend.auth.createAccount(uniqueEmail(), 'secret-1', '');
         return { store: backend.store, account };
@@ -144,6 +160,36 @@ describe('sendHelp on the in-memory store', () => {
       advance: (ms) => {
         clock += ms;
       },
+    };
+  });
+});
+
+describe('sendHelp on the server over a WebSocket', () => {
+  const closers: (() => Promise<void> | void)[] = [];
+  afterAll(async () => {
+    for (const close of closers.reverse()) await close();
+  });
+
+  sendHelpSuite(async () => {
+    const server = await startTestServer({ host: '127.0.0.1' });
+    closers.push(() => server.stop());
+    const operator = new OperatorClient(server.url, OPERATOR_PASSWORD);
+    return {
+      trusted: false,
+      async device() {
+        const client = createSocketStore({
+          url: server.wsUrl,
+          tokenStore: memoryTokenStore(),
+          WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
+        });
+        closers.push(() => client.close());
+        const account = await client.auth.createAccount(uniqueEmail(), 'secret-1', '');
+        return { store: client.store, account };
+      },
+      async helpRequests() {
+        return (await operator.list(helpRequestsCollection)).map((doc) => doc.data);
+      },
+      now: () => Date.now(),
     };
   });
 });

@@ -1,0 +1,82 @@
+import type { Fields } from '@varnoza/protocol';
+
+/** The field suffix of one of the five languages an announcement is written in. */
+export type LanguageSuffix = 'TR' | 'RU' | 'ES' | 'EN' | 'DE';
+
+/** The texts of catalogue key `language`, in the order they are compared, and their suffix. */
+const suffixByLanguageText: readonly [string, LanguageSuffix][] = [
+  ['Dil', 'TR'],
+  ['Язык', 'RU'],
+  ['Idioma', 'ES'],
+  ['Language', 'EN'],
+  ['Sprache', 'DE'],
+];
+
+/** The suffix named by the current text of key `language`; null for any other text. */
+export function languageSuffix(languageText: string): LanguageSuffix | null {
+  return suffixByLanguageText.find(([text]) => text === languageText)?.[1] ?? null;
+}
+
+export interface Announcement {
+  id: string;
+  /** Day, month and year without leading zeros, e.g. "5.3.2022". */
+  date: string;
+  /** Hour (0–23) and minute without leading zeros, e.g. "9:5". */
+  time: string;
+  title: string;
+  body: string;
+}
+
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+/** The calendar fields of a moment in a time zone; the device's own when none is named. */
+function localFields(ms: number, timeZone: string | undefined): Record<string, number> {
+  const key = timeZone ?? '';
+  let format = formats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      hourCycle: 'h23',
+    });
+    formats.set(key, format);
+  }
+  const fields: Record<string, number> = {};
+  for (const part of format.formatToParts(ms)) fields[part.type] = Number(part.value);
+  return fields;
+}
+
+// The latest moment a date can hold, in milliseconds either side of the epoch.
+const MAX_DATE_MS = 8.64e15;
+
+/**
+ * One announcement as listed: its `timestamp` (whole seconds) in local time, and the title and
+ * body of the language `suffix`, both empty for an unknown language. Null when the document
+ * cannot be shown: a `timestamp` that is not a whole number of seconds a date can hold, or a
+ * title or body of the language that is missing or not text.
+ */
+export function announcementEntry(
+  doc: { id: string; data: Fields },
+  suffix: LanguageSuffix | null,
+  timeZone?: string,
+): Announcement | null {
+  const seconds = doc.data.timestamp;
+  if (typeof seconds !== 'number' || !Number.isInteger(seconds)) return null;
+  const ms = seconds * 1000;
+  if (Math.abs(ms) > MAX_DATE_MS) return null;
+  let title = '';
+  let body = '';
+  if (suffix !== null) {
+    const storedTitle = doc.data[`title${suffix}`];
+    const storedBody = doc.data[`description${suffix}`];
+    if (typeof storedTitle !== 'string' || typeof storedBody !== 'string') return null;
+    title = storedTitle;
+    body = storedBody;
+  }
+  const { year, month, day, hour, minute } = localFields(ms, timeZone);
+  return { id: doc.id, date: `${day}.${month}.${year}`, time: `${hour}:${minute}`, title, body };
+}
