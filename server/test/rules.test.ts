@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AuthSession, ErrorCode, FieldOperation, Fields, Write } from '@varnoza/protocol';
+import type {
+  AuthSession,
+  ErrorCode,
+  FieldOperation,
+  Fields,
+  Value,
+  Write,
+} from '@varnoza/protocol';
 import { OperatorClient } from '../src/operator/client.ts';
 import {
   OPERATOR_PASSWORD,
@@ -15,18 +22,13 @@ let operator: OperatorClient;
 let alice: { client: RawClient; session: AuthSession };
 let bob: { client: RawClient; session: AuthSession };
 let anonymous: RawClient;
-/** Referrers: uid by how many refs they hold. */
-const referrers: Record<'ten' | 'eleven' | 'spare', AuthSession> = {} as never;
 let aliceRequest: string;
+let aliceEntry: string;
 let helpRequest: string;
 
 async function account(): Promise<{ client: RawClient; session: AuthSession }> {
   const client = await server.client();
   return { client, session: await client.signUp(uniqueEmail()) };
-}
-
-function refs(count: number): string[] {
-  return Array.from({ length: count }, (_, i) => `friend${i}@example.com`);
 }
 
 beforeAll(async () => {
@@ -35,36 +37,12 @@ beforeAll(async () => {
   alice = await account();
   bob = await account();
   anonymous = await server.client();
-  await alice.client.request('commit', {
-    reads: [],
-    writes: [
-      {
-        kind: 'set',
-        collection: 'users',
-        id: alice.session.uid,
-        data: registration(alice.session),
-      },
-    ],
-  });
-  await operator.set('users', bob.session.uid, { ...registration(bob.session), para: 35.5 });
-  for (const [name, count] of [
-    ['ten', 10],
-    ['eleven', 11],
-    ['spare', 3],
-  ] as const) {
-    const { session } = await account();
-    referrers[name] = session;
-    await operator.set('users', session.uid, {
-      ...registration(session),
-      para: 35.5,
-      refs: refs(count),
-    });
-  }
   aliceRequest = await operator.add('birikenTalepler', {
     uid: alice.session.uid,
     cevap: '',
     id: '',
   });
+  aliceEntry = await operator.add('ledger', { uid: alice.session.uid, command: 'test', amount: 1 });
   helpRequest = await operator.add('yardimTalepleri', {
     gonderenID: alice.session.uid,
     message: 'hi',
@@ -72,11 +50,6 @@ beforeAll(async () => {
 });
 
 afterAll(() => server.stop());
-
-const credit = (email: string, by = 10): FieldOperation[] => [
-  { field: 'para', kind: 'increment', by },
-  { field: 'refs', kind: 'append', value: email },
-];
 
 type Who = 'alice' | 'bob' | 'anonymous' | 'newcomer';
 
@@ -102,12 +75,51 @@ const update = (
   data,
   operations,
 });
-const ownRecord = (me: AuthSession, para = 0, extra: Fields = {}): Write => ({
-  kind: 'set',
-  collection: 'users',
-  id: me.uid,
-  data: { ...registration(me, para), ...extra },
-});
+/** The fields only server commands write, and a value a cheating client would like in each. */
+const economicFields: [string, Value][] = [
+  ['para', 1_000_000],
+  ['lastDigit', 0],
+  ['userType', 4],
+  ['katsayi', 1],
+  ['refs', []],
+];
+
+/** Each way an owner could try to write a field of its own record. */
+const writeWays: [string, (me: AuthSession, field: string, value: Value) => Write[]][] = [
+  ['an update', (me, field, value) => [update('users', me.uid, { [field]: value })]],
+  [
+    'a set of the whole record',
+    (me, field, value) => [
+      {
+        kind: 'set',
+        collection: 'users',
+        id: me.uid,
+        data: { ...registration(me), [field]: value },
+      },
+    ],
+  ],
+];
+
+const economicCases: Case[] = economicFields.flatMap(([field, value]) => [
+  ...writeWays.map(([way, writes]): Case => ({
+    name: `the owner writing ${field} by ${way}`,
+    who: 'alice',
+    expected: 'permission-denied',
+    run: (c, me) => commit(c, writes(me, field, value)),
+  })),
+  {
+    name: `the owner writing ${field} in a transaction over its read record`,
+    who: 'alice',
+    expected: 'permission-denied',
+    run: async (c, me) => {
+      const { doc } = await c.request('get', { collection: 'users', id: me.uid });
+      return c.outcome('commit', {
+        reads: [{ collection: 'users', id: me.uid, version: doc?.version ?? 0 }],
+        writes: [update('users', me.uid, { [field]: value })],
+      });
+    },
+  },
+]);
 
 const cases: Case[] = [
   // The account record.
@@ -146,33 +158,14 @@ const cases: Case[] = [
     run: (c) => c.outcome('subscribe', { sid: 1, query: { collection: 'users' } }),
   },
   {
-    name: 'the owner updates para and lastDigit',
+    name: 'the owner raising para atomically',
     who: 'alice',
-    expected: 'ok',
-    run: (c, me) =>
-      commit(c, [update('users', me.uid, { para: 12.5, lastDigit: 1_700_000_100_000 })]),
-  },
-  {
-    name: 'the owner raises para atomically',
-    who: 'alice',
-    expected: 'ok',
+    expected: 'permission-denied',
     run: (c, me) =>
       commit(c, [update('users', me.uid, {}, [{ field: 'para', kind: 'increment', by: 0.5 }])]),
   },
   {
-    name: 'the owner writes userType',
-    who: 'alice',
-    expected: 'permission-denied',
-    run: (c, me) => commit(c, [update('users', me.uid, { userType: 4 })]),
-  },
-  {
-    name: 'the owner writes para as text',
-    who: 'alice',
-    expected: 'permission-denied',
-    run: (c, me) => commit(c, [update('users', me.uid, { para: '100' })]),
-  },
-  {
-    name: 'the owner appends to its own refs',
+    name: 'the owner appending to its own refs',
     who: 'alice',
     expected: 'permission-denied',
     run: (c, me) =>
@@ -181,126 +174,103 @@ const cases: Case[] = [
       ]),
   },
   {
-    name: 'the owner deletes its record',
+    name: 'the owner deleting its record',
     who: 'alice',
     expected: 'permission-denied',
     run: (c, me) => commit(c, [{ kind: 'delete', collection: 'users', id: me.uid }]),
   },
   {
-    name: "updating another user's para",
+    name: "crediting another user's record",
     who: 'alice',
     expected: 'permission-denied',
-    run: (c) => commit(c, [update('users', bob.session.uid, { para: 1000 })]),
+    run: (c, me) =>
+      commit(c, [
+        update('users', bob.session.uid, {}, [
+          { field: 'para', kind: 'increment', by: 10 },
+          { field: 'refs', kind: 'append', value: me.email },
+        ]),
+      ]),
   },
   {
-    name: 'an existing account crediting someone',
+    name: 'forging the record of a new account before it exists',
+    who: 'newcomer',
+    expected: 'permission-denied',
+    run: (c, me) =>
+      commit(c, [
+        { kind: 'set', collection: 'users', id: `${me.uid}x`, data: registration(me, 10) },
+      ]),
+  },
+  {
+    name: 'querying the own record by uid',
+    who: 'alice',
+    expected: 'ok',
+    run: (c, me) =>
+      c.outcome('subscribe', {
+        sid: 11,
+        query: { collection: 'users', where: { field: 'uid', value: me.uid } },
+      }),
+  },
+  {
+    name: "querying another user's record by uid",
     who: 'alice',
     expected: 'permission-denied',
-    run: (c, me) => commit(c, [update('users', referrers.spare.uid, {}, credit(me.email))]),
+    run: (c) =>
+      c.outcome('subscribe', {
+        sid: 12,
+        query: { collection: 'users', where: { field: 'uid', value: bob.session.uid } },
+      }),
   },
+  ...economicCases,
+  // The ledger.
   {
-    name: 'registration with balance 0',
-    who: 'newcomer',
+    name: 'reading an own ledger entry',
+    who: 'alice',
     expected: 'ok',
-    run: (c, me) => commit(c, [ownRecord(me)]),
+    run: (c) => c.outcome('get', { collection: 'ledger', id: aliceEntry }),
   },
   {
-    name: 'registration with balance 10 and no credit',
-    who: 'newcomer',
+    name: "reading another user's ledger entry",
+    who: 'bob',
     expected: 'permission-denied',
-    run: (c, me) => commit(c, [ownRecord(me, 10)]),
+    run: (c) => c.outcome('get', { collection: 'ledger', id: aliceEntry }),
   },
   {
-    name: 'registration crediting a referrer at 10 refs',
-    who: 'newcomer',
+    name: 'querying own ledger entries',
+    who: 'alice',
     expected: 'ok',
     run: (c, me) =>
-      commit(c, [ownRecord(me, 10), update('users', referrers.ten.uid, {}, credit(me.email))]),
+      c.outcome('subscribe', {
+        sid: 13,
+        query: { collection: 'ledger', where: { field: 'uid', value: me.uid } },
+      }),
   },
   {
-    name: 'registration crediting a referrer at 11 refs',
-    who: 'newcomer',
+    name: 'writing a ledger entry',
+    who: 'alice',
     expected: 'permission-denied',
     run: (c, me) =>
-      commit(c, [ownRecord(me, 10), update('users', referrers.eleven.uid, {}, credit(me.email))]),
+      c.outcome('add', {
+        collection: 'ledger',
+        data: { uid: me.uid, command: 'gift', amount: 99 },
+      }),
   },
   {
-    name: 'registration raising a referrer by 20',
-    who: 'newcomer',
+    name: 'changing an own ledger entry',
+    who: 'alice',
     expected: 'permission-denied',
-    run: (c, me) =>
-      commit(c, [
-        ownRecord(me, 10),
-        update('users', referrers.spare.uid, {}, credit(me.email, 20)),
-      ]),
+    run: (c) => commit(c, [update('ledger', aliceEntry, { amount: 99 })]),
   },
   {
-    name: "registration writing the referrer's para as a plain field",
-    who: 'newcomer',
+    name: 'deleting an own ledger entry',
+    who: 'alice',
     expected: 'permission-denied',
-    run: (c, me) =>
-      commit(c, [
-        ownRecord(me, 10),
-        update('users', referrers.spare.uid, { para: 45.5 }, credit(me.email).slice(1)),
-      ]),
+    run: (c) => commit(c, [{ kind: 'delete', collection: 'ledger', id: aliceEntry }]),
   },
   {
-    name: 'registration appending another address to the referrer',
-    who: 'newcomer',
+    name: "reading the commands' counters",
+    who: 'alice',
     expected: 'permission-denied',
-    run: (c, me) =>
-      commit(c, [
-        ownRecord(me, 10),
-        update('users', referrers.spare.uid, {}, credit('someone@example.com')),
-      ]),
-  },
-  {
-    name: 'registration crediting two referrers',
-    who: 'newcomer',
-    expected: 'permission-denied',
-    run: (c, me) =>
-      commit(c, [
-        ownRecord(me, 10),
-        update('users', referrers.spare.uid, {}, credit(me.email)),
-        update('users', bob.session.uid, {}, credit(me.email)),
-      ]),
-  },
-  {
-    name: 'registration crediting a missing account',
-    who: 'newcomer',
-    expected: 'permission-denied',
-    run: (c, me) =>
-      commit(c, [ownRecord(me, 10), update('users', 'noSuchAccount', {}, credit(me.email))]),
-  },
-  {
-    name: 'registration with userType 2',
-    who: 'newcomer',
-    expected: 'permission-denied',
-    run: (c, me) => commit(c, [ownRecord(me, 0, { userType: 2 })]),
-  },
-  {
-    name: 'registration with an extra field',
-    who: 'newcomer',
-    expected: 'permission-denied',
-    run: (c, me) => commit(c, [ownRecord(me, 0, { admin: true })]),
-  },
-  {
-    name: 'registration under another e-mail',
-    who: 'newcomer',
-    expected: 'permission-denied',
-    run: (c, me) => commit(c, [ownRecord(me, 0, { email: 'other@example.com' })]),
-  },
-  {
-    name: 'registration with the e-mail in capitals',
-    who: 'newcomer',
-    expected: 'ok',
-    run: (c, me) => commit(c, [ownRecord(me, 0, { email: me.email.toUpperCase() })]),
-  },
-  {
-    name: 'creating a record for another uid',
-    who: 'newcomer',
-    expected: 'permission-denied',
-    run: (c, me) => commit(c, [{ ...ownRecord(me), id: 'someoneElse' }]),
+    run: (c, me) => c.outcome('get', { collection: 'accountState', id: me.uid }),
   },
   // Operators' collections.
   {
@@ -360,9 +330,9 @@ const cases: Case[] = [
   },
   // UC requests.
   {
-    name: 'filing an own UC request',
+    name: 'filing an own UC request past the command',
     who: 'alice',
-    expected: 'ok',
+    expected: 'permission-denied',
     run: (c, me) =>
       c.outcome('add', { collection: 'birikenTalepler', data: { uid: me.uid, cevap: '', id: '' } }),
   },
@@ -424,7 +394,7 @@ const cases: Case[] = [
   {
     name: 'storing the own request id',
     who: 'alice',
-    expected: 'ok',
+    expected: 'permission-denied',
     run: (c) => commit(c, [update('birikenTalepler', aliceRequest, { id: aliceRequest })]),
   },
   {
@@ -447,9 +417,9 @@ const cases: Case[] = [
   },
   // Help requests and anything else.
   {
-    name: 'filing an own help request',
+    name: 'filing an own help request past the command',
     who: 'alice',
-    expected: 'ok',
+    expected: 'permission-denied',
     run: (c, me) =>
       c.outcome('add', {
         collection: 'yardimTalepleri',
@@ -506,38 +476,6 @@ describe('access rules', () => {
       me = { uid: '', email: '', token: '' };
     } else ({ client, session: me } = who === 'alice' ? alice : bob);
     expect(await run(client, me)).toBe(expected);
-  });
-
-  it('a credited registration raises the referrer by 10, appends the address and starts at 10', async () => {
-    const { client, session } = await account();
-    await client.request('commit', {
-      reads: [],
-      writes: [
-        ownRecord(session, 10),
-        update('users', referrers.spare.uid, {}, credit(session.email)),
-      ],
-    });
-    const referrer = await operator.get('users', referrers.spare.uid);
-    expect(referrer?.data.para).toBe(45.5);
-    expect((referrer?.data.refs as string[]).at(-1)).toBe(session.email);
-    expect(
-      (await client.request('get', { collection: 'users', id: session.uid })).doc?.data.para,
-    ).toBe(10);
-  });
-
-  it('a refused credit leaves both records untouched', async () => {
-    const { client, session } = await account();
-    const before = await operator.get('users', referrers.eleven.uid);
-    const outcome = await client.outcome('commit', {
-      reads: [],
-      writes: [
-        ownRecord(session, 10),
-        update('users', referrers.eleven.uid, {}, credit(session.email)),
-      ],
-    });
-    expect(outcome).toBe('permission-denied');
-    expect(await operator.get('users', referrers.eleven.uid)).toEqual(before);
-    expect((await client.request('get', { collection: 'users', id: session.uid })).doc).toBeNull();
   });
 
   it('a subscription the new account may not hold ends when it signs out', async () => {

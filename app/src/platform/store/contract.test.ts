@@ -1,179 +1,24 @@
 // @vitest-environment node
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AccountInfo, Fields, Query, StoredDocument } from '@varnoza/protocol';
-import { OperatorClient } from '../../../../server/src/operator/client.ts';
-import { startServer } from '../../../../server/src/server.ts';
 import { TRANSACTION_ATTEMPTS } from './documentStore.ts';
-import { createMemoryStore } from './memory.ts';
-import { createSocketStore, type SocketStore, type WebSocketConstructor } from './socket.ts';
+import {
+  cutConnectionAfter,
+  sentFrames,
+  server,
+  storeVariants,
+  type Client,
+  type Harness,
+  type OperatorWrites,
+} from './storeVariants.ts';
 import { memoryTokenStore, type TokenStore } from './tokenStore.ts';
 import {
   StoreError,
-  append,
   getExisting,
   increment,
   type AuthService,
   type DocumentStore,
 } from './types.ts';
-
-interface Client {
-  store: DocumentStore;
-  auth: AuthService;
-}
-
-/** Writes that bypass access rules, as the operators make them. */
-interface OperatorWrites {
-  set(collection: string, id: string, data: Fields): Promise<void>;
-  update(collection: string, id: string, data: Fields): Promise<void>;
-  add(collection: string, data: Fields): Promise<string>;
-  delete(collection: string, id: string): Promise<void>;
-}
-
-interface Harness {
-  /** Another device of the same backend, signed in as nobody yet. */
-  client(): Client;
-  operator: OperatorWrites;
-}
-
-interface Variant {
-  name: string;
-  /** Without access rules every operation of the interface is open to the client. */
-  trusted: boolean;
-  start(): Promise<Harness>;
-  stop(): Promise<void>;
-}
-
-const memoryVariant: Variant = {
-  name: 'in-memory store',
-  trusted: true,
-  async start() {
-    const backend = createMemoryStore();
-    return {
-      client: () => backend,
-      operator: {
-        set: (collection, id, data) => backend.store.set(collection, id, data),
-        update: (collection, id, data) => backend.store.update(collection, id, data),
-        add: (collection, data) => backend.store.add(collection, data),
-        delete: (collection, id) => backend.store.delete(collection, id),
-      },
-    };
-  },
-  async stop() {},
-};
-
-const OPERATOR_PASSWORD = 'contract-operator-password';
-const PUBLIC_COLLECTIONS = ['talepCoins', 'duyurular'];
-
-/** Every frame the clients send; cutAfter picks one after which the connection is cut. */
-const sentFrames: string[] = [];
-let cutAfter: ((frame: string) => boolean) | null = null;
-
-class TrackedSocket extends WebSocket {
-  override send(data: string): void {
-    sentFrames.push(data);
-    super.send(data);
-    if (cutAfter?.(data)) {
-      cutAfter = null;
-      this.terminate();
-    }
-  }
-}
-
-type RunningServer = Awaited<ReturnType<typeof startServer>>;
-
-interface ServerState {
-  dataDir: string;
-  server: RunningServer;
-  clients: SocketStore[];
-}
-
-function serverVariant(): Variant & {
-  state(): ServerState;
-  restart(): Promise<void>;
-  connect(tokenStore: TokenStore, offlineWaitMs?: number): SocketStore;
-} {
-  let state: ServerState | null = null;
-  const current = (): ServerState => {
-    if (!state) throw new Error('The server is not running');
-    return state;
-  };
-  const connect = (tokenStore: TokenStore, offlineWaitMs = 5000): SocketStore => {
-    const { server, clients } = current();
-    const client = createSocketStore({
-      url: `ws://127.0.0.1:${server.port}/ws`,
-      tokenStore,
-      WebSocketImpl: TrackedSocket as unknown as WebSocketConstructor,
-      offlineWaitMs,
-      reconnectDelayMs: { first: 20, max: 200 },
-    });
-    clients.push(client);
-    return client;
-  };
-  return {
-    name: 'embedded server over a WebSocket',
-    trusted: false,
-    state: current,
-    connect,
-    async start() {
-      if (!state) {
-        const dataDir = await mkdtemp(join(tmpdir(), 'varnoza-contract-'));
-        const server = await startServer({
-          host: '127.0.0.1',
-          port: 0,
-          dataDir,
-          operatorPassword: OPERATOR_PASSWORD,
-          log: () => {},
-        });
-        state = { dataDir, server, clients: [] };
-      }
-      const operator = new OperatorClient(current().server.url, OPERATOR_PASSWORD);
-      for (const collection of PUBLIC_COLLECTIONS) {
-        for (const doc of await operator.list(collection))
-          await operator.delete(collection, doc.id);
-      }
-      return {
-        client: () => connect(memoryTokenStore()),
-        operator: {
-          set: async (collection, id, data) => void (await operator.set(collection, id, data)),
-          update: async (collection, id, data) =>
-            void (await operator.update(collection, id, data)),
-          add: (collection, data) => operator.add(collection, data),
-          delete: async (collection, id) => void (await operator.delete(collection, id)),
-        },
-      };
-    },
-    async stop() {
-      for (const client of current().clients.splice(0)) client.close();
-    },
-    async restart() {
-      const running = current();
-      await running.server.close();
-      running.server = await startServer({
-        host: '127.0.0.1',
-        port: running.server.port,
-        dataDir: running.dataDir,
-        operatorPassword: OPERATOR_PASSWORD,
-        log: () => {},
-      });
-    },
-  };
-}
-
-const server = serverVariant();
-
-afterAll(async () => {
-  try {
-    const { server: running, dataDir } = server.state();
-    await running.close();
-    await rm(dataDir, { recursive: true, force: true });
-  } catch {
-    // The server variant never started.
-  }
-});
 
 /** Collects the results of one live query and lets a test wait for the one it expects. */
 class Recorder {
@@ -246,7 +91,7 @@ async function codeOf(promise: Promise<unknown>): Promise<string> {
   throw new Error('expected the operation to fail');
 }
 
-describe.each([memoryVariant, server])('$name', (variant) => {
+describe.each(storeVariants)('$name', (variant) => {
   let harness: Harness;
   let client: Client;
   let password: string;
@@ -269,19 +114,22 @@ describe.each([memoryVariant, server])('$name', (variant) => {
 
   describe('documents', () => {
     it('get of a missing document is null and getExisting fails with not-found', async () => {
-      expect(await client.store.get('users', account.uid)).toBeNull();
-      expect(await codeOf(getExisting(client.store, 'users', account.uid))).toBe('not-found');
+      expect(await client.store.get('talepCoins', 'missing')).toBeNull();
+      expect(await codeOf(getExisting(client.store, 'talepCoins', 'missing'))).toBe('not-found');
     });
 
-    it('set stores the fields as given and get returns a copy of them', async () => {
-      const data = registration(account);
-      await client.store.set('users', account.uid, data);
-      (data.refs as string[]).push('changed after set');
-      const read = await getExisting(client.store, 'users', account.uid);
-      expect(read).toEqual(registration(account));
-      read.para = 99;
-      expect((await client.store.get('users', account.uid))?.para).toBe(0);
-    });
+    it.runIf(variant.trusted)(
+      'set stores the fields as given and get returns a copy of them',
+      async () => {
+        const data = registration(account);
+        await client.store.set('users', account.uid, data);
+        (data.refs as string[]).push('changed after set');
+        const read = await getExisting(client.store, 'users', account.uid);
+        expect(read).toEqual(registration(account));
+        read.para = 99;
+        expect((await client.store.get('users', account.uid))?.para).toBe(0);
+      },
+    );
 
     it.runIf(variant.trusted)(
       'set over an existing document drops the fields it omits',
@@ -292,7 +140,7 @@ describe.each([memoryVariant, server])('$name', (variant) => {
       },
     );
 
-    it('update changes only the named fields', async () => {
+    it.runIf(variant.trusted)('update changes only the named fields', async () => {
       await client.store.set('users', account.uid, registration(account));
       await client.store.update('users', account.uid, { para: 12.5, lastDigit: 1_800_000_000_000 });
       expect(await client.store.get('users', account.uid)).toEqual({
@@ -302,22 +150,28 @@ describe.each([memoryVariant, server])('$name', (variant) => {
       });
     });
 
-    it('update of a missing document fails with not-found and creates nothing', async () => {
-      expect(await codeOf(client.store.update('users', account.uid, { para: 1 }))).toBe(
-        'not-found',
-      );
-      expect(await client.store.get('users', account.uid)).toBeNull();
-    });
+    it.runIf(variant.trusted)(
+      'update of a missing document fails with not-found and creates nothing',
+      async () => {
+        expect(await codeOf(client.store.update('talepCoins', 'missing', { coin: 1 }))).toBe(
+          'not-found',
+        );
+        expect(await client.store.get('talepCoins', 'missing')).toBeNull();
+      },
+    );
 
-    it('add stores the fields under a generated id of 20 letters and digits', async () => {
-      const request: Fields = { uid: account.uid, ucmiktar: '60 UC', cevap: '', id: '' };
-      const first = await client.store.add('birikenTalepler', request);
-      const second = await client.store.add('birikenTalepler', request);
-      for (const id of [first, second]) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
-      expect(first).not.toBe(second);
-      await client.store.update('birikenTalepler', first, { id: first });
-      expect(await client.store.get('birikenTalepler', first)).toEqual({ ...request, id: first });
-    });
+    it.runIf(variant.trusted)(
+      'add stores the fields under a generated id of 20 letters and digits',
+      async () => {
+        const request: Fields = { uid: account.uid, ucmiktar: '60 UC', cevap: '', id: '' };
+        const first = await client.store.add('birikenTalepler', request);
+        const second = await client.store.add('birikenTalepler', request);
+        for (const id of [first, second]) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+        expect(first).not.toBe(second);
+        await client.store.update('birikenTalepler', first, { id: first });
+        expect(await client.store.get('birikenTalepler', first)).toEqual({ ...request, id: first });
+      },
+    );
 
     it.runIf(variant.trusted)('delete removes the document and may be repeated', async () => {
       await client.store.set('users', account.uid, registration(account));
@@ -327,7 +181,6 @@ describe.each([memoryVariant, server])('$name', (variant) => {
     });
 
     it.runIf(!variant.trusted)('delete of a protected record is refused', async () => {
-      await client.store.set('users', account.uid, registration(account));
       expect(await codeOf(client.store.delete('users', account.uid))).toBe('permission-denied');
       expect(await client.store.get('users', account.uid)).not.toBeNull();
     });
@@ -376,8 +229,8 @@ describe.each([memoryVariant, server])('$name', (variant) => {
     it('an equality query holds only the documents whose field equals the value', async () => {
       await harness.operator.add('birikenTalepler', { uid: 'someone-else', cevap: '' });
       const mine = [
-        await client.store.add('birikenTalepler', { uid: account.uid, cevap: '' }),
-        await client.store.add('birikenTalepler', { uid: account.uid, cevap: '' }),
+        await harness.operator.add('birikenTalepler', { uid: account.uid, cevap: '' }),
+        await harness.operator.add('birikenTalepler', { uid: account.uid, cevap: '' }),
       ].sort();
       const { recorder, stop } = watch(client.store, {
         collection: 'birikenTalepler',
@@ -428,7 +281,7 @@ describe.each([memoryVariant, server])('$name', (variant) => {
   });
 
   describe('atomic operations and transactions', () => {
-    it('concurrent increments from two devices all count', async () => {
+    it.runIf(variant.trusted)('concurrent increments from two devices all count', async () => {
       await client.store.set('users', account.uid, registration(account));
       const other = await secondDevice();
       await Promise.all(
@@ -439,17 +292,12 @@ describe.each([memoryVariant, server])('$name', (variant) => {
       expect((await client.store.get('users', account.uid))?.para).toBe(10);
     });
 
-    it('a registration crediting its referrer keeps every concurrent credit', async () => {
-      await client.store.set('users', account.uid, registration(account));
+    it('registrations naming one referrer at once are all credited, each once', async () => {
       const referred = await Promise.all(
         [0, 1, 2].map(async () => {
           const device = harness.client();
-          const own = await device.auth.createAccount(uniqueEmail(), 'secret-2');
-          await device.store.runTransaction(async (tx) => {
-            expect(await tx.get('users', own.uid)).toBeNull();
-            tx.set('users', own.uid, registration(own, 10));
-            tx.update('users', account.uid, { para: increment(10), refs: append(own.email) });
-          });
+          const own = await device.auth.createAccount(uniqueEmail(), 'secret-2', account.uid);
+          expect((await getExisting(device.store, 'users', own.uid)).para).toBe(10);
           return own.email;
         }),
       );
@@ -458,57 +306,78 @@ describe.each([memoryVariant, server])('$name', (variant) => {
       expect([...(referrer.refs as string[])].sort()).toEqual([...referred].sort());
     });
 
-    it('two read-modify-write transactions racing on one balance lose no update', async () => {
-      await client.store.set('users', account.uid, registration(account));
-      const other = await secondDevice();
-      const addOne = (device: Client) =>
-        device.store.runTransaction(async (tx) => {
-          const user = await tx.get('users', account.uid);
-          tx.update('users', account.uid, { para: (user?.para as number) + 1 });
-        });
-      for (let round = 0; round < 50; round++) {
-        await Promise.all([addOne(client), addOne(other)]);
-      }
-      expect((await client.store.get('users', account.uid))?.para).toBe(100);
-    });
-
-    it('a transaction whose read changes on every attempt ends in aborted', async () => {
-      await client.store.set('users', account.uid, registration(account));
-      const other = await secondDevice();
-      let attempts = 0;
+    it.runIf(!variant.trusted)('a transaction writing the own balance is refused', async () => {
       const outcome = client.store.runTransaction(async (tx) => {
-        attempts += 1;
-        await tx.get('users', account.uid);
-        await other.store.update('users', account.uid, { para: increment(1) });
-        tx.update('users', account.uid, { para: 1000 });
+        const user = await tx.get('users', account.uid);
+        tx.update('users', account.uid, { para: (user?.para as number) + 1000 });
       });
-      expect(await codeOf(outcome)).toBe('aborted');
-      expect(attempts).toBe(TRANSACTION_ATTEMPTS);
-      expect((await client.store.get('users', account.uid))?.para).toBe(TRANSACTION_ATTEMPTS);
-    });
-
-    it('a transaction returns its result and reads a document once', async () => {
-      await client.store.set('users', account.uid, registration(account));
-      await client.store.update('users', account.uid, { para: 3 });
-      const result = await client.store.runTransaction(async (tx) => {
-        const first = await tx.get('users', account.uid);
-        const again = await tx.get('users', account.uid);
-        tx.update('users', account.uid, { para: (first?.para as number) * 2 });
-        return again?.para;
-      });
-      expect(result).toBe(3);
-      expect((await client.store.get('users', account.uid))?.para).toBe(6);
-    });
-
-    it('a read after a write in a transaction is refused and nothing is written', async () => {
-      await client.store.set('users', account.uid, registration(account));
-      const outcome = client.store.runTransaction(async (tx) => {
-        tx.update('users', account.uid, { para: 5 });
-        await tx.get('users', account.uid);
-      });
-      await expect(outcome).rejects.toThrow('reads before its first write');
+      expect(await codeOf(outcome)).toBe('permission-denied');
       expect((await client.store.get('users', account.uid))?.para).toBe(0);
     });
+
+    it.runIf(variant.trusted)(
+      'two read-modify-write transactions racing on one balance lose no update',
+      async () => {
+        await client.store.set('users', account.uid, registration(account));
+        const other = await secondDevice();
+        const addOne = (device: Client) =>
+          device.store.runTransaction(async (tx) => {
+            const user = await tx.get('users', account.uid);
+            tx.update('users', account.uid, { para: (user?.para as number) + 1 });
+          });
+        for (let round = 0; round < 50; round++) {
+          await Promise.all([addOne(client), addOne(other)]);
+        }
+        expect((await client.store.get('users', account.uid))?.para).toBe(100);
+      },
+    );
+
+    it.runIf(variant.trusted)(
+      'a transaction whose read changes on every attempt ends in aborted',
+      async () => {
+        await client.store.set('users', account.uid, registration(account));
+        const other = await secondDevice();
+        let attempts = 0;
+        const outcome = client.store.runTransaction(async (tx) => {
+          attempts += 1;
+          await tx.get('users', account.uid);
+          await other.store.update('users', account.uid, { para: increment(1) });
+          tx.update('users', account.uid, { para: 1000 });
+        });
+        expect(await codeOf(outcome)).toBe('aborted');
+        expect(attempts).toBe(TRANSACTION_ATTEMPTS);
+        expect((await client.store.get('users', account.uid))?.para).toBe(TRANSACTION_ATTEMPTS);
+      },
+    );
+
+    it.runIf(variant.trusted)(
+      'a transaction returns its result and reads a document once',
+      async () => {
+        await client.store.set('users', account.uid, registration(account));
+        await client.store.update('users', account.uid, { para: 3 });
+        const result = await client.store.runTransaction(async (tx) => {
+          const first = await tx.get('users', account.uid);
+          const again = await tx.get('users', account.uid);
+          tx.update('users', account.uid, { para: (first?.para as number) * 2 });
+          return again?.para;
+        });
+        expect(result).toBe(3);
+        expect((await client.store.get('users', account.uid))?.para).toBe(6);
+      },
+    );
+
+    it.runIf(variant.trusted)(
+      'a read after a write in a transaction is refused and nothing is written',
+      async () => {
+        await client.store.set('users', account.uid, registration(account));
+        const outcome = client.store.runTransaction(async (tx) => {
+          tx.update('users', account.uid, { para: 5 });
+          await tx.get('users', account.uid);
+        });
+        await expect(outcome).rejects.toThrow('reads before its first write');
+        expect((await client.store.get('users', account.uid))?.para).toBe(0);
+      },
+    );
   });
 
   describe('accounts', () => {
@@ -565,7 +434,7 @@ describe('socket store connection', () => {
     account = await server.connect(tokens).auth.createAccount(uniqueEmail(), 'secret-1');
   });
   afterEach(async () => {
-    cutAfter = null;
+    cutConnectionAfter(null);
     await server.stop();
   });
 
@@ -620,43 +489,30 @@ describe('socket store connection', () => {
     }
   });
 
-  it.each([
-    {
-      write: 'an update',
-      run: (store: DocumentStore, uid: string) =>
-        store.update('users', uid, { para: increment(1) }),
-    },
-    {
-      write: 'a transaction',
-      run: (store: DocumentStore, uid: string) =>
-        store.runTransaction(async (tx) => {
-          await tx.get('users', uid);
-          tx.update('users', uid, { para: increment(1) });
-        }),
-    },
-  ])('$write whose commit loses its answer fails and is not sent again', async ({ run }) => {
+  it('a command whose answer is lost is sent again with its request id and applied once', async () => {
     const device = server.connect(tokens);
-    await device.store.set('users', account.uid, registration(account));
-    const isIncrement = (frame: string) => frame.includes('"increment"');
+    await operator.update('users', account.uid, { lastDigit: Date.now() - 2 * 3_600_000 });
+    const isCall = (frame: string) => frame.includes('"call"');
     const sentBefore = sentFrames.length;
-    cutAfter = isIncrement;
-    expect(await codeOf(run(device.store, account.uid))).toBe('unavailable');
+    cutConnectionAfter(isCall);
+    const result = await device.store.call('collectLoot', { withVideo: false });
+    const calls = sentFrames.slice(sentBefore).filter(isCall);
+    expect(calls).toHaveLength(2);
+    expect(
+      new Set(calls.map((frame) => (JSON.parse(frame) as { requestId: string }).requestId)).size,
+    ).toBe(1);
     const { para } = await getExisting(device.store, 'users', account.uid);
-    expect([0, 1]).toContain(para);
-    expect(sentFrames.slice(sentBefore).filter(isIncrement)).toHaveLength(1);
+    expect([result.para, para]).toEqual([1.44, 1.44]);
   });
 
   it('a transaction whose read is cut off runs again from the start', async () => {
     const device = server.connect(tokens);
-    await device.store.set('users', account.uid, registration(account));
     let attempts = 0;
-    cutAfter = (frame) => frame.includes('"get"');
-    await device.store.runTransaction(async (tx) => {
+    cutConnectionAfter((frame) => frame.includes('"get"'));
+    const para = await device.store.runTransaction(async (tx) => {
       attempts += 1;
-      const user = await tx.get('users', account.uid);
-      tx.update('users', account.uid, { para: (user?.para as number) + 1 });
+      return (await tx.get('users', account.uid))?.para;
     });
-    expect(attempts).toBe(2);
-    expect((await device.store.get('users', account.uid))?.para).toBe(1);
+    expect([attempts, para]).toEqual([2, 0]);
   });
 });

@@ -1,0 +1,178 @@
+// Store variants for suites that must hold for every implementation: the in-memory store and the
+// embedded server over a real WebSocket.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll } from 'vitest';
+import { WebSocket } from 'ws';
+import type { Fields } from '@varnoza/protocol';
+import { OperatorClient } from '../../../../server/src/operator/client.ts';
+import { startServer } from '../../../../server/src/server.ts';
+import { createMemoryStore } from './memory.ts';
+import { createSocketStore, type SocketStore, type WebSocketConstructor } from './socket.ts';
+import { memoryTokenStore, type TokenStore } from './tokenStore.ts';
+import type { AuthService, DocumentStore } from './types.ts';
+
+export interface Client {
+  store: DocumentStore;
+  auth: AuthService;
+}
+
+/** Writes that bypass access rules, as the operators make them. */
+export interface OperatorWrites {
+  set(collection: string, id: string, data: Fields): Promise<void>;
+  update(collection: string, id: string, data: Fields): Promise<void>;
+  add(collection: string, data: Fields): Promise<string>;
+  delete(collection: string, id: string): Promise<void>;
+}
+
+export interface Harness {
+  /** Another device of the same backend, signed in as nobody yet. */
+  client(): Client;
+  operator: OperatorWrites;
+}
+
+export interface Variant {
+  name: string;
+  /** Without access rules every operation of the interface is open to the client. */
+  trusted: boolean;
+  start(): Promise<Harness>;
+  stop(): Promise<void>;
+}
+
+export const memoryVariant: Variant = {
+  name: 'in-memory store',
+  trusted: true,
+  async start() {
+    const backend = createMemoryStore();
+    return {
+      client: () => backend,
+      operator: {
+        set: (collection, id, data) => backend.store.set(collection, id, data),
+        update: (collection, id, data) => backend.store.update(collection, id, data),
+        add: (collection, data) => backend.store.add(collection, data),
+        delete: (collection, id) => backend.store.delete(collection, id),
+      },
+    };
+  },
+  async stop() {},
+};
+
+const OPERATOR_PASSWORD = 'contract-operator-password';
+const PUBLIC_COLLECTIONS = ['talepCoins', 'duyurular'];
+
+/** Every frame the clients send; cutAfter picks one after which the connection is cut. */
+export const sentFrames: string[] = [];
+let cutAfter: ((frame: string) => boolean) | null = null;
+
+/** Cuts the connection right after the next frame that matches. */
+export function cutConnectionAfter(matches: ((frame: string) => boolean) | null): void {
+  cutAfter = matches;
+}
+
+class TrackedSocket extends WebSocket {
+  override send(data: string): void {
+    sentFrames.push(data);
+    super.send(data);
+    if (cutAfter?.(data)) {
+      cutAfter = null;
+      this.terminate();
+    }
+  }
+}
+
+type RunningServer = Awaited<ReturnType<typeof startServer>>;
+
+interface ServerState {
+  dataDir: string;
+  server: RunningServer;
+  clients: SocketStore[];
+}
+
+function serverVariant(): Variant & {
+  state(): ServerState;
+  restart(): Promise<void>;
+  connect(tokenStore: TokenStore, offlineWaitMs?: number): SocketStore;
+} {
+  let state: ServerState | null = null;
+  const current = (): ServerState => {
+    if (!state) throw new Error('The server is not running');
+    return state;
+  };
+  const connect = (tokenStore: TokenStore, offlineWaitMs = 5000): SocketStore => {
+    const { server, clients } = current();
+    const client = createSocketStore({
+      url: `ws://127.0.0.1:${server.port}/ws`,
+      tokenStore,
+      WebSocketImpl: TrackedSocket as unknown as WebSocketConstructor,
+      offlineWaitMs,
+      reconnectDelayMs: { first: 20, max: 200 },
+    });
+    clients.push(client);
+    return client;
+  };
+  return {
+    name: 'embedded server over a WebSocket',
+    trusted: false,
+    state: current,
+    connect,
+    async start() {
+      if (!state) {
+        const dataDir = await mkdtemp(join(tmpdir(), 'varnoza-contract-'));
+        const server = await startServer({
+          host: '127.0.0.1',
+          port: 0,
+          dataDir,
+          operatorPassword: OPERATOR_PASSWORD,
+          log: () => {},
+        });
+        state = { dataDir, server, clients: [] };
+      }
+      const operator = new OperatorClient(current().server.url, OPERATOR_PASSWORD);
+      for (const collection of PUBLIC_COLLECTIONS) {
+        for (const doc of await operator.list(collection))
+          await operator.delete(collection, doc.id);
+      }
+      return {
+        client: () => connect(memoryTokenStore()),
+        operator: {
+          set: async (collection, id, data) => void (await operator.set(collection, id, data)),
+          update: async (collection, id, data) =>
+            void (await operator.update(collection, id, data)),
+          add: (collection, data) => operator.add(collection, data),
+          delete: async (collection, id) => void (await operator.delete(collection, id)),
+        },
+      };
+    },
+    async stop() {
+      for (const client of current().clients.splice(0)) client.close();
+    },
+    async restart() {
+      const running = current();
+      await running.server.close();
+      running.server = await startServer({
+        host: '127.0.0.1',
+        port: running.server.port,
+        dataDir: running.dataDir,
+        operatorPassword: OPERATOR_PASSWORD,
+        log: () => {},
+      });
+    },
+  };
+}
+
+/** The embedded server, started once for all the suites of a test file. */
+export const server = serverVariant();
+
+/** Both implementations, for `describe.each`. */
+export const storeVariants: Variant[] = [memoryVariant, server];
+
+afterAll(async () => {
+  try {
+    const { server: running, dataDir } = server.state();
+    await running.close();
+    await rm(dataDir, { recursive: true, force: true });
+  } catch {
+    // The server variant never started.
+  }
+});
