@@ -7,5 +7,6 @@ export * from './writes.ts';
 export * from './coded.ts';
 export * from './rates.ts';
 export * from './loot.ts';
+export * from './gifts.ts';
 export * from './stamps.ts';
 export * from './commands/index.ts';

@@ -9,6 +9,8 @@ export const serverCollections = {
   accountState: 'accountState',
   /** Per account: the send times of its help requests of the last day. */
   helpLimits: 'helpLimits',
+  /** Per account: the latest gift window it opened boxes in, and its time zone. */
+  giftWindows: 'giftWindows',
 } as const;
 
 export const usersCollection = 'users';

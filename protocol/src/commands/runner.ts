@@ -2,6 +2,7 @@ import { CodedError } from '../coded.ts';
 import type { Fields } from '../values.ts';
 import { collectLoot } from './collectLoot.ts';
 import { serverCollections } from './ledger.ts';
+import { openGift } from './openGift.ts';
 import { requestUC } from './requestUC.ts';
 import { sendHelp } from './sendHelp.ts';
 import { transact, type TransactionStore } from './transact.ts';
@@ -10,6 +11,7 @@ import type { CommandDefinition, CommandName } from './types.ts';
 /** The code of every command; the server and the in-memory store both run it from here. */
 export const commandDefinitions: { [N in CommandName]: CommandDefinition<N> } = {
   collectLoot,
+  openGift,
   requestUC,
   sendHelp,
 };

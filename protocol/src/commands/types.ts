@@ -1,3 +1,4 @@
+import type { GiftSlotNumber } from '../gifts.ts';
 import type { Fields } from '../values.ts';
 import type { Tx } from './transact.ts';
 
@@ -23,6 +24,12 @@ export interface Commands {
     args: { message: string; utcOffsetMinutes: number };
     /** The new help request's id and its stamps. */
     result: { id: string; saat: string; timestamp: number };
+  };
+  openGift: {
+    /** The box (1 to 4), the run's gift window ("5/3/2023/5") and the device's offset from UTC. */
+    args: { slot: GiftSlotNumber; window: string; utcOffsetMinutes: number };
+    /** The coins credited and the balance after. */
+    result: { amount: number; para: number };
   };
 }
 

@@ -1,0 +1,123 @@
+import { CodedError } from './coded.ts';
+
+export type GiftSlotNumber = 1 | 2 | 3 | 4;
+
+/** Coins credited for boxes 1 to 4 of a window; the fourth box reads 5.2 but pays 5.5. */
+export const giftCredits: Readonly<Record<GiftSlotNumber, number>> = {
+  1: 1.5,
+  2: 2.1,
+  3: 3.3,
+  4: 5.5,
+};
+
+/** One three-hour gift window of a local calendar day. */
+export interface GiftWindow {
+  year: number;
+  /** 1 to 12. */
+  month: number;
+  day: number;
+  /** 0 to 8: the local hour ÷ 3, rounded (hours 0–1 are 0, 2–4 are 1, …, 23 is 8). */
+  window: number;
+}
+
+const HOUR_MS = 3_600_000;
+const DAY_MS = 24 * HOUR_MS;
+
+/** The window a local hour falls in; rounded, not truncated, so the day has nine windows. */
+export function windowOfHour(hour: number): number {
+  return Math.round(hour / 3);
+}
+
+/** The window of a moment in the zone `utcOffsetMinutes` east of UTC. */
+export function giftWindowAt(ms: number, utcOffsetMinutes: number): GiftWindow {
+  // Shifting the moment by the offset makes the UTC fields read as the zone's local ones.
+  const local = new Date(ms + utcOffsetMinutes * 60_000);
+  return {
+    year: local.getUTCFullYear(),
+    month: local.getUTCMonth() + 1,
+    day: local.getUTCDate(),
+    window: windowOfHour(local.getUTCHours()),
+  };
+}
+
+/** The window's name on the wire, e.g. "5/3/2023/5": day, month, year and window number. */
+export function giftWindowKey(window: GiftWindow): string {
+  return `${window.day}/${window.month}/${window.year}/${window.window}`;
+}
+
+/** The first moment of a window in the zone `utcOffsetMinutes` east of UTC. */
+export function giftWindowStart(window: GiftWindow, utcOffsetMinutes: number): number {
+  const startHour = window.window === 0 ? 0 : window.window * 3 - 1;
+  return Date.UTC(window.year, window.month - 1, window.day, startHour) - utcOffsetMinutes * 60_000;
+}
+
+/** The window named by a key, or null when the key names no real window. */
+export function parseGiftWindowKey(key: string): GiftWindow | null {
+  const match = /^([1-9]\d?)\/([1-9]\d?)\/(\d{4})\/([0-8])$/.exec(key);
+  if (!match) return null;
+  const [day, month, year, window] = match.slice(1).map(Number) as [number, number, number, number];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  const real =
+    date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+  return real ? { year, month, day, window } : null;
+}
+
+/** What the server keeps per account about its gifts. */
+export interface GiftRecord {
+  /** The device's offset from UTC that the account's gifts are counted in. */
+  utcOffsetMinutes: number;
+  /** When that offset last replaced another; null while it is the first one. */
+  offsetChangedAt: number | null;
+  /** The latest window a box was opened in, and its first moment. */
+  window: string;
+  windowStart: number;
+  /** Boxes opened in that window, counted from box 1. */
+  opened: number;
+}
+
+export interface GiftClaim {
+  slot: GiftSlotNumber;
+  window: string;
+  utcOffsetMinutes: number;
+}
+
+/**
+ * The record after opening `claim`'s box at the server's `now`, or a refusal. A box may be opened
+ * in the window holding `now` in the device's zone or in the one just before it (a run keeps the
+ * window it started in); boxes go strictly in order, each once; a window once left stays closed;
+ * and a different zone is taken at most once a day. So no client gains more than an honest one
+ * with a correct clock.
+ */
+export function openGiftBox(record: GiftRecord | null, claim: GiftClaim, now: number): GiftRecord {
+  const { slot, utcOffsetMinutes } = claim;
+  const window = parseGiftWindowKey(claim.window);
+  if (window === null) {
+    throw new CodedError('invalid-argument', `"${claim.window}" names no gift window`);
+  }
+  const current = giftWindowAt(now, utcOffsetMinutes);
+  const previous = giftWindowAt(giftWindowStart(current, utcOffsetMinutes) - 1, utcOffsetMinutes);
+  if (claim.window !== giftWindowKey(current) && claim.window !== giftWindowKey(previous)) {
+    throw new CodedError('failed-precondition', `The gift window ${claim.window} is not open`);
+  }
+  let offsetChangedAt = record?.offsetChangedAt ?? null;
+  if (record !== null && record.utcOffsetMinutes !== utcOffsetMinutes) {
+    if (offsetChangedAt !== null && now - offsetChangedAt < DAY_MS) {
+      throw new CodedError('resource-exhausted', 'The time zone of gifts changes once a day');
+    }
+    offsetChangedAt = now;
+  }
+  const windowStart = giftWindowStart(window, utcOffsetMinutes);
+  const sameWindow =
+    record !== null && record.window === claim.window && record.windowStart === windowStart;
+  if (record !== null && !sameWindow && windowStart <= record.windowStart) {
+    throw new CodedError('failed-precondition', `The gift window ${claim.window} is over`);
+  }
+  const opened = sameWindow ? record.opened : 0;
+  if (slot <= opened) {
+    throw new CodedError('already-exists', `Box ${slot} of ${claim.window} is already open`);
+  }
+  if (slot !== opened + 1) {
+    throw new CodedError('failed-precondition', `Box ${opened + 1} comes before box ${slot}`);
+  }
+  return { utcOffsetMinutes, offsetChangedAt, window: claim.window, windowStart, opened: slot };
+}
