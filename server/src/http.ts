@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { MAX_FRAME_BYTES, type ErrorCode } from '@varnoza/protocol';
+import { CodedError, MAX_FRAME_BYTES, type ErrorCode } from '@varnoza/protocol';
 import { ServiceError } from './errors.ts';
 
 const STATUS: Partial<Record<ErrorCode, number>> = {
@@ -32,7 +32,7 @@ export function sendFailure(
   error: unknown,
   log: (line: string) => void,
 ): void {
-  if (error instanceof ServiceError) {
+  if (error instanceof CodedError) {
     sendError(res, error.code, error.message);
     return;
   }

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import {
+  CodedError,
   MAX_FRAME_BYTES,
   type ClientFrame,
   type ErrorCode,
@@ -185,7 +186,7 @@ class Connection {
   }
 
   private reportError(rid: number | null, error: unknown): void {
-    if (error instanceof ServiceError) {
+    if (error instanceof CodedError) {
       this.fail(rid, error.code, error.message);
       return;
     }

@@ -1,4 +1,6 @@
 import {
+  CodedError,
+  generateDocumentId,
   runCommand,
   type CommandCall,
   type Fields,
@@ -7,7 +9,6 @@ import {
   type TransactionStore,
   type VersionedDocument,
   type Write,
-  generateDocumentId,
 } from '@varnoza/protocol';
 import { ServiceError } from '../errors.ts';
 import type { Change, Engine } from './engineTypes.ts';
@@ -105,7 +106,7 @@ export class Access {
         );
         return id;
       } catch (error) {
-        if (!(error instanceof ServiceError && error.code === 'aborted')) throw error;
+        if (!(error instanceof CodedError && error.code === 'aborted')) throw error;
       }
     }
   }
