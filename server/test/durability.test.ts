@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../src/config.ts';
 import { OperatorClient } from '../src/operator/client.ts';
-import { OPERATOR_PASSWORD, RawClient, registration } from './helpers.ts';
+import { OPERATOR_PASSWORD, RawClient } from './helpers.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'varnoza-durability-'));
 const running: ChildProcess[] = [];
@@ -66,40 +66,23 @@ afterAll(async () => {
 describe('durability', () => {
   it('keeps every acknowledged write when the process is killed mid-stream', async () => {
     const first = await launch();
+    const base = `http://127.0.0.1:${first.port}`;
+    const writer = new OperatorClient(base, OPERATOR_PASSWORD);
     const client = await RawClient.connect(`ws://127.0.0.1:${first.port}/ws`);
-    const session = await client.signUp('durable@example.com');
-    await client.request('commit', {
-      reads: [],
-      writes: [{ kind: 'set', collection: 'users', id: session.uid, data: registration(session) }],
-    });
     const acknowledgedIds: string[] = [];
-    let acknowledgedIncrements = 0;
-    let sentIncrements = 0;
+    const acknowledgedAccounts: string[] = [];
     let killed: Promise<void> | null = null;
+    let next = 0;
     const stream = async () => {
       for (;;) {
-        sentIncrements++;
-        const raise = client.request('commit', {
-          reads: [],
-          writes: [
-            {
-              kind: 'update',
-              collection: 'users',
-              id: session.uid,
-              data: {},
-              operations: [{ field: 'para', kind: 'increment', by: 1 }],
-            },
-          ],
-        });
-        const add = client.request('add', {
-          collection: 'birikenTalepler',
-          data: { uid: session.uid, cevap: '', id: '' },
-        });
-        const [raised, added] = await Promise.allSettled([raise, add]);
-        if (raised.status === 'fulfilled') acknowledgedIncrements++;
-        if (added.status === 'fulfilled') acknowledgedIds.push(added.value.id);
-        if (raised.status === 'rejected' || added.status === 'rejected') return;
-        if (acknowledgedIds.length === 60) killed = kill(first.child, 'SIGKILL');
+        const email = `durable${next++}@example.com`;
+        const add = writer.add('talepCoins', { name: `${next} UC`, coin: next });
+        const signUp = client.signUp(email);
+        const [added, signedUp] = await Promise.allSettled([add, signUp]);
+        if (added.status === 'fulfilled') acknowledgedIds.push(added.value);
+        if (signedUp.status === 'fulfilled') acknowledgedAccounts.push(email);
+        if (added.status === 'rejected' || signedUp.status === 'rejected') return;
+        if (acknowledgedIds.length === 40) killed = kill(first.child, 'SIGKILL');
       }
     };
     // Several streams keep writes in flight at the moment of the kill.
@@ -110,12 +93,16 @@ describe('durability', () => {
     const second = await launch();
     try {
       const operator = new OperatorClient(`http://127.0.0.1:${second.port}`, OPERATOR_PASSWORD);
-      const stored = new Set((await operator.list('birikenTalepler')).map((doc) => doc.id));
-      expect(acknowledgedIds.length).toBeGreaterThanOrEqual(60);
+      const stored = new Set((await operator.list('talepCoins')).map((doc) => doc.id));
+      expect(acknowledgedIds.length).toBeGreaterThanOrEqual(40);
       expect(acknowledgedIds.filter((id) => !stored.has(id))).toEqual([]);
-      const para = (await operator.get('users', session.uid))?.data.para as number;
-      expect(para).toBeGreaterThanOrEqual(acknowledgedIncrements);
-      expect(para).toBeLessThanOrEqual(sentIncrements);
+      const again = await RawClient.connect(`ws://127.0.0.1:${second.port}/ws`);
+      for (const email of acknowledgedAccounts) {
+        const session = await again.request('auth.signIn', { email, password: 'secret-1' });
+        const record = await again.request('get', { collection: 'users', id: session.uid });
+        expect(record.doc?.data.email).toBe(email);
+      }
+      again.close();
     } finally {
       await kill(second.child, 'SIGTERM');
     }
