@@ -1,8 +1,75 @@
-import type { ReactElement } from 'react';
+import { ucRequestsCollection, type Query } from '@varnoza/protocol';
+import { useMemo, type ReactElement } from 'react';
 import { useText } from '../../i18n/index.ts';
+import { loadPreferences } from '../../platform/preferences/index.ts';
+import { preferenceKeys } from '../../session/keys.ts';
+import { IonSpinner } from '../../ui/ionicElements.ts';
 import { SecondaryScreen } from '../../ui/SecondaryScreen.tsx';
+import { useLoaded } from '../../ui/useLoaded.ts';
+import { useLiveQuery } from '../ucTalep/useLiveQuery.ts';
+import { newestFirst, requestCard, type RequestCard } from './requestRecord.ts';
+import './ucMessage.css';
 
+async function loadUid(): Promise<string> {
+  return (await loadPreferences()).getString(preferenceKeys.UID) ?? '';
+}
+
+function Card({ card }: { card: RequestCard }): ReactElement {
+  const text = useText();
+  const rows = [
+    ['miktar', card.miktar],
+    ['tarih', card.tarih],
+    ['kod', card.kod],
+  ] as const;
+  return (
+    <div
+      className={`uc-request${card.answered ? ' uc-request-answered' : ''}`}
+      data-testid="uc-request-card"
+      data-answered={card.answered}
+    >
+      {rows.map(([label, value]) => (
+        <div className="uc-request-row" key={label}>
+          <span className="uc-request-label">{text(label)}</span>
+          <span className="uc-request-value" data-testid={`uc-request-${label}`}>
+            {value}
+          </span>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** The signed-in account's UC requests, newest first, following the operators' answers live. */
 export function UCMessage(): ReactElement {
   const text = useText();
-  return <SecondaryScreen title={text('ucTaleplerim')} />;
+  const uid = useLoaded(loadUid);
+  // Without a stored account there is nothing to ask for: the list is empty.
+  const query = useMemo<Query | null>(
+    () => (uid ? { collection: ucRequestsCollection, where: { field: 'uid', value: uid } } : null),
+    [uid],
+  );
+  const docs = useLiveQuery(query);
+  const requests = uid === '' ? [] : docs;
+
+  return (
+    <SecondaryScreen title={text('ucTaleplerim')}>
+      {requests === null ? (
+        <div className="uc-requests-centre">
+          <IonSpinner name="lines-small" color="light" data-testid="uc-requests-loading" />
+        </div>
+      ) : requests.length === 0 ? (
+        <div className="uc-requests-centre">
+          <div className="uc-requests-empty" data-testid="uc-requests-empty">
+            {text('talepBulunmamaktadir')}
+          </div>
+        </div>
+      ) : (
+        <div className="uc-requests" data-testid="uc-requests">
+          {newestFirst(requests).map((doc) => (
+            <Card key={doc.id} card={requestCard(doc)} />
+          ))}
+        </div>
+      )}
+    </SecondaryScreen>
+  );
 }
