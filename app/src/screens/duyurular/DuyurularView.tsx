@@ -1,8 +1,96 @@
-import type { ReactElement } from 'react';
+import { defineCustomElement as defineInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
+import { notifications } from 'ionicons/icons';
+import { useMemo, useState, type ReactElement } from 'react';
+import {
+  announcementEntry,
+  languageSuffix,
+  type Announcement,
+} from '../../domain/announcements.ts';
 import { useText } from '../../i18n/index.ts';
+import type { Query } from '../../platform/store/index.ts';
+import { IonSpinner, ionicElement } from '../../ui/ionicElements.ts';
+import { IonIcon } from '../../ui/ionicControls.ts';
 import { SecondaryScreen } from '../../ui/SecondaryScreen.tsx';
+import { useLiveDocuments } from './useLiveDocuments.ts';
+import './duyurular.css';
+
+const IonInfiniteScroll = ionicElement<
+  HTMLIonInfiniteScrollElement,
+  { onIonInfinite: CustomEvent<void> }
+>('ion-infinite-scroll', defineInfiniteScroll, { onIonInfinite: 'ionInfinite' });
+
+const announcementsQuery: Query = {
+  collection: 'duyurular',
+  orderBy: { field: 'timestamp', descending: true },
+};
+
+/** Entries built at first, and added each time the list is scrolled near its end. */
+const BATCH = 20;
 
 export function DuyurularView(): ReactElement {
   const text = useText();
-  return <SecondaryScreen title={text('duyurular')} background="black" />;
+  const docs = useLiveDocuments(announcementsQuery);
+  const suffix = languageSuffix(text('language'));
+  const entries = useMemo(() => {
+    if (docs === null) return null;
+    return docs.flatMap((doc) => {
+      const entry = announcementEntry(doc, suffix);
+      if (entry === null) console.warn(`Announcement ${doc.id} lacks its fields; it is left out`);
+      return entry === null ? [] : [entry];
+    });
+  }, [docs, suffix]);
+
+  return (
+    <SecondaryScreen title={text('duyurular')} background="black">
+      {entries === null ? (
+        <div className="duyurular-loading">
+          <IonSpinner name="crescent" color="light" data-testid="duyurular-loading" />
+        </div>
+      ) : (
+        <AnnouncementList entries={entries} />
+      )}
+    </SecondaryScreen>
+  );
+}
+
+function AnnouncementList({ entries }: { entries: Announcement[] }): ReactElement {
+  const [built, setBuilt] = useState(BATCH);
+  return (
+    <>
+      <ul className="duyurular" data-testid="duyurular">
+        {entries.slice(0, built).map((entry) => (
+          <AnnouncementEntry key={entry.id} entry={entry} />
+        ))}
+      </ul>
+      <IonInfiniteScroll
+        disabled={built >= entries.length}
+        onIonInfinite={(event) => {
+          setBuilt((count) => count + BATCH);
+          void (event.target as HTMLIonInfiniteScrollElement).complete();
+        }}
+      />
+    </>
+  );
+}
+
+function AnnouncementEntry({ entry }: { entry: Announcement }): ReactElement {
+  return (
+    <li className="duyuru" data-testid="duyuru">
+      <div className="duyuru-date">{entry.date}</div>
+      <div className="duyuru-card">
+        <IonIcon icon={notifications} className="duyuru-bell" aria-hidden="true" />
+        <div className="duyuru-text">
+          <div className="duyuru-head">
+            <span className="duyuru-title" data-testid="duyuru-title">
+              {entry.title}
+            </span>
+            <span className="duyuru-time">{entry.time}</span>
+          </div>
+          <div className="duyuru-body" data-testid="duyuru-body">
+            {entry.body}
+          </div>
+        </div>
+      </div>
+    </li>
+  );
 }

@@ -1,8 +1,79 @@
-import type { ReactElement } from 'react';
+import { chevronForwardCircleOutline, mailOutline } from 'ionicons/icons';
+import { useMemo, useRef, useState, type ReactElement } from 'react';
+import { config } from '../../config.ts';
 import { useText } from '../../i18n/index.ts';
+import { currentTime, now } from '../../platform/clock.ts';
+import { loadPreferences } from '../../platform/preferences/index.ts';
+import { getStore } from '../../platform/store/index.ts';
+import { IonButton, IonIcon } from '../../ui/ionicControls.ts';
+import { showMessageBar } from '../../ui/messageBar.ts';
+import { useNavigation } from '../../ui/navigation.tsx';
 import { SecondaryScreen } from '../../ui/SecondaryScreen.tsx';
+import { readFreeSlots, sendHelpRequest, type HelpRequestDeps } from './helpRequest.ts';
+import './helpCenter.css';
+
+function helpRequestDeps(): HelpRequestDeps {
+  return {
+    store: getStore(),
+    preferences: loadPreferences,
+    day: currentTime(),
+    utcOffsetMinutes: () => -now().getTimezoneOffset(),
+  };
+}
 
 export function HelpCenter(): ReactElement {
   const text = useText();
-  return <SecondaryScreen title={text('yardim')} />;
+  const { close } = useNavigation();
+  const [message, setMessage] = useState('');
+  const deps = useMemo(helpRequestDeps, []);
+  // The slots are read once, as the screen opens; a send waits for that reading.
+  const freeSlots = useMemo(() => readFreeSlots(deps), [deps]);
+  const sending = useRef(false);
+
+  const send = async (): Promise<void> => {
+    if (sending.current) return;
+    sending.current = true;
+    try {
+      const outcome = await sendHelpRequest(message, await freeSlots, deps);
+      showMessageBar(text(outcome));
+      if (outcome === 'yardimTalebiAlindi') {
+        setMessage('');
+        await close();
+      }
+    } finally {
+      sending.current = false;
+    }
+  };
+
+  return (
+    <SecondaryScreen title={text('yardim')}>
+      <div className="help-center">
+        <div className="help-email" data-testid="help-email">
+          <IonIcon icon={mailOutline} aria-hidden="true" />
+          <span>{config.supportEmail}</span>
+        </div>
+        <div className="help-gap" />
+        <textarea
+          className="help-field"
+          data-testid="help-field"
+          rows={5}
+          placeholder={text('yardimTalebiniziGiriniz')}
+          aria-label={text('yardimTalebiniziGiriniz')}
+          value={message}
+          onChange={(event) => setMessage(event.target.value)}
+        />
+        <IonButton
+          expand="block"
+          className="help-send"
+          data-testid="help-send"
+          onClick={() => {
+            send().catch((error: unknown) => console.error(error));
+          }}
+        >
+          {text('gonder')}
+          <IonIcon slot="end" icon={chevronForwardCircleOutline} aria-hidden="true" />
+        </IonButton>
+      </div>
+    </SecondaryScreen>
+  );
 }
