@@ -9,7 +9,7 @@ import { readFreeSlots, sendHelpRequest, type HelpRequestDeps } from './helpRequ
 
 const day = new Date(2024, 2, 5, 14, 30);
 const sentAt = Date.UTC(2024, 2, 5, 20, 15, 0, 250);
-const [key1, key2, key3] = [1, 2, 3].map((slot) => helpSlotKey(day, slot as 1 | 2 | 3));
+const [key1, key2, key3] = [helpSlotKey(day, 1), helpSlotKey(day, 2), helpSlotKey(day, 3)];
 
 interface Setup {
   deps: HelpRequestDeps;
