@@ -1,7 +1,6 @@
 import { getAuth, getStore } from '../platform/store/index.ts';
 import { loadPreferences } from '../platform/preferences/index.ts';
 import { recordError } from '../platform/crash/index.ts';
-import { now } from '../platform/clock.ts';
 import type { AccountDeps } from '../session/account.ts';
 
 /** The real services behind the account flows. */
@@ -10,7 +9,6 @@ export function accountServices(): AccountDeps {
     store: getStore(),
     auth: getAuth(),
     preferences: loadPreferences,
-    now: () => now().getTime(),
     recordError: (error) => recordError(error, { fatal: false, reason: 'account record' }),
   };
 }

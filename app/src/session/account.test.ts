@@ -1,23 +1,21 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStore } from '../platform/store/memory.ts';
 import { createMemoryPreferences } from '../platform/preferences/index.ts';
-import type { DocumentStore, Fields } from '../platform/store/types.ts';
+import type { Fields } from '../platform/store/types.ts';
 import type { Preferences } from '../platform/preferences/types.ts';
 import { register, signInWithEmailAndPassword, type AccountDeps } from './account.ts';
-import { newAccountFields } from './records.ts';
 import { session } from './values.ts';
 
 const clock = 1_700_000_000_123;
 
 function setUp(): AccountDeps & { preferences: () => Promise<Preferences>; prefs: Preferences } {
-  const { store, auth } = createMemoryStore();
+  const { store, auth } = createMemoryStore({ now: () => clock });
   const prefs = createMemoryPreferences();
   return {
     store,
     auth,
     prefs,
     preferences: async () => prefs,
-    now: () => clock,
     recordError: vi.fn(),
   };
 }
@@ -25,21 +23,10 @@ function setUp(): AccountDeps & { preferences: () => Promise<Preferences>; prefs
 /** A referring account with `refs` entries and balance `para`, as the store holds it. */
 async function referrer(deps: AccountDeps, refs: number, para: number): Promise<string> {
   const account = await deps.auth.createAccount('ref@varnoza.app', 'secret1');
-  await deps.store.set(
-    'users',
-    account.uid,
-    newAccountFields({ email: account.email, uid: account.uid, para, lastDigit: 1 }),
-  );
   const list = Array.from({ length: refs }, (_, i) => `old${i}@varnoza.app`);
-  if (refs > 0) await deps.store.update('users', account.uid, { refs: list });
+  // The in-memory store is trusted, so it can stand in for an operator setting the record up.
+  await deps.store.update('users', account.uid, { para, refs: list });
   return account.uid;
-}
-
-/** A store whose whole-document writes fail, as without a connection. */
-function failingSets(store: DocumentStore): DocumentStore {
-  return Object.assign(Object.create(store) as DocumentStore, {
-    set: () => Promise.reject(new Error('offline')),
-  });
 }
 
 beforeEach(() => session.resetForTests());
@@ -130,9 +117,9 @@ describe('register', () => {
     expect(session.get('EMAIL')).toBeUndefined();
   });
 
-  it('fails and reports when the record cannot be written', async () => {
+  it('fails and reports when the keys cannot be stored', async () => {
     const deps = setUp();
-    deps.store = failingSets(deps.store);
+    deps.preferences = () => Promise.reject(new Error('offline'));
     const outcome = await register(
       { email: 'yeni@varnoza.app', password: 'secret1', referral: '' },
       deps,
@@ -146,12 +133,8 @@ describe('register', () => {
 describe('sign-in', () => {
   async function existing(deps: AccountDeps, fields: Partial<Fields> | null): Promise<string> {
     const account = await deps.auth.createAccount('Uye@Varnoza.app', 'secret1');
-    if (fields) {
-      await deps.store.set('users', account.uid, {
-        ...newAccountFields({ email: 'Uye@Varnoza.app', uid: account.uid, para: 0, lastDigit: 5 }),
-        ...fields,
-      } as Fields);
-    }
+    if (fields) await deps.store.update('users', account.uid, fields as Fields);
+    else await deps.store.delete('users', account.uid);
     await deps.auth.signOut();
     return account.uid;
   }
@@ -172,14 +155,15 @@ describe('sign-in', () => {
     expect(deps.prefs.getNumber('COIN')).toBe(35.5);
   });
 
-  it('rebuilds a record lost by an interrupted registration', async () => {
+  it('fails and reports an account whose record is missing', async () => {
     const deps = setUp();
-    const uid = await existing(deps, null);
-    await signInWithEmailAndPassword({ email: 'uye@varnoza.app', password: 'secret1' }, deps);
-    expect(await deps.store.get('users', uid)).toEqual(
-      newAccountFields({ email: 'uye@varnoza.app', uid, para: 0, lastDigit: clock }),
+    await existing(deps, null);
+    const outcome = await signInWithEmailAndPassword(
+      { email: 'uye@varnoza.app', password: 'secret1' },
+      deps,
     );
-    expect(session.get('COIN')).toBe(0);
+    expect(outcome).toMatchObject({ kind: 'failed', error: { code: 'not-found' } });
+    expect(deps.recordError).toHaveBeenCalledOnce();
   });
 
   it('fails and reports a record without a usable balance', async () => {

@@ -13,8 +13,6 @@ export interface AccountDeps {
   store: DocumentStore;
   auth: AuthService;
   preferences: () => Promise<Preferences>;
-  /** The device clock, in milliseconds. */
-  now: () => number;
   /** Sends an error to the crash report. */
   recordError: (error: unknown) => void;
 }

@@ -4,7 +4,7 @@ import { createMemoryPreferences } from '../platform/preferences/index.ts';
 import type { DocumentStore, Fields } from '../platform/store/types.ts';
 import type { PreferenceValue } from '../platform/preferences/types.ts';
 import { getVersion, type BootstrapDeps } from './bootstrap.ts';
-import { newAccountFields } from './records.ts';
+import { accountFields as newAccountFields } from './testRecords.ts';
 import { session } from './values.ts';
 
 const rates: Fields = {

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Fields } from '../platform/store/types.ts';
 import {
-  newAccountFields,
   parseAccountRecord,
   parseRateSettings,
   parseVersionDocument,
   updateRequired,
 } from './records.ts';
+import { accountFields as newAccountFields } from './testRecords.ts';
 
 describe('account record', () => {
   const fields = newAccountFields({ email: 'a@b.co', uid: 'u1', para: 10, lastDigit: 1234 });

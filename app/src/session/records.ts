@@ -1,21 +1,16 @@
 import type { Fields, Value } from '../platform/store/types.ts';
 
+import { describeValue } from '@varnoza/protocol';
+
+export { parseRateSettings, rateSettingsPath, type RateSettings } from '@varnoza/protocol';
+
 export const usersCollection = 'users';
-export const rateSettingsPath = { collection: 'coins', id: '1' } as const;
 export const versionPath = { collection: 'version', id: '1' } as const;
 
-/** The rate figure every new account is stored with. */
-export const newAccountKatsayi = 0.0004;
-
-function describe(value: Value | undefined): string {
-  if (value === undefined) return 'missing';
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'an array';
-  return typeof value === 'object' ? 'a map' : `the ${typeof value} ${JSON.stringify(value)}`;
-}
-
 function fieldError(where: string, field: string, wanted: string, value: Value | undefined) {
-  return new Error(`${where}: field "${field}" must be ${wanted}, but it is ${describe(value)}`);
+  return new Error(
+    `${where}: field "${field}" must be ${wanted}, but it is ${describeValue(value)}`,
+  );
 }
 
 /**
@@ -96,62 +91,6 @@ export class AccountRecord {
 
 export function parseAccountRecord(id: string, fields: Fields): AccountRecord {
   return AccountRecord.parse(id, fields);
-}
-
-/** The whole record written once, at registration. */
-export function newAccountFields(input: {
-  email: string;
-  uid: string;
-  para: number;
-  lastDigit: number;
-}): Fields {
-  return {
-    email: input.email,
-    uid: input.uid,
-    para: input.para,
-    lastDigit: input.lastDigit,
-    katsayi: newAccountKatsayi,
-    userType: 1,
-    refs: [],
-  };
-}
-
-export interface RateSettings {
-  katsayi1: number;
-  katsayi2: number;
-  katsayi3: number;
-  katsayi4: number;
-  katsayi5: number;
-  /** Length of a loot period in minutes. */
-  dakika: number;
-}
-
-const decimalText = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-/** A coefficient stored as a number or as the text of a decimal number. */
-function parseCoefficient(fields: Fields, field: string): number {
-  const where = `${rateSettingsPath.collection}/${rateSettingsPath.id}`;
-  const value = fields[field];
-  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value : null;
-  const parsed = text !== null && decimalText.test(text.trim()) ? Number(text.trim()) : NaN;
-  if (!Number.isFinite(parsed)) throw fieldError(where, field, 'a decimal number', value);
-  return parsed;
-}
-
-export function parseRateSettings(fields: Fields): RateSettings {
-  const dakika = fields.dakika;
-  if (typeof dakika !== 'number' || !Number.isInteger(dakika) || dakika < 1) {
-    const where = `${rateSettingsPath.collection}/${rateSettingsPath.id}`;
-    throw fieldError(where, 'dakika', 'a whole number of minutes, at least 1', dakika);
-  }
-  return {
-    katsayi1: parseCoefficient(fields, '1'),
-    katsayi2: parseCoefficient(fields, '2'),
-    katsayi3: parseCoefficient(fields, '3'),
-    katsayi4: parseCoefficient(fields, '4'),
-    katsayi5: parseCoefficient(fields, '5'),
-    dakika,
-  };
 }
 
 export interface VersionRequirement {
