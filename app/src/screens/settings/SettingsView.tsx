@@ -1,8 +1,134 @@
-import type { ReactElement } from 'react';
+import {
+  chatbubblesOutline,
+  chatboxEllipsesOutline,
+  languageOutline,
+  logOutOutline,
+} from 'ionicons/icons';
+import { Fragment, useRef, type ReactElement } from 'react';
 import { useText } from '../../i18n/index.ts';
+import { getAdService } from '../../platform/ads/index.ts';
+import { loadPreferences } from '../../platform/preferences/index.ts';
+import { getAuth } from '../../platform/store/index.ts';
+import { useSessionValue } from '../../session/values.ts';
+import { showLanguageSheet } from '../../ui/LanguageSheet.tsx';
+import { navigation, useNavigation, type ScreenNavigation } from '../../ui/navigation.tsx';
 import { SecondaryScreen } from '../../ui/SecondaryScreen.tsx';
+import { PaylasKazan } from '../references/PaylasKazan.tsx';
+import { Referanslarim } from '../references/Referanslarim.tsx';
+import { MenuRow } from '../rows/MenuRow.tsx';
+import { routes } from '../routes.tsx';
+import { accountClass } from './accountClass.ts';
+import { exitApp } from './exitApp.ts';
+import './settings.css';
+
+const logError = (error: unknown) => console.error(error);
+
+/** Runs `work` unless an earlier tap's work is still running. */
+function useOneAtATime(): (work: () => Promise<void>) => void {
+  const running = useRef(false);
+  return (work) => {
+    if (running.current) return;
+    running.current = true;
+    work()
+      .catch(logError)
+      .finally(() => {
+        running.current = false;
+      });
+  };
+}
+
+/** The interstitial on every tap; the history opens once it is over, whether a video was shown. */
+async function openRequestHistory(): Promise<void> {
+  await getAdService().show('gecis', () => {});
+  await navigation.present(routes.ucMessage);
+}
+
+/** A choice closes the sheet and Settings, landing on Home; a tap beside the sheet changes nothing. */
+async function chooseLanguage(screen: ScreenNavigation): Promise<void> {
+  const sheet = await showLanguageSheet();
+  const { role } = await sheet.onDidDismiss();
+  // The choices carry no role; a tap outside dismisses with 'backdrop'.
+  if (role === undefined) await screen.close();
+}
+
+function signOut(): Promise<void> {
+  return exitApp({
+    auth: getAuth(),
+    preferences: loadPreferences,
+    openSplash: () => navigation.setRoot(routes.splash),
+  });
+}
+
+/** `dilSecimi`: the language row. */
+function dilSecimi(text: (key: 'language') => string, onTap: () => void): ReactElement {
+  return (
+    <MenuRow icon={languageOutline} label={text('language')} onTap={onTap} testId="language" />
+  );
+}
+
+/** `helpdesk`: the help-and-contact row. */
+function helpdesk(text: (key: 'yardimveiletisim') => string): ReactElement {
+  return (
+    <MenuRow
+      icon={chatbubblesOutline}
+      label={text('yardimveiletisim')}
+      testId="helpdesk"
+      onTap={() => {
+        navigation.present(routes.helpCenter).catch(logError);
+      }}
+    />
+  );
+}
 
 export function SettingsView(): ReactElement {
   const text = useText();
-  return <SecondaryScreen title={text('settings')} />;
+  const screen = useNavigation();
+  const userTyyype = useSessionValue('userTyyype');
+  const shownClass = accountClass(userTyyype);
+  const history = useOneAtATime();
+  const sheet = useOneAtATime();
+  const exit = useOneAtATime();
+
+  const rows = [
+    <PaylasKazan key="share" />,
+    <Referanslarim key="refs" />,
+    <MenuRow
+      key="history"
+      icon={chatboxEllipsesOutline}
+      label={text('ucTaleplerim')}
+      testId="uc-history"
+      onTap={() => history(openRequestHistory)}
+    />,
+    dilSecimi(text, () => sheet(() => chooseLanguage(screen))),
+    helpdesk(text),
+    <MenuRow
+      key="exit"
+      icon={logOutOutline}
+      label={text('cikisYap')}
+      testId="sign-out"
+      onTap={() => exit(signOut)}
+    />,
+  ];
+
+  return (
+    <SecondaryScreen title={text('settings')}>
+      <div className="settings" data-testid="settings">
+        <div className="settings-class" data-testid="account-class">
+          {shownClass.label === null ? '' : text(shownClass.label)}
+        </div>
+        <img
+          className="settings-picture"
+          data-testid="account-picture"
+          src={shownClass.picture}
+          alt=""
+        />
+        {rows.map((row, index) => (
+          <Fragment key={index}>
+            {index > 0 && <hr className="settings-divider" />}
+            {row}
+          </Fragment>
+        ))}
+      </div>
+    </SecondaryScreen>
+  );
 }
