@@ -18,6 +18,8 @@ const rates: Fields = {
 const startedAt = new Date(2023, 2, 5, 14, 30);
 
 interface Setup {
+  /** Whether the server still knows the stored session; it does by default. */
+  sessionEnded?: boolean;
   version?: Fields | null;
   coins?: Fields | null;
   account?: Fields | null;
@@ -43,9 +45,13 @@ async function run(setup: Setup = {}) {
   if (coins) await store.set('coins', '1', coins);
   if (setup.account) await store.set('users', 'u1', setup.account);
   const reads: string[] = [];
+  const preferences = createMemoryPreferences(setup.preferences);
   const deps: BootstrapDeps = {
     store: logged(store, reads),
-    preferences: async () => createMemoryPreferences(setup.preferences),
+    auth: {
+      currentAccount: async () => (setup.sessionEnded ? null : { uid: 'u1', email: 'a@b.co' }),
+    },
+    preferences: async () => preferences,
     getVersionName: async () => '1.0.0',
     currentTime: () => startedAt,
     showForceUpdate: vi.fn(),
@@ -54,7 +60,7 @@ async function run(setup: Setup = {}) {
     print: vi.fn(),
   };
   const outcome = await getVersion(deps);
-  return { outcome, deps, reads };
+  return { outcome, deps, reads, preferences };
 }
 
 const signedIn = { EMAIL: 'a@b.co', UID: 'u1', COIN: 12.5 };
@@ -88,6 +94,18 @@ describe('bootstrap', () => {
     const { outcome, deps, reads } = await run({ account, preferences });
     expect(outcome).toBe('register');
     expect(deps.openRegister).toHaveBeenCalledOnce();
+    expect(reads).not.toContain('users/u1');
+  });
+
+  it('clears every key and opens registration when the server ended the session', async () => {
+    const { outcome, deps, reads, preferences } = await run({
+      account,
+      sessionEnded: true,
+      preferences: { ...signedIn, locale: 'en', '5/3/202315': true },
+    });
+    expect(outcome).toBe('register');
+    expect(deps.openRegister).toHaveBeenCalledOnce();
+    expect(preferences.keys()).toEqual([]);
     expect(reads).not.toContain('users/u1');
   });
 

@@ -1,4 +1,4 @@
-import { getExisting, type DocumentStore } from '../platform/store/types.ts';
+import { getExisting, type AuthService, type DocumentStore } from '../platform/store/types.ts';
 import type { Preferences } from '../platform/preferences/types.ts';
 import { giftSlotKey } from '../domain/slotKeys.ts';
 import { preferenceKeys } from './keys.ts';
@@ -15,6 +15,7 @@ import { session } from './values.ts';
 
 export interface BootstrapDeps {
   store: DocumentStore;
+  auth: Pick<AuthService, 'currentAccount'>;
   preferences: () => Promise<Preferences>;
   getVersionName: () => Promise<string>;
   /** The run's fixed notion of the present. */
@@ -41,21 +42,28 @@ export async function say(deps: BootstrapDeps): Promise<void> {
   if (preferences.getBoolean(lastSlot) === true) session.set({ reklamKalmadi: true });
 }
 
-/** Restores a remembered session and leaves the splash screen. */
+/**
+ * Restores a remembered session and leaves the splash screen. The account is the one the
+ * server's session names: a session that has ended (revoked, expired, unknown) clears every key
+ * and leads to registration, never to a Home that cannot read its record.
+ */
 export async function initMain(deps: BootstrapDeps): Promise<'register' | 'home'> {
   const preferences = await deps.preferences();
   const email = preferences.getString(preferenceKeys.EMAIL);
-  if (email === null || email === '') {
+  const account = email ? await deps.auth.currentAccount() : null;
+  if (email === null || email === '' || account === null) {
+    if (email) {
+      deps.print('The stored session has ended; signing in again is needed');
+      await preferences.clear();
+    }
     deps.openRegister();
     return 'register';
   }
   try {
-    const uid = preferences.getString(preferenceKeys.UID);
+    const uid = account.uid;
     const coin = preferences.getNumber(preferenceKeys.COIN);
-    if (uid === null || uid === '') {
-      throw new Error(
-        'No account id is stored on this device although an e-mail is; sign in again',
-      );
+    if (preferences.getString(preferenceKeys.UID) !== uid) {
+      await preferences.set(preferenceKeys.UID, uid);
     }
     const record = AccountRecord.parse(uid, await getExisting(deps.store, usersCollection, uid));
     session.set({ EMAIL: email, COIN: coin ?? undefined, USERTYPE: record.userType });

@@ -11,4 +11,29 @@ export const preferenceKeys = {
   COIN: 'COIN',
   /** Language last chosen by the user. */
   locale: 'locale',
+  /** The bearer token that resumes the account's session on the server. */
+  sessionToken: 'sessionToken',
 } as const;
+
+export type PreferenceType = 'string' | 'number' | 'boolean';
+
+const GIFT_SLOT_KEY = /^\d{1,2}\/\d{1,2}\/\d{4}[1-4]\d$/;
+const HELP_SLOT_KEY = /^\d{1,2}\/\d{1,2}\/\d{4}HELP[1-3]$/;
+
+/**
+ * The one schema of everything the app keeps on the device: each key's type, or null for a key
+ * that is no key of ours. Checked on every write and on loading.
+ */
+export function preferenceType(key: string): PreferenceType | null {
+  switch (key) {
+    case preferenceKeys.EMAIL:
+    case preferenceKeys.UID:
+    case preferenceKeys.locale:
+    case preferenceKeys.sessionToken:
+      return 'string';
+    case preferenceKeys.COIN:
+      return 'number';
+    default:
+      return GIFT_SLOT_KEY.test(key) || HELP_SLOT_KEY.test(key) ? 'boolean' : null;
+  }
+}

@@ -25,7 +25,14 @@ export function decodePreference(encoded: string): PreferenceValue {
   return encoded;
 }
 
-/** The in-memory copy that serves reads; writes update it first, then reach storage in order. */
+/** The type each key must hold, or null for a key that may not be stored at all. */
+export type PreferenceSchema = (key: string) => 'string' | 'number' | 'boolean' | null;
+
+/**
+ * The in-memory copy that serves reads; writes update it first, then reach storage in order.
+ * With a schema, a write of an unknown key or of the wrong type is refused, and a stored value
+ * of the wrong type is left out when loading, as if it were missing.
+ */
 export class CachedPreferences implements Preferences {
   private readonly values: Map<string, PreferenceValue>;
   private writes: Promise<unknown> = Promise.resolve();
@@ -33,8 +40,14 @@ export class CachedPreferences implements Preferences {
   constructor(
     initial: Iterable<[string, PreferenceValue]>,
     private readonly storage: PreferenceStorage | null,
+    private readonly schema: PreferenceSchema | null = null,
   ) {
-    this.values = new Map(initial);
+    this.values = new Map();
+    for (const [key, value] of initial) {
+      const problem = this.problem(key, value);
+      if (problem) console.error(`A stored preference was ignored: ${problem}`);
+      else this.values.set(key, value);
+    }
   }
 
   has(key: string): boolean {
@@ -61,9 +74,8 @@ export class CachedPreferences implements Preferences {
   }
 
   set(key: string, value: PreferenceValue): Promise<void> {
-    if (typeof value === 'number' && !Number.isFinite(value)) {
-      return Promise.reject(new Error(`Preference "${key}" cannot store the number ${value}`));
-    }
+    const problem = this.problem(key, value);
+    if (problem) return Promise.reject(new Error(problem));
     this.values.set(key, value);
     return this.write((storage) => storage.set(key, encodePreference(value)));
   }
@@ -76,6 +88,18 @@ export class CachedPreferences implements Preferences {
   clear(): Promise<void> {
     this.values.clear();
     return this.write((storage) => storage.clear());
+  }
+
+  private problem(key: string, value: PreferenceValue): string | null {
+    if (typeof value === 'number' && !Number.isFinite(value)) {
+      return `preference "${key}" cannot store the number ${value}`;
+    }
+    if (!this.schema) return null;
+    const type = this.schema(key);
+    if (type === null) return `"${key}" is not a preference of this app`;
+    return typeof value === type
+      ? null
+      : `preference "${key}" holds a ${type}, not ${typeof value}`;
   }
 
   // Chained so that storage sees writes in the order they were made, whatever their speed; a

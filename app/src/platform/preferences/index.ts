@@ -1,5 +1,7 @@
 import { Preferences as CapacitorPreferences } from '@capacitor/preferences';
 import { CachedPreferences, decodePreference } from './cachedPreferences.ts';
+import { preferenceKeys, preferenceType } from '../../session/keys.ts';
+import type { TokenStore } from '../store/tokenStore.ts';
 import type { PreferenceValue, Preferences } from './types.ts';
 
 export type { PreferenceValue, Preferences } from './types.ts';
@@ -20,11 +22,15 @@ export async function openPreferences(): Promise<Preferences> {
   for (const [key, value] of entries) {
     if (value !== null) loaded.push([key, decodePreference(value)]);
   }
-  return new CachedPreferences(loaded, {
-    set: (key, encoded) => CapacitorPreferences.set({ key, value: encoded }),
-    remove: (key) => CapacitorPreferences.remove({ key }),
-    clear: () => CapacitorPreferences.clear(),
-  });
+  return new CachedPreferences(
+    loaded,
+    {
+      set: (key, encoded) => CapacitorPreferences.set({ key, value: encoded }),
+      remove: (key) => CapacitorPreferences.remove({ key }),
+      clear: () => CapacitorPreferences.clear(),
+    },
+    preferenceType,
+  );
 }
 
 let loading: Promise<Preferences> | null = null;
@@ -40,9 +46,32 @@ export function loadPreferences(): Promise<Preferences> {
   return loading;
 }
 
-/** Preferences that live in memory only, for tests of modules that read or write them. */
+/** Preferences that live in memory only, under the same schema, for tests. */
 export function createMemoryPreferences(
   initial: Record<string, PreferenceValue> = {},
 ): Preferences {
-  return new CachedPreferences(Object.entries(initial), null);
+  return new CachedPreferences(Object.entries(initial), null, preferenceType);
 }
+
+/** The session token, kept with the other preferences so that sign-out clears it with them. */
+export const preferencesTokenStore: TokenStore = {
+  async load() {
+    const preferences = await loadPreferences();
+    // Earlier versions kept the token in localStorage of its own.
+    const legacy = globalThis.localStorage?.getItem(LEGACY_TOKEN_KEY);
+    if (legacy) {
+      globalThis.localStorage.removeItem(LEGACY_TOKEN_KEY);
+      if (!preferences.has(preferenceKeys.sessionToken)) {
+        await preferences.set(preferenceKeys.sessionToken, legacy);
+      }
+    }
+    return preferences.getString(preferenceKeys.sessionToken);
+  },
+  async save(token) {
+    const preferences = await loadPreferences();
+    if (token === null) await preferences.remove(preferenceKeys.sessionToken);
+    else await preferences.set(preferenceKeys.sessionToken, token);
+  },
+};
+
+const LEGACY_TOKEN_KEY = 'varnoza.session';

@@ -13,19 +13,29 @@ describe('preferences over Capacitor storage', () => {
     await Promise.all([
       first.set('EMAIL', 'ayse@example.com'),
       first.set('COIN', 12.5),
-      first.set('numeric text', '42'),
-      first.set('flag', false),
+      first.set('UID', '42'),
+      first.set('5/3/2024HELP1', false),
     ]);
 
     const reloaded = await openPreferences();
-    expect(reloaded.keys().sort()).toEqual(['COIN', 'EMAIL', 'flag', 'numeric text']);
+    expect(reloaded.keys().sort()).toEqual(['5/3/2024HELP1', 'COIN', 'EMAIL', 'UID']);
     expect(reloaded.getString('EMAIL')).toBe('ayse@example.com');
     expect(reloaded.getNumber('COIN')).toBe(12.5);
-    expect(reloaded.getString('numeric text')).toBe('42');
-    expect(reloaded.getNumber('numeric text')).toBeNull();
-    expect(reloaded.getBoolean('flag')).toBe(false);
-    expect(reloaded.getString('flag')).toBeNull();
+    expect(reloaded.getString('UID')).toBe('42');
+    expect(reloaded.getNumber('UID')).toBeNull();
+    expect(reloaded.getBoolean('5/3/2024HELP1')).toBe(false);
     expect(reloaded.has('missing')).toBe(false);
+  });
+
+  it.each([
+    ['a key that is not one of ours', 'flag', true],
+    ['a balance as text', 'COIN', '12.5'],
+    ['a gift-slot key holding text', '5/3/202315', 'yes'],
+  ])('refuses to write %s and leaves it out when it is found stored', async (_case, key, value) => {
+    const preferences = await openPreferences();
+    await expect(preferences.set(key, value)).rejects.toThrow(key);
+    localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
+    expect((await openPreferences()).has(key)).toBe(false);
   });
 
   it.each([

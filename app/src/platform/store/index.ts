@@ -1,16 +1,13 @@
 import { config } from '../../config.ts';
 import { setServerClockOffset } from '../clock.ts';
 import { createSocketStore } from './socket.ts';
-import { localStorageTokenStore } from './tokenStore.ts';
+import { preferencesTokenStore } from '../preferences/index.ts';
 import type { AuthService, DocumentStore } from './types.ts';
 
 export * from './types.ts';
 export { createMemoryStore } from './memory.ts';
 export { createSocketStore, type SocketStoreOptions, type TokenStore } from './socket.ts';
-export { localStorageTokenStore, memoryTokenStore } from './tokenStore.ts';
-
-/** Where the app keeps its session token between runs. */
-export const SESSION_TOKEN_KEY = 'varnoza.session';
+export { memoryTokenStore } from './tokenStore.ts';
 
 interface Backend {
   store: DocumentStore;
@@ -37,7 +34,7 @@ export function initStore(): void {
   }
   backend = createSocketStore({
     url,
-    tokenStore: localStorageTokenStore(SESSION_TOKEN_KEY),
+    tokenStore: preferencesTokenStore,
     onServerClock: setServerClockOffset,
   });
 }

@@ -4,19 +4,6 @@ export interface TokenStore {
   save(token: string | null): Promise<void>;
 }
 
-/** Keeps the token in the browser's localStorage under key (also inside the native shells' web view). */
-export function localStorageTokenStore(key: string): TokenStore {
-  return {
-    async load() {
-      return globalThis.localStorage.getItem(key);
-    },
-    async save(token) {
-      if (token === null) globalThis.localStorage.removeItem(key);
-      else globalThis.localStorage.setItem(key, token);
-    },
-  };
-}
-
 /** Keeps the token only for the life of the process. */
 export function memoryTokenStore(initial: string | null = null): TokenStore {
   let token = initial;

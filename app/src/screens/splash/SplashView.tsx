@@ -5,7 +5,7 @@ import { getVersionName } from '../../platform/appInfo/index.ts';
 import { currentTime } from '../../platform/clock.ts';
 import { openLink } from '../../platform/links/index.ts';
 import { loadPreferences } from '../../platform/preferences/index.ts';
-import { getStore } from '../../platform/store/index.ts';
+import { getAuth, getStore } from '../../platform/store/index.ts';
 import { getVersion } from '../../session/bootstrap.ts';
 import { IonContent, IonSpinner } from '../../ui/ionicElements.ts';
 import { navigation, type ScreenSource } from '../../ui/navigation.tsx';
@@ -37,6 +37,7 @@ export function SplashView(): ReactElement {
     let shown = true;
     void getVersion({
       store: getStore(),
+      auth: getAuth(),
       preferences: loadPreferences,
       getVersionName,
       currentTime,
