@@ -9,6 +9,7 @@ const USAGE = `Usage: npm run operator -- <command>
   add <collection> '<json>'
   delete <collection>/<id>
   accounts
+  revoke <uid>                       ends every session of an account
 Environment: VARNOZA_URL (default http://127.0.0.1:8080), VARNOZA_OPERATOR_PASSWORD (required).`;
 
 class UsageError extends Error {}
@@ -76,6 +77,10 @@ export async function run(args: string[], env: NodeJS.ProcessEnv): Promise<unkno
     }
     case 'accounts':
       return client.accounts();
+    case 'revoke': {
+      if (!first) throw new UsageError('Expected an account id');
+      return { revoked: await client.revokeSessions(first) };
+    }
     default:
       throw new UsageError(`Unknown command "${command}"`);
   }

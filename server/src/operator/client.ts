@@ -74,6 +74,15 @@ export class OperatorClient {
     return id === undefined ? base : `${base}/${encodeURIComponent(id)}`;
   }
 
+  /** Ends every session of an account at once; resolves to how many there were. */
+  async revokeSessions(uid: string): Promise<number> {
+    const { revoked } = await this.call<{ revoked: number }>(
+      'POST',
+      `accounts/${encodeURIComponent(uid)}/revoke`,
+    );
+    return revoked;
+  }
+
   private async call<T>(method: string, path: string, body?: Fields): Promise<T> {
     const { status, text } = await this.send(method, new URL(this.base + path), body);
     let parsed: unknown;
