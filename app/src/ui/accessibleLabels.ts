@@ -1,0 +1,16 @@
+import { useTranslation } from 'react-i18next';
+import { isLanguageCode, type LanguageCode } from '../i18n/index.ts';
+
+/**
+ * What screen readers announce for the icon buttons that show no text and have no text of their
+ * own in the catalogue.
+ */
+const labels = {
+  back: { tr: 'Geri', en: 'Back', de: 'Zurück', es: 'Atrás', ru: 'Назад' },
+} as const satisfies Record<string, Record<LanguageCode, string>>;
+
+/** The label in the current language; the component re-renders when the language changes. */
+export function useAccessibleLabel(name: keyof typeof labels): string {
+  const { i18n } = useTranslation();
+  return labels[name][isLanguageCode(i18n.language) ? i18n.language : 'tr'];
+}
