@@ -44,8 +44,9 @@ describe('registration', () => {
       .toBe('Şifre minimum 6 haneli olmalıdır.');
 
     const email = newEmail('Yeni');
-    const fixed = new Date('2024-03-05T11:30:00Z');
-    await page.clock.setFixedTime(fixed);
+    // The device's clock is far off: the period starts at the server's time all the same.
+    await page.clock.setFixedTime(new Date('2024-03-05T11:30:00Z'));
+    const before = Date.now();
     await submitForm(page, { email });
     await page.getByTestId('home').waitFor();
     await expect.poll(() => form.screen.count()).toBe(0);
@@ -55,10 +56,11 @@ describe('registration', () => {
     expect(Object.keys(record ?? {}).sort()).toEqual(
       ['email', 'katsayi', 'lastDigit', 'para', 'refs', 'uid', 'userType'].sort(),
     );
+    expect(record?.lastDigit).toBeGreaterThanOrEqual(before);
+    expect(record?.lastDigit).toBeLessThanOrEqual(Date.now());
     expect(record).toMatchObject({
       email,
       para: 0,
-      lastDigit: fixed.getTime(),
       katsayi: 0.0004,
       userType: 1,
       refs: [],

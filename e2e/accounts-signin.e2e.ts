@@ -105,13 +105,22 @@ describe('sign-in', () => {
     await device.close();
   });
 
-  it('rebuilds a missing record at sign-in', async () => {
+  it('leads a session the server revoked to registration, with nothing left on the device', async () => {
     const uid = (await operator(system).accounts()).find((a) => a.email === email)!.uid;
-    await operator(system).delete('users', uid);
     const device = await phone(browser, system);
-    await signIn(device.page, password);
-    await device.page.getByTestId('home').waitFor();
-    expect(await recordOf(system, email)).toMatchObject({ uid, para: 0, userType: 1, refs: [] });
+    const { page } = device;
+    await signIn(page, password);
+    await page.getByTestId('home').waitFor();
+    await expect.poll(() => storedPreference(page, 'sessionToken')).toEqual(expect.any(String));
+    expect(await operator(system).revokeSessions(uid)).toBeGreaterThanOrEqual(1);
+    await page.reload();
+    await registerScreen(page).screen.waitFor();
+    await expect
+      .poll(() =>
+        page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('Capacitor'))),
+      )
+      .toEqual([]);
+    expect(await page.getByTestId('home').count()).toBe(0);
     await device.close();
   });
 
