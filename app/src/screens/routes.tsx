@@ -17,6 +17,14 @@ export const routes = {
     const { Home } = await import('./home/Home.tsx');
     return <Home />;
   },
+  lootBitti: async () => {
+    const { LootBitti } = await import('./lootBitti/LootBitti.tsx');
+    return <LootBitti />;
+  },
+  hediyeCoin: async () => {
+    const { HediyeCoin } = await import('./hediyeCoin/HediyeCoin.tsx');
+    return <HediyeCoin />;
+  },
   references: async () => {
     const { ReferencesView } = await import('./references/ReferencesView.tsx');
     return <ReferencesView />;

@@ -1,41 +1,186 @@
-import type { CSSProperties, ReactElement } from 'react';
-import { getExisting } from '../../platform/store/types.ts';
-import { getStore } from '../../platform/store/index.ts';
+import type { BackButtonEvent } from '@ionic/core/components';
+import {
+  bugOutline,
+  chevronForward,
+  notifications,
+  settingsSharp,
+  shareSocial,
+} from 'ionicons/icons';
+import {
+  useEffect,
+  useRef,
+  type CSSProperties,
+  type ReactElement,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import { useText } from '../../i18n/index.ts';
+import { AdBanner, getAdService } from '../../platform/ads/index.ts';
 import { loadPreferences } from '../../platform/preferences/index.ts';
 import { preferenceKeys } from '../../session/keys.ts';
-import { AccountRecord, usersCollection } from '../../session/records.ts';
+import { useBalance } from '../../session/useBalance.ts';
+import { session, useSessionValue } from '../../session/values.ts';
 import { BalancePill } from '../../ui/BalancePill.tsx';
-import { IonContent } from '../../ui/ionicElements.ts';
+import { IonIcon } from '../../ui/ionicControls.ts';
+import { IonContent, IonSpinner } from '../../ui/ionicElements.ts';
+import { navigation } from '../../ui/navigation.tsx';
 import { useLoaded } from '../../ui/useLoaded.ts';
-import { useText } from '../../i18n/index.ts';
-import { PaylasKazan } from '../references/PaylasKazan.tsx';
-import { Referanslarim } from '../references/Referanslarim.tsx';
+import { shareReferral } from '../references/shareReferral.ts';
+import { routes } from '../routes.tsx';
+import { getData, instanceId } from './homeData.ts';
+import { LootCard } from './LootCard.tsx';
 import './home.css';
 
 const background = {
   '--background': "#0b0e1a url('assets/bg.png') center / 100% 100% no-repeat",
 } as CSSProperties;
 
-async function loadBalance(): Promise<number> {
-  const uid = (await loadPreferences()).getString(preferenceKeys.UID) ?? '';
-  return AccountRecord.parse(uid, await getExisting(getStore(), usersCollection, uid)).para;
+const logError = (error: unknown) => console.error(error);
+const ignoreAdEvents = () => {};
+
+/** The interstitial is asked for and not waited for; the screen opens at once. */
+function afterInterstitial(open: () => Promise<void>): void {
+  getAdService().show('gecis', ignoreAdEvents).catch(logError);
+  open().catch(logError);
+}
+
+/** The system back action does nothing while Home is the page on top. */
+function useRefusedBack(): RefObject<HTMLDivElement | null> {
+  const home = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const onBack = (event: Event) => {
+      (event as BackButtonEvent).detail.register(0, (processNextHandler) => {
+        const page = home.current?.closest('.ion-page');
+        if (page?.classList.contains('ion-page-hidden')) processNextHandler();
+      });
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, []);
+  return home;
+}
+
+async function printSession(): Promise<void> {
+  const preferences = await loadPreferences();
+  console.log('d');
+  console.log(preferences.getString(preferenceKeys.EMAIL));
+  console.log(preferences.getString(preferenceKeys.UID));
+}
+
+function GradientBar(props: {
+  icon: ReactNode;
+  label: string;
+  testId: string;
+  onTap: () => void;
+}): ReactElement {
+  return (
+    <button type="button" className="home-bar" data-testid={props.testId} onClick={props.onTap}>
+      <span className="home-bar-icon">{props.icon}</span>
+      <span className="home-bar-label">{props.label}</span>
+      <IonIcon icon={chevronForward} className="home-bar-chevron" aria-hidden="true" />
+    </button>
+  );
 }
 
 export function Home(): ReactElement {
   const text = useText();
-  const balance = useLoaded(loadBalance);
+  const data = useLoaded(getData);
+  const balance = useBalance();
+  const reklamKalmadi = useSessionValue('reklamKalmadi');
+  const home = useRefusedBack();
 
+  useEffect(instanceId, []);
+  useEffect(() => {
+    if (data === 'signed-out') navigation.setRoot(routes.splash).catch(logError);
+  }, [data]);
+  useEffect(() => {
+    if (balance !== null) session.set({ temp2: balance });
+  }, [balance]);
+
+  const period = data === null || data === 'signed-out' ? null : data;
   return (
     <IonContent fullscreen style={background} data-testid="home">
-      <div className="home">
-        <div className="home-balance" data-testid="home-balance">
-          {balance !== null && <BalancePill label={text('bakiyen')} amount={balance} />}
-        </div>
-        <div className="home-rows">
-          <PaylasKazan />
-          <Referanslarim />
-        </div>
+      <div className="home" ref={home}>
+        {period === null ? (
+          <div className="home-loading" data-testid="home-loading">
+            <IonSpinner name="lines" />
+          </div>
+        ) : (
+          <>
+            <div className="home-top">
+              <span data-testid="home-balance">
+                <BalancePill label={text('bakiyen')} amount={balance} />
+              </span>
+              <div className="home-actions">
+                <button
+                  type="button"
+                  className="home-gift"
+                  data-testid="home-gift"
+                  data-animated={!reklamKalmadi}
+                  onClick={() => navigation.present(routes.hediyeCoin).catch(logError)}
+                >
+                  <img
+                    src={reklamKalmadi ? 'assets/gif_standalone.png' : 'assets/gift_animated.gif'}
+                    alt=""
+                  />
+                </button>
+                <button
+                  type="button"
+                  className="home-icon-button"
+                  data-testid="home-bell"
+                  onClick={() => navigation.push(routes.duyurular).catch(logError)}
+                >
+                  <IonIcon icon={notifications} aria-hidden="true" />
+                </button>
+                <button
+                  type="button"
+                  className="home-icon-button"
+                  data-testid="home-gear"
+                  onClick={() => navigation.push(routes.settings).catch(logError)}
+                >
+                  <IonIcon icon={settingsSharp} aria-hidden="true" />
+                </button>
+              </div>
+            </div>
+            <LootCard
+              period={period}
+              onCollect={() => afterInterstitial(() => navigation.setRoot(routes.lootBitti))}
+            />
+            <GradientBar
+              icon={<img src="assets/UC-icon.png" alt="" width={36} height={36} />}
+              label={text('ucTalep')}
+              testId="home-uc"
+              onTap={() => afterInterstitial(() => navigation.push(routes.ucTalep))}
+            />
+            <GradientBar
+              icon={<IonIcon icon={shareSocial} aria-hidden="true" />}
+              label={text('paylasKazan')}
+              testId="paylas-kazan"
+              onTap={() => shareReferral().catch(logError)}
+            />
+          </>
+        )}
       </div>
+      <button
+        slot="fixed"
+        type="button"
+        className="home-fab"
+        data-testid="home-fab"
+        aria-label="Debug"
+        onClick={() => printSession().catch(logError)}
+      >
+        <IonIcon icon={bugOutline} aria-hidden="true" />
+      </button>
+      {period !== null && (
+        <div slot="fixed" className="home-banner">
+          <AdBanner
+            placementId="banner"
+            width={320}
+            height={50}
+            listener={(state, message) => console.log(`Banner Listener: ${state} => ${message}`)}
+          />
+        </div>
+      )}
     </IonContent>
   );
 }
