@@ -1,0 +1,98 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, startSystem, type RunningSystem } from './harness.ts';
+import { operator } from './accountsSupport.ts';
+import { member, openSettings, type Member } from './communitySupport.ts';
+
+let system: RunningSystem;
+let browser: Browser;
+
+beforeAll(async () => {
+  // The browser takes its time zone from here: UTC, so the entries' dates and times can be named.
+  process.env.TZ = 'UTC';
+  [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await system?.stop();
+});
+
+function announcement(timestamp: number, name: string) {
+  return {
+    timestamp,
+    titleTR: `${name} TR`,
+    descriptionTR: `${name} metni`,
+    titleEN: `${name} EN`,
+    descriptionEN: `${name} text`,
+    titleDE: `${name} DE`,
+    descriptionDE: `${name} Text`,
+    titleES: `${name} ES`,
+    descriptionES: `${name} texto`,
+    titleRU: `${name} RU`,
+    descriptionRU: `${name} текст`,
+  };
+}
+
+const titles = (page: Page) => page.getByTestId('duyuru-title').allTextContents();
+
+async function openAnnouncements(page: Page): Promise<void> {
+  await page.getByTestId('home-bell').click();
+  await page.getByTestId('duyurular').waitFor();
+}
+
+describe('announcements', () => {
+  let device: Member;
+  beforeAll(async () => {
+    device = await member(browser, system, { locale: 'en-US' });
+    const ops = operator(system);
+    for (const doc of await ops.list('duyurular')) await ops.delete('duyurular', doc.id);
+  });
+  afterAll(() => device.close());
+
+  it('shows an empty black body when there are none', async () => {
+    const { page } = device;
+    await openAnnouncements(page);
+    expect(await page.getByTestId('duyuru').count()).toBe(0);
+    expect(await page.getByTestId('duyurular-loading').count()).toBe(0);
+    const content = page.locator('ion-content[data-background="black"]');
+    expect(
+      await content.evaluate((el) => getComputedStyle(el).getPropertyValue('--background')),
+    ).toBe('#000000');
+    await page.getByTestId('arrow-back').last().click();
+    await page.getByTestId('home-bell').waitFor();
+  });
+
+  it('lists a new one at once, newest first, in English with its local date and time', async () => {
+    const { page } = device;
+    const ops = operator(system);
+    // 5 March 2022, 08:46:40 UTC and 09:05 the next day.
+    await ops.add('duyurular', announcement(1646470000, 'Older'));
+    await openAnnouncements(page);
+    await expect.poll(() => titles(page)).toEqual(['Older EN']);
+    await ops.add('duyurular', announcement(1646557500, 'Newer'));
+    await ops.add('duyurular', { ...announcement(0, 'Broken'), timestamp: 1646557600.5 });
+    await expect.poll(() => titles(page)).toEqual(['Newer EN', 'Older EN']);
+    const first = page.getByTestId('duyuru').first();
+    expect(await first.locator('.duyuru-date').textContent()).toBe('6.3.2022');
+    expect(await first.locator('.duyuru-time').textContent()).toBe('9:5');
+    expect(await first.getByTestId('duyuru-body').textContent()).toBe('Newer text');
+    expect(await page.getByTestId('duyuru').last().locator('.duyuru-time').textContent()).toBe(
+      '8:46',
+    );
+    expect(device.errors).toEqual([]);
+    await page.getByTestId('arrow-back').last().click();
+    await page.getByTestId('home-bell').waitFor();
+  });
+
+  it('shows the Russian texts after Russian is chosen in the settings', async () => {
+    const { page } = device;
+    await openSettings(page);
+    await page.getByTestId('language').click();
+    await page.locator('[data-language="ru"]').click();
+    await page.getByTestId('home-bell').waitFor();
+    await openAnnouncements(page);
+    await expect.poll(() => titles(page)).toEqual(['Newer RU', 'Older RU']);
+    expect(await page.getByTestId('duyuru-body').first().textContent()).toBe('Newer текст');
+  });
+});
