@@ -33,18 +33,38 @@ const BODY = { x: 92, y: 108, w: 116, h: 58 };
 const WOOD = { light: '#b5652a', mid: '#8a4519', deep: '#5a260a', dark: '#3a1604' };
 const LINE = 2.6;
 
-function background(ctx: Ctx) {
-  ctx.fillStyle = radial(ctx, CX, 92, 230, [
+/** The chest sits a little up and back, clear of the text box along the card's bottom edge. */
+const STAGE_SCALE = 0.9;
+const STAGE_LIFT = 13;
+
+function stage(ctx: Ctx) {
+  ctx.translate(CX, 0);
+  ctx.scale(STAGE_SCALE, STAGE_SCALE);
+  ctx.translate(-CX, -STAGE_LIFT);
+}
+
+/** The backdrop in frame coordinates: a deep violet vault with a darker floor. */
+function backdrop(ctx: Ctx) {
+  ctx.fillStyle = radial(ctx, CX, 80, 230, [
     [0, '#4a3386'],
     [0.45, '#2a1f5c'],
     [1, '#0f0c26'],
   ]);
   ctx.fillRect(0, 0, SCENE_W, SCENE_H);
+  ctx.fillStyle = linear(ctx, 0, 130, 0, SCENE_H, [
+    [0, 'rgba(8,6,22,0)'],
+    [1, 'rgba(8,6,22,0.55)'],
+  ]);
+  ctx.fillRect(0, 130, SCENE_W, SCENE_H - 130);
+}
+
+/** Light around the chest, in stage coordinates. */
+function stageLight(ctx: Ctx) {
   // Soft rays fanning out behind the chest.
   ctx.save();
   ctx.translate(CX, 100);
   const rays = 14;
-  ctx.fillStyle = radial(ctx, 0, 0, 170, [
+  ctx.fillStyle = radial(ctx, 0, 0, 190, [
     [0, 'rgba(255,214,110,0.20)'],
     [0.6, 'rgba(255,214,110,0.07)'],
     [1, 'rgba(255,214,110,0)'],
@@ -54,7 +74,7 @@ function background(ctx: Ctx) {
     const half = Math.PI / rays / 2.2;
     ctx.beginPath();
     ctx.moveTo(0, 0);
-    ctx.arc(0, 0, 190, a - half, a + half);
+    ctx.arc(0, 0, 240, a - half, a + half);
     ctx.closePath();
     ctx.fill();
   }
@@ -65,13 +85,8 @@ function background(ctx: Ctx) {
     [0.5, 'rgba(255,170,60,0.14)'],
     [1, 'rgba(255,170,60,0)'],
   ]);
-  ctx.fillRect(0, 0, SCENE_W, SCENE_H);
-  // The floor: a darker band with an elliptic pool of light.
-  ctx.fillStyle = linear(ctx, 0, 150, 0, SCENE_H, [
-    [0, 'rgba(8,6,22,0)'],
-    [1, 'rgba(8,6,22,0.55)'],
-  ]);
-  ctx.fillRect(0, 150, SCENE_W, SCENE_H - 150);
+  ctx.fillRect(CX - 130, -30, 260, 270);
+  // A pool of light on the floor and the chest's shadow.
   ctx.beginPath();
   ctx.ellipse(CX, 170, 120, 18, 0, 0, Math.PI * 2);
   ctx.fillStyle = radial(ctx, CX, 170, 120, [
@@ -79,7 +94,6 @@ function background(ctx: Ctx) {
     [1, 'rgba(255,196,90,0)'],
   ]);
   ctx.fill();
-  // Shadow under the chest.
   ctx.beginPath();
   ctx.ellipse(CX, BODY.y + BODY.h + 2, 78, 9, 0, 0, Math.PI * 2);
   ctx.fillStyle = radial(ctx, CX, BODY.y + BODY.h + 2, 78, [
@@ -467,7 +481,10 @@ function floorTreasure(ctx: Ctx, open: boolean) {
 
 /** The still picture: the closed chest, full to bursting. */
 export function drawClosedScene(ctx: Ctx) {
-  background(ctx);
+  backdrop(ctx);
+  ctx.save();
+  stage(ctx);
+  stageLight(ctx);
   body(ctx);
   lidClosed(ctx);
   // Light leaking out of the seam: the chest is full of gold.
@@ -492,11 +509,15 @@ export function drawClosedScene(ctx: Ctx) {
   sparkle(ctx, 80, 150, 5, 0.8);
   sparkle(ctx, 238, 160, 6, 0.85);
   sparkle(ctx, 170, 70, 4, 0.7);
+  ctx.restore();
 }
 
 /** Everything in a looting frame that does not move. */
 export function drawOpenScene(ctx: Ctx) {
-  background(ctx);
+  backdrop(ctx);
+  ctx.save();
+  stage(ctx);
+  stageLight(ctx);
   lidOpen(ctx);
   innerGlow(ctx);
   coinHeap(ctx, BODY.x + 2, BODY.x + BODY.w - 2, BODY.y + 2, 24, 3);
@@ -505,6 +526,7 @@ export function drawOpenScene(ctx: Ctx) {
   body(ctx);
   lockPlate(ctx, BODY.y - 2);
   floorTreasure(ctx, true);
+  ctx.restore();
 }
 
 interface Flyer {
@@ -529,7 +551,7 @@ const flyers: Flyer[] = (() => {
     list.push({
       x0: CX + (rnd() - 0.5) * 50,
       x1: CX + side * reach,
-      apex: 18 + rnd() * 34,
+      apex: 26 + rnd() * 30,
       land: 150 + rnd() * 30,
       r: 7.5 + rnd() * 3.5,
       laps: 2,
@@ -558,6 +580,8 @@ const twinkles = (() => {
  */
 export function drawLootMotion(ctx: Ctx, i: number, n: number) {
   const phase = i / n;
+  ctx.save();
+  stage(ctx);
   for (const f of flyers) {
     const t = (phase * f.laps + f.offset) % 1;
     const x = f.x0 + (f.x1 - f.x0) * t;
@@ -580,4 +604,5 @@ export function drawLootMotion(ctx: Ctx, i: number, n: number) {
     const a = Math.sin(Math.PI * clamp01(t / 0.5)) ** 2;
     sparkle(ctx, s.x, s.y, s.r * (0.5 + 0.5 * a), a);
   }
+  ctx.restore();
 }

@@ -42,23 +42,12 @@ export function radial(
   return g;
 }
 
-/** A metallic gradient across a box, light at the top left, dark at the bottom right. */
-export function metal(ctx: Ctx, x: number, y: number, w: number, h: number, tone: Tone) {
-  return linear(ctx, x, y, x + w * 0.35, y + h, [
-    [0, tone.light],
-    [0.45, tone.mid],
-    [1, tone.deep],
-  ]);
-}
-
 export interface Tone {
   light: string;
   mid: string;
   deep: string;
   rim: string;
 }
-
-export const GOLD_TONE: Tone = { light: GOLD.light, mid: GOLD.mid, deep: GOLD.deep, rim: GOLD.rim };
 
 export function roundRect(ctx: Ctx, x: number, y: number, w: number, h: number, r: number) {
   const k = Math.min(r, w / 2, h / 2);
@@ -355,7 +344,3 @@ export function starPath(ctx: Ctx, x: number, y: number, r: number, inner = 0.48
 }
 
 export const clamp01 = (v: number) => Math.max(0, Math.min(1, v));
-export const smooth = (v: number) => {
-  const t = clamp01(v);
-  return t * t * (3 - 2 * t);
-};
