@@ -7,7 +7,6 @@ import {
   operator,
   password,
   phone,
-  recordOf,
   registerScreen,
   storedPreference,
   submitForm,
