@@ -37,7 +37,7 @@ export function LootBitti(): ReactElement {
         </span>
         <img className="loot-bitti-chest" src="assets/casa1.png" alt="" />
         <p className="loot-bitti-amount">
-          <strong data-testid="loot-bitti-amount">+{sayyi === null ? '' : f(sayyi)} </strong>
+          <strong data-testid="loot-bitti-amount">+{sayyi === null ? '' : f(sayyi)}</strong>{' '}
           {text('lootBitti')}
         </p>
         <p className="loot-bitti-more">%15 {text('dahafazlaKazan')}</p>
