@@ -1,0 +1,39 @@
+import type { Locator, Page } from 'playwright-core';
+import type { Fields } from '@varnoza/protocol';
+import { operator } from './accountsSupport.ts';
+import { skipVideo } from './earningSupport.ts';
+import type { RunningSystem } from './harness.ts';
+
+/** Opens the UC request screen from Home's button, past its interstitial. */
+export async function openUCTalep(page: Page): Promise<void> {
+  await page.getByTestId('home-uc').click();
+  await skipVideo(page);
+  await page.getByTestId('uc-talep').waitFor();
+}
+
+/** The card of one package on the UC request screen. */
+export function packageCard(page: Page, id: string): Locator {
+  return page.locator(`[data-testid="uc-card"][data-package="${id}"]`);
+}
+
+/** The package ids on the grid, in the order shown. */
+export function gridOrder(page: Page): Promise<string[]> {
+  return page
+    .getByTestId('uc-card')
+    .evaluateAll((cards) => cards.map((card) => card.getAttribute('data-package') ?? ''));
+}
+
+/** A message bar with exactly this text, once it comes up (earlier bars go first). */
+export async function barShown(page: Page, text: string): Promise<void> {
+  await page
+    .getByTestId('message-bar')
+    .filter({ hasText: new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) })
+    .waitFor({ timeout: 20000 });
+}
+
+/** The UC requests stored for an account, as the operators see them. */
+export async function requestsOf(system: RunningSystem, uid: string): Promise<Fields[]> {
+  return (await operator(system).list('birikenTalepler'))
+    .map((doc) => doc.data)
+    .filter((request) => request.uid === uid);
+}
