@@ -103,7 +103,6 @@ export function HediyeCoin(): ReactElement {
             type="button"
             className="hediye-coin-close"
             data-testid="hediye-coin-close"
-            aria-label="Close"
             onClick={() => screen.close().catch((error: unknown) => console.error(error))}
           >
             <IonIcon icon={close} aria-hidden="true" />

@@ -166,7 +166,6 @@ export function Home(): ReactElement {
         type="button"
         className="home-fab"
         data-testid="home-fab"
-        aria-label="Debug"
         onClick={() => printSession().catch(logError)}
       >
         <IonIcon icon={bugOutline} aria-hidden="true" />
