@@ -15,7 +15,8 @@ export const preferenceKeys = {
   sessionToken: 'sessionToken',
 } as const;
 
-export type PreferenceType = 'string' | 'number' | 'boolean';
+/** `any`: only the key's presence counts, whatever it holds (the help slots). */
+export type PreferenceType = 'string' | 'number' | 'boolean' | 'any';
 
 const GIFT_SLOT_KEY = /^\d{1,2}\/\d{1,2}\/\d{4}[1-4]\d$/;
 const HELP_SLOT_KEY = /^\d{1,2}\/\d{1,2}\/\d{4}HELP[1-3]$/;
@@ -34,6 +35,7 @@ export function preferenceType(key: string): PreferenceType | null {
     case preferenceKeys.COIN:
       return 'number';
     default:
-      return GIFT_SLOT_KEY.test(key) || HELP_SLOT_KEY.test(key) ? 'boolean' : null;
+      if (GIFT_SLOT_KEY.test(key)) return 'boolean';
+      return HELP_SLOT_KEY.test(key) ? 'any' : null;
   }
 }

@@ -26,7 +26,7 @@ export function decodePreference(encoded: string): PreferenceValue {
 }
 
 /** The type each key must hold, or null for a key that may not be stored at all. */
-export type PreferenceSchema = (key: string) => 'string' | 'number' | 'boolean' | null;
+export type PreferenceSchema = (key: string) => 'string' | 'number' | 'boolean' | 'any' | null;
 
 /**
  * The in-memory copy that serves reads; writes update it first, then reach storage in order.
@@ -97,9 +97,8 @@ export class CachedPreferences implements Preferences {
     if (!this.schema) return null;
     const type = this.schema(key);
     if (type === null) return `"${key}" is not a preference of this app`;
-    return typeof value === type
-      ? null
-      : `preference "${key}" holds a ${type}, not ${typeof value}`;
+    if (type === 'any' || typeof value === type) return null;
+    return `preference "${key}" holds a ${type}, not ${typeof value}`;
   }
 
   // Chained so that storage sees writes in the order they were made, whatever their speed; a
