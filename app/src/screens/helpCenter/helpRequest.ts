@@ -13,8 +13,8 @@ export interface HelpRequestDeps {
   utcOffsetMinutes: () => number;
 }
 
-/** Which of the day's slots are free: a slot is used once its key holds any value. */
-export async function readFreeSlots(deps: HelpRequestDeps): Promise<FreeSlots> {
+/** `setOpen`: which of the day's slots are free; a slot is used once its key holds any value. */
+export async function setOpen(deps: HelpRequestDeps): Promise<FreeSlots> {
   const preferences = await deps.preferences();
   const [one, two, three] = helpSlots.map((slot) => !preferences.has(helpSlotKey(deps.day, slot)));
   return { 1: one as boolean, 2: two as boolean, 3: three as boolean };
