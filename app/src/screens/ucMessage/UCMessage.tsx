@@ -1,4 +1,4 @@
-import { ucRequestsCollection, type Query } from '@varnoza/protocol';
+import { ucRequestsCollection, type Query, type StoredDocument } from '@varnoza/protocol';
 import { useMemo, type ReactElement } from 'react';
 import { useText } from '../../i18n/index.ts';
 import { loadPreferences } from '../../platform/preferences/index.ts';
@@ -6,7 +6,7 @@ import { preferenceKeys } from '../../session/keys.ts';
 import { IonSpinner } from '../../ui/ionicElements.ts';
 import { SecondaryScreen } from '../../ui/SecondaryScreen.tsx';
 import { useLoaded } from '../../ui/useLoaded.ts';
-import { useLiveQuery } from '../ucTalep/useLiveQuery.ts';
+import { useLiveDocuments } from '../duyurular/useLiveDocuments.ts';
 import { newestFirst, requestCard, type RequestCard } from './requestRecord.ts';
 import './ucMessage.css';
 
@@ -39,36 +39,57 @@ function Card({ card }: { card: RequestCard }): ReactElement {
   );
 }
 
+function Spinner(): ReactElement {
+  return (
+    <div className="uc-requests-centre">
+      <IonSpinner name="lines-small" color="light" data-testid="uc-requests-loading" />
+    </div>
+  );
+}
+
+function RequestList({ requests }: { requests: StoredDocument[] }): ReactElement {
+  const text = useText();
+  if (requests.length === 0) {
+    return (
+      <div className="uc-requests-centre">
+        <div className="uc-requests-empty" data-testid="uc-requests-empty">
+          {text('talepBulunmamaktadir')}
+        </div>
+      </div>
+    );
+  }
+  return (
+    <div className="uc-requests" data-testid="uc-requests">
+      {newestFirst(requests).map((doc) => (
+        <Card key={doc.id} card={requestCard(doc)} />
+      ))}
+    </div>
+  );
+}
+
+/** The requests of one account, following the store live. */
+function LiveRequests({ uid }: { uid: string }): ReactElement {
+  const query = useMemo<Query>(
+    () => ({ collection: ucRequestsCollection, where: { field: 'uid', value: uid } }),
+    [uid],
+  );
+  const requests = useLiveDocuments(query);
+  return requests === null ? <Spinner /> : <RequestList requests={requests} />;
+}
+
 /** The signed-in account's UC requests, newest first, following the operators' answers live. */
 export function UCMessage(): ReactElement {
   const text = useText();
   const uid = useLoaded(loadUid);
-  // Without a stored account there is nothing to ask for: the list is empty.
-  const query = useMemo<Query | null>(
-    () => (uid ? { collection: ucRequestsCollection, where: { field: 'uid', value: uid } } : null),
-    [uid],
-  );
-  const docs = useLiveQuery(query);
-  const requests = uid === '' ? [] : docs;
-
   return (
     <SecondaryScreen title={text('ucTaleplerim')}>
-      {requests === null ? (
-        <div className="uc-requests-centre">
-          <IonSpinner name="lines-small" color="light" data-testid="uc-requests-loading" />
-        </div>
-      ) : requests.length === 0 ? (
-        <div className="uc-requests-centre">
-          <div className="uc-requests-empty" data-testid="uc-requests-empty">
-            {text('talepBulunmamaktadir')}
-          </div>
-        </div>
+      {uid === null ? (
+        <Spinner />
+      ) : uid === '' ? (
+        // Without a stored account there is nothing to ask for.
+        <RequestList requests={[]} />
       ) : (
-        <div className="uc-requests" data-testid="uc-requests">
-          {newestFirst(requests).map((doc) => (
-            <Card key={doc.id} card={requestCard(doc)} />
-          ))}
-        </div>
+        <LiveRequests uid={uid} />
       )}
     </SecondaryScreen>
   );

@@ -1,5 +1,4 @@
-import type { Query } from '@varnoza/protocol';
-import { ucPackagesCollection } from '@varnoza/protocol';
+import { ucPackagesCollection, type Query } from '@varnoza/protocol';
 import type { CSSProperties, ReactElement } from 'react';
 import { translate, useText } from '../../i18n/index.ts';
 import { useBalance } from '../../session/useBalance.ts';
@@ -8,9 +7,9 @@ import { BalancePill } from '../../ui/BalancePill.tsx';
 import { IonButton } from '../../ui/ionicControls.ts';
 import { IonContent, IonSpinner } from '../../ui/ionicElements.ts';
 import { showMessageBar } from '../../ui/messageBar.ts';
+import { useLiveDocuments } from '../duyurular/useLiveDocuments.ts';
 import { parsePackage, requestButtonOutcome, type UCPackage } from './packages.ts';
 import { openRequestDialog } from './requestDialog.ts';
-import { useLiveQuery } from './useLiveQuery.ts';
 import './ucTalep.css';
 
 const background = {
@@ -47,7 +46,7 @@ function PackageCard({ pkg, balance }: { pkg: UCPackage; balance: number | null 
 export function UCTalep(): ReactElement {
   const text = useText();
   const balance = useBalance();
-  const packages = useLiveQuery(packagesQuery);
+  const packages = useLiveDocuments(packagesQuery);
 
   return (
     <IonContent fullscreen style={background} data-testid="uc-talep">
