@@ -78,7 +78,8 @@ describe.sequential('the UC request screen', () => {
         }
       }).observe(document.body, { childList: true, subtree: true });
     });
-    await page.getByTestId('uc-confirm').click();
+    // A second tap while the request runs is ignored: one request, one charge.
+    await page.getByTestId('uc-confirm').dblclick();
     await barShown(page, 'Talebiniz alınmıştır.');
     await page.getByTestId('home-balance').filter({ hasText: '150.5' }).waitFor();
     expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual([
