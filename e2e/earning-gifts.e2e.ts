@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startSystem, type RunningSystem } from './harness.ts';
 import { messageBar } from './accountsSupport.ts';
-import { accountRecord, earner, ledgerOf, skipVideo } from './earningSupport.ts';
+import { accountRecord, earner, homeSettled, ledgerOf, skipVideo } from './earningSupport.ts';
 
 let system: RunningSystem;
 let browser: Browser;
@@ -34,6 +34,7 @@ function states(page: Page): Promise<(string | null)[]> {
 }
 
 async function openGiftScreen(page: Page): Promise<void> {
+  await homeSettled(page);
   await page.getByTestId('home-gift').click();
   await page.getByTestId('hediye-coin').waitFor();
 }

@@ -1,3 +1,4 @@
+import { expect } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Fields } from '@varnoza/protocol';
 import {
@@ -48,6 +49,13 @@ export async function ledgerOf(system: RunningSystem, uid: string): Promise<[str
   return entries.map((entry) => [entry.command as string, entry.amount as number]);
 }
 
+/** Waits until Home's page has slid fully into view, so a tap lands where it is aimed. */
+export async function homeSettled(page: Page): Promise<void> {
+  const card = page.getByTestId('loot-card');
+  await card.waitFor();
+  await expect.poll(async () => Math.round((await card.boundingBox())?.x ?? -1)).toBe(16);
+}
+
 /** Starts the account's loot period `agoMs` before now, then opens Home afresh. */
 export async function periodStartedAgo(
   system: RunningSystem,
@@ -56,7 +64,7 @@ export async function periodStartedAgo(
 ): Promise<void> {
   await operator(system).update('users', device.uid, { lastDigit: Date.now() - agoMs });
   await device.page.reload();
-  await device.page.getByTestId('loot-card').waitFor();
+  await homeSettled(device.page);
 }
 
 /** Closes the browser's test video at once, as its skip button does. */
