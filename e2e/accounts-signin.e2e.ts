@@ -130,10 +130,17 @@ describe('sign-in', () => {
   });
 });
 
+/** The referral rows live in Settings, behind Home's gear. */
+async function openSettings(page: Page): Promise<void> {
+  await page.getByTestId('home-gear').click();
+  await page.getByTestId('settings').waitFor();
+}
+
 describe('the referrals screen', () => {
   async function openReferences(page: Page): Promise<void> {
     await signIn(page, password);
     await page.getByTestId('home').waitFor();
+    await openSettings(page);
     await page.getByTestId('referanslarim').click();
   }
 
@@ -186,6 +193,7 @@ describe('the referrals screen', () => {
     await signIn(page, password);
     await page.getByTestId('home').waitFor();
     await expect.poll(() => page.getByTestId('home-balance').textContent()).not.toBe('');
+    await openSettings(page);
     holding = true;
     await page.getByTestId('referanslarim').click();
     await page.getByTestId('references-loading').waitFor();
