@@ -11,7 +11,7 @@ import type { Query } from '../../platform/store/index.ts';
 import { IonSpinner, ionicElement } from '../../ui/ionicElements.ts';
 import { IonIcon } from '../../ui/ionicControls.ts';
 import { SecondaryScreen } from '../../ui/SecondaryScreen.tsx';
-import { useLiveDocuments } from './useLiveDocuments.ts';
+import { useLiveDocuments } from '../../ui/useLiveDocuments.ts';
 import './duyurular.css';
 
 const IonInfiniteScroll = ionicElement<

@@ -6,7 +6,7 @@ import { preferenceKeys } from '../../session/keys.ts';
 import { IonSpinner } from '../../ui/ionicElements.ts';
 import { SecondaryScreen } from '../../ui/SecondaryScreen.tsx';
 import { useLoaded } from '../../ui/useLoaded.ts';
-import { useLiveDocuments } from '../duyurular/useLiveDocuments.ts';
+import { useLiveDocuments } from '../../ui/useLiveDocuments.ts';
 import { newestFirst, requestCard, type RequestCard } from './requestRecord.ts';
 import './ucMessage.css';
 

@@ -7,7 +7,7 @@ import { BalancePill } from '../../ui/BalancePill.tsx';
 import { IonButton } from '../../ui/ionicControls.ts';
 import { IonContent, IonSpinner } from '../../ui/ionicElements.ts';
 import { showMessageBar } from '../../ui/messageBar.ts';
-import { useLiveDocuments } from '../duyurular/useLiveDocuments.ts';
+import { useLiveDocuments } from '../../ui/useLiveDocuments.ts';
 import { parsePackage, requestButtonOutcome, type UCPackage } from './packages.ts';
 import { openRequestDialog } from './requestDialog.ts';
 import './ucTalep.css';

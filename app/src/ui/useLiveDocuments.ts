@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { getStore, type Query, type StoredDocument } from '../../platform/store/index.ts';
+import { getStore, type Query, type StoredDocument } from '../platform/store/index.ts';
 
 /**
  * The live result of `query`, following every change while the screen is shown; null until the
