@@ -1,5 +1,6 @@
 import { useEffect, type ReactElement } from 'react';
 import { useText } from './i18n/index.ts';
+import { installBackButton } from './platform/backButton/index.ts';
 import { SplashView } from './screens/splash/SplashView.tsx';
 import { IonApp } from './ui/ionicElements.ts';
 import { MessageBarHost } from './ui/MessageBarHost.tsx';
@@ -12,6 +13,7 @@ export function MyApp(): ReactElement {
   useEffect(() => {
     document.title = title;
   }, [title]);
+  useEffect(installBackButton, []);
   return (
     <IonApp>
       <ScreenStack root={SplashView} />

@@ -1,3 +1,5 @@
+import { windowOfHour } from '@varnoza/protocol';
+
 export type GiftSlot = 1 | 2 | 3 | 4;
 export type HelpSlot = 1 | 2 | 3;
 
@@ -5,12 +7,9 @@ function dayStamp(time: Date): string {
   return `${time.getDate()}/${time.getMonth() + 1}/${time.getFullYear()}`;
 }
 
-/**
- * The three-hour window of the local hour, rounded rather than truncated: hours 0–1 are window
- * 0, 2–4 window 1, …, 23 window 8. An hour divided by 3 never ends in .5, so no tie arises.
- */
+/** The three-hour window of the local hour (rounded: hours 0–1 are window 0, 23 is window 8). */
 export function giftWindow(time: Date): number {
-  return Math.round(time.getHours() / 3);
+  return windowOfHour(time.getHours());
 }
 
 /** Preference key marking a gift box of the window of `time` as opened, e.g. "5/3/202315". */

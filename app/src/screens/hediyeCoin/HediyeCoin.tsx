@@ -9,6 +9,7 @@ import { IonContent, IonSpinner } from '../../ui/ionicElements.ts';
 import { useNavigation } from '../../ui/navigation.tsx';
 import { changeVisibility, say } from './collectGift.ts';
 import './hediyeCoin.css';
+import { useAccessibleLabel } from '../../ui/accessibleLabels.ts';
 
 /** What each box shows: its picture and the amount it reads (box 4 reads 5.2 but pays 5.5). */
 const boxes: Record<GiftSlot, { picture: string; shown: number }> = {
@@ -52,6 +53,7 @@ function BoxFooter({ state, waiting }: { state: GiftState; waiting: boolean }): 
 /** The four gift boxes, collected in order once per three-hour window. */
 export function HediyeCoin(): ReactElement {
   const text = useText();
+  const closeLabel = useAccessibleLabel('close');
   const screen = useNavigation();
   const [states, setStates] = useState<GiftState[]>(['available', 'locked', 'locked', 'locked']);
   const [waitingSlot, setWaitingSlot] = useState<GiftSlot | null>(null);
@@ -103,6 +105,7 @@ export function HediyeCoin(): ReactElement {
             type="button"
             className="hediye-coin-close"
             data-testid="hediye-coin-close"
+            aria-label={closeLabel}
             onClick={() => screen.close().catch((error: unknown) => console.error(error))}
           >
             <IonIcon icon={close} aria-hidden="true" />

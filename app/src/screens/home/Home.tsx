@@ -29,6 +29,7 @@ import { shareReferral } from '../references/shareReferral.ts';
 import { routes } from '../routes.tsx';
 import { getData, instanceId } from './homeData.ts';
 import { LootCard } from './LootCard.tsx';
+import { useAccessibleLabel } from '../../ui/accessibleLabels.ts';
 import './home.css';
 
 const background = {
@@ -98,6 +99,8 @@ export function Home(): ReactElement {
   }, [balance]);
 
   const period = data === null || data === 'signed-out' ? null : data;
+  const giftsLabel = useAccessibleLabel('gifts');
+  const debugLabel = useAccessibleLabel('debug');
   return (
     <IonContent fullscreen style={background} data-testid="home">
       <div className="home" ref={home}>
@@ -116,6 +119,7 @@ export function Home(): ReactElement {
                   type="button"
                   className="home-gift"
                   data-testid="home-gift"
+                  aria-label={giftsLabel}
                   data-animated={!reklamKalmadi}
                   onClick={() => navigation.present(routes.hediyeCoin).catch(logError)}
                 >
@@ -128,6 +132,7 @@ export function Home(): ReactElement {
                   type="button"
                   className="home-icon-button"
                   data-testid="home-bell"
+                  aria-label={text('duyurular')}
                   onClick={() => navigation.push(routes.duyurular).catch(logError)}
                 >
                   <IonIcon icon={notifications} aria-hidden="true" />
@@ -136,6 +141,7 @@ export function Home(): ReactElement {
                   type="button"
                   className="home-icon-button"
                   data-testid="home-gear"
+                  aria-label={text('settings')}
                   onClick={() => navigation.push(routes.settings).catch(logError)}
                 >
                   <IonIcon icon={settingsSharp} aria-hidden="true" />
@@ -166,6 +172,7 @@ export function Home(): ReactElement {
         type="button"
         className="home-fab"
         data-testid="home-fab"
+        aria-label={debugLabel}
         onClick={() => printSession().catch(logError)}
       >
         <IonIcon icon={bugOutline} aria-hidden="true" />
