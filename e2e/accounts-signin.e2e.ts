@@ -11,6 +11,7 @@ import {
   storedPreference,
   submitForm,
 } from './accountsSupport.ts';
+import { openSettings } from './communitySupport.ts';
 
 let system: RunningSystem;
 let browser: Browser;
@@ -129,12 +130,6 @@ describe('sign-in', () => {
     await device.close();
   });
 });
-
-/** The referral rows live in Settings, behind Home's gear. */
-async function openSettings(page: Page): Promise<void> {
-  await page.getByTestId('home-gear').click();
-  await page.getByTestId('settings').waitFor();
-}
 
 describe('the referrals screen', () => {
   async function openReferences(page: Page): Promise<void> {
