@@ -1,35 +1,15 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AccountInfo, StoredDocument } from '@varnoza/protocol';
-import { storeVariants, type Client, type Harness } from './storeVariants.ts';
-import { StoreError, getExisting } from './types.ts';
-
-let counter = 0;
-const uniqueEmail = () => `commands${++counter}.${Date.now().toString(36)}@example.com`;
-
-/** The ledger entries of an account, as the account itself reads them. */
-function ledgerOf(client: Client, uid: string): Promise<StoredDocument[]> {
-  return new Promise((resolve, reject) => {
-    const stop = client.store.watch(
-      { collection: 'ledger', where: { field: 'uid', value: uid } },
-      (docs) => {
-        stop();
-        resolve(docs);
-      },
-      reject,
-    );
-  });
-}
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-    return 'ok';
-  } catch (error) {
-    if (error instanceof StoreError) return error.code;
-    throw error;
-  }
-}
+import type { AccountInfo } from '@varnoza/protocol';
+import {
+  codeOf,
+  ledgerOf,
+  storeVariants,
+  uniqueEmail,
+  type Client,
+  type Harness,
+} from './storeVariants.ts';
+import { getExisting } from './types.ts';
 
 describe.each(storeVariants)('commands on the $name', (variant) => {
   let harness: Harness;
@@ -63,7 +43,7 @@ describe.each(storeVariants)('commands on the $name', (variant) => {
     expect(outcomes.filter((o) => o === 'ok')).toHaveLength(1);
     expect(outcomes.filter((o) => o === 'failed-precondition')).toHaveLength(19);
     expect((await getExisting(client.store, 'users', account.uid)).para).toBe(1.44);
-    const ledger = await ledgerOf(client, account.uid);
+    const ledger = await ledgerOf(client.store, account.uid);
     expect(ledger.map((e) => [e.data.command, e.data.amount, e.data.balance])).toEqual([
       ['collectLoot', 1.44, 1.44],
     ]);
@@ -75,7 +55,7 @@ describe.each(storeVariants)('commands on the $name', (variant) => {
       'failed-precondition',
     );
     expect(await getExisting(client.store, 'users', account.uid)).toEqual(before);
-    expect(await ledgerOf(client, account.uid)).toEqual([]);
+    expect(await ledgerOf(client.store, account.uid)).toEqual([]);
   });
 
   it.each([
@@ -98,8 +78,8 @@ describe.each(storeVariants)('commands on the $name', (variant) => {
     const referred = await device.auth.createAccount(uniqueEmail(), 'secret-2', account.uid);
     expect((await getExisting(device.store, 'users', referred.uid)).para).toBe(10);
     const entries = [
-      ...(await ledgerOf(device, referred.uid)),
-      ...(await ledgerOf(client, account.uid)),
+      ...(await ledgerOf(device.store, referred.uid)),
+      ...(await ledgerOf(client.store, account.uid)),
     ].map((e) => [e.data.uid, e.data.command, e.data.amount, e.data.balance]);
     expect(entries).toEqual([
       [referred.uid, 'register', 10, 10],

@@ -3,10 +3,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AccountInfo, Fields, Query, StoredDocument } from '@varnoza/protocol';
 import { TRANSACTION_ATTEMPTS } from './documentStore.ts';
 import {
+  codeOf,
   cutConnectionAfter,
   sentFrames,
   server,
   storeVariants,
+  uniqueEmail,
   type Client,
   type Harness,
   type OperatorWrites,
@@ -63,12 +65,6 @@ function watch(store: DocumentStore, query: Query): { recorder: Recorder; stop: 
 
 const ids = (docs: StoredDocument[]): string[] => docs.map((doc) => doc.id);
 
-let emailCounter = 0;
-function uniqueEmail(): string {
-  emailCounter += 1;
-  return `player${emailCounter}.${Date.now().toString(36)}@example.com`;
-}
-
 function registration(account: AccountInfo, para = 0): Fields {
   return {
     email: account.email,
@@ -79,16 +75,6 @@ function registration(account: AccountInfo, para = 0): Fields {
     userType: 1,
     refs: [],
   };
-}
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof StoreError) return error.code;
-    throw error;
-  }
-  throw new Error('expected the operation to fail');
 }
 
 describe.each(storeVariants)('$name', (variant) => {

@@ -5,31 +5,37 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll } from 'vitest';
 import { WebSocket } from 'ws';
-import type { Fields } from '@varnoza/protocol';
+import type { Fields, Query, StoredDocument } from '@varnoza/protocol';
 import { OperatorClient } from '../../../../server/src/operator/client.ts';
 import { startServer } from '../../../../server/src/server.ts';
 import { createMemoryStore } from './memory.ts';
 import { createSocketStore, type SocketStore, type WebSocketConstructor } from './socket.ts';
 import { memoryTokenStore, type TokenStore } from './tokenStore.ts';
-import type { AuthService, DocumentStore } from './types.ts';
+import { StoreError, type AuthService, type DocumentStore } from './types.ts';
 
 export interface Client {
   store: DocumentStore;
   auth: AuthService;
 }
 
-/** Writes that bypass access rules, as the operators make them. */
+/** Reads and writes that bypass access rules, as the operators make them. */
 export interface OperatorWrites {
   set(collection: string, id: string, data: Fields): Promise<void>;
   update(collection: string, id: string, data: Fields): Promise<void>;
   add(collection: string, data: Fields): Promise<string>;
   delete(collection: string, id: string): Promise<void>;
+  /** Every document of a collection, by id. */
+  list(collection: string): Promise<StoredDocument[]>;
 }
 
 export interface Harness {
   /** Another device of the same backend, signed in as nobody yet. */
   client(): Client;
   operator: OperatorWrites;
+  /** The clock commands run with, in milliseconds. */
+  now(): number;
+  /** Moves that clock on; only a backend whose clock a test can set has it. */
+  advance?: (ms: number) => void;
 }
 
 export interface Variant {
@@ -44,7 +50,10 @@ export const memoryVariant: Variant = {
   name: 'in-memory store',
   trusted: true,
   async start() {
-    const backend = createMemoryStore();
+    // Real time, moved on by what a test advances it.
+    let ahead = 0;
+    const now = () => Date.now() + ahead;
+    const backend = createMemoryStore({ now });
     return {
       client: () => backend,
       operator: {
@@ -52,6 +61,11 @@ export const memoryVariant: Variant = {
         update: (collection, id, data) => backend.store.update(collection, id, data),
         add: (collection, data) => backend.store.add(collection, data),
         delete: (collection, id) => backend.store.delete(collection, id),
+        list: (collection) => readOnce(backend.store, { collection }),
+      },
+      now,
+      advance: (ms) => {
+        ahead += ms;
       },
     };
   },
@@ -141,7 +155,10 @@ function serverVariant(): Variant & {
             void (await operator.update(collection, id, data)),
           add: (collection, data) => operator.add(collection, data),
           delete: async (collection, id) => void (await operator.delete(collection, id)),
+          list: async (collection) =>
+            (await operator.list(collection)).map(({ id, data }) => ({ id, data })),
         },
+        now: () => Date.now(),
       };
     },
     async stop() {
@@ -176,3 +193,41 @@ afterAll(async () => {
     // The server variant never started.
   }
 });
+
+let emails = 0;
+
+/** An address no other test of the run has used. */
+export function uniqueEmail(prefix = 'player'): string {
+  emails += 1;
+  return `${prefix}${emails}.${process.pid}.${Date.now().toString(36)}@example.com`;
+}
+
+/** 'ok', or the code a store operation failed with. */
+export async function codeOf(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+    return 'ok';
+  } catch (error) {
+    if (error instanceof StoreError) return error.code;
+    throw error;
+  }
+}
+
+/** A query's current result, read through a live query as the caller may read it. */
+export function readOnce(store: DocumentStore, query: Query): Promise<StoredDocument[]> {
+  return new Promise((resolve, reject) => {
+    const stop = store.watch(
+      query,
+      (docs) => {
+        stop();
+        resolve(docs);
+      },
+      reject,
+    );
+  });
+}
+
+/** An account's ledger entries, as the account itself reads them. */
+export function ledgerOf(store: DocumentStore, uid: string): Promise<StoredDocument[]> {
+  return readOnce(store, { collection: 'ledger', where: { field: 'uid', value: uid } });
+}

@@ -6,44 +6,18 @@ import {
   ucRequestsCollection,
   type AccountInfo,
   type CommandArgs,
-  type Query,
-  type StoredDocument,
 } from '@varnoza/protocol';
 import {
+  codeOf,
   cutConnectionAfter,
+  readOnce,
   sentFrames,
   storeVariants,
+  uniqueEmail,
   type Client,
   type Harness,
 } from '../../platform/store/storeVariants.ts';
-import { StoreError, getExisting } from '../../platform/store/types.ts';
-
-let counter = 0;
-const uniqueEmail = () => `uc${++counter}.${Date.now().toString(36)}@example.com`;
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-    return 'ok';
-  } catch (error) {
-    if (error instanceof StoreError) return error.code;
-    throw error;
-  }
-}
-
-/** A query's current result, read the way the account itself may read it. */
-function readOnce(client: Client, query: Query): Promise<StoredDocument[]> {
-  return new Promise((resolve, reject) => {
-    const stop = client.store.watch(
-      query,
-      (docs) => {
-        stop();
-        resolve(docs);
-      },
-      reject,
-    );
-  });
-}
+import { getExisting } from '../../platform/store/types.ts';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -66,13 +40,16 @@ describe.each(storeVariants)('requestUC on the $name', (variant) => {
   }
   const balance = async () => (await getExisting(client.store, 'users', account.uid)).para;
   const requests = () =>
-    readOnce(client, {
+    readOnce(client.store, {
       collection: ucRequestsCollection,
       where: { field: 'uid', value: account.uid },
     });
   const charges = async () =>
     (
-      await readOnce(client, { collection: 'ledger', where: { field: 'uid', value: account.uid } })
+      await readOnce(client.store, {
+        collection: 'ledger',
+        where: { field: 'uid', value: account.uid },
+      })
     ).filter((entry) => entry.data.command === 'requestUC');
 
   async function expectNothingWritten(para: number): Promise<void> {
