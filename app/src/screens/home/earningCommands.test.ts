@@ -1,18 +1,12 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
+import { giftWindowAt, giftWindowKey, type AccountInfo, type CommandArgs } from '@varnoza/protocol';
 import {
-  giftWindowAt,
-  giftWindowKey,
-  type AccountInfo,
-  type CommandArgs,
-  type Fields,
-} from '@varnoza/protocol';
-import { OperatorClient } from '../../../../server/src/operator/client.ts';
-import { OPERATOR_PASSWORD, startTestServer } from '../../../../server/test/helpers.ts';
-import { createMemoryStore } from '../../platform/store/memory.ts';
-import { createSocketStore, type WebSocketConstructor } from '../../platform/store/socket.ts';
-import { memoryTokenStore } from '../../platform/store/tokenStore.ts';
+  ledgerOf,
+  storeVariants,
+  uniqueEmail,
+  type Harness,
+} from '../../platform/store/storeVariants.ts';
 import { StoreError, getExisting, type DocumentStore } from '../../platform/store/types.ts';
 
 /** A fresh account, signed in on its own device. */
@@ -21,20 +15,8 @@ interface Device {
   account: AccountInfo;
 }
 
-interface Backend {
-  device(): Promise<Device>;
-  /** Writes past the access rules, as the operators make them. */
-  set(collection: string, id: string, data: Fields): Promise<void>;
-  update(collection: string, id: string, data: Fields): Promise<void>;
-  /** The server's clock, in milliseconds. */
-  now(): number;
-}
-
 const rates = { '1': 0.0004, '2': 0.0006, '3': 0.0008, '4': 0.001, '5': 0.0012, dakika: 60 };
 const MINUTE = 60_000;
-
-let accounts = 0;
-const uniqueEmail = () => `earner${++accounts}.${process.pid}@example.com`;
 
 async function outcomeOf(promise: Promise<unknown>): Promise<unknown> {
   try {
@@ -46,20 +28,11 @@ async function outcomeOf(promise: Promise<unknown>): Promise<unknown> {
 }
 
 /** The account's ledger as the account itself reads it, [command, amount, balance], oldest first. */
-function ledgerOf({ store, account }: Device): Promise<[unknown, unknown, unknown][]> {
-  return new Promise((resolve, reject) => {
-    const stop = store.watch(
-      { collection: 'ledger', where: { field: 'uid', value: account.uid } },
-      (docs) => {
-        stop();
-        // These accounts are only credited, so the balance orders the entries.
-        const entries = docs.map(({ data }) => data);
-        entries.sort((a, b) => (a.balance as number) - (b.balance as number));
-        resolve(entries.map((data) => [data.command, data.amount, data.balance]));
-      },
-      reject,
-    );
-  });
+async function ledgerEntries({ store, account }: Device): Promise<[unknown, unknown, unknown][]> {
+  // These accounts are only credited, so the balance orders the entries.
+  const entries = (await ledgerOf(store, account.uid)).map(({ data }) => data);
+  entries.sort((a, b) => (a.balance as number) - (b.balance as number));
+  return entries.map((data) => [data.command, data.amount, data.balance]);
 }
 
 const balanceOf = async ({ store, account }: Device) =>
@@ -84,13 +57,20 @@ function giftIn(now: number, utcOffsetMinutes: number, slot: Gift['slot'], shift
   return { slot, window: giftWindowKey(giftWindowAt(moment, utcOffsetMinutes)), utcOffsetMinutes };
 }
 
-/** The loot and gift commands' cases, for any backend that runs their code. */
-function earningSuite(start: () => Promise<Backend>): void {
-  let backend: Backend;
+describe.each(storeVariants)('earning commands on the $name', (variant) => {
+  let harness: Harness;
   beforeAll(async () => {
-    backend = await start();
-    await backend.set('coins', '1', rates);
+    harness = await variant.start();
+    await harness.operator.set('coins', '1', rates);
   });
+  afterAll(() => variant.stop());
+
+  /** A fresh account, signed in on its own device. */
+  async function newDevice(): Promise<Device> {
+    const client = harness.client();
+    const account = await client.auth.createAccount(uniqueEmail('earner'), 'secret-1');
+    return { store: client.store, account };
+  }
 
   describe('collectLoot', () => {
     it.each([
@@ -108,31 +88,33 @@ function earningSuite(start: () => Promise<Backend>): void {
         'failed-precondition',
       ],
     ])('%s', async (_case, age, change, withVideo, expected) => {
-      const device = await backend.device();
-      const lastDigit = backend.now() - age;
-      await backend.update('users', device.account.uid, {
+      const device = await newDevice();
+      const lastDigit = harness.now() - age;
+      await harness.operator.update('users', device.account.uid, {
         lastDigit: 'text' in change ? String(lastDigit) : lastDigit,
         ...('userType' in change ? { userType: change.userType } : {}),
       });
-      const before = backend.now();
+      const before = harness.now();
       const result = await outcomeOf(device.store.call('collectLoot', { withVideo }));
       if (typeof expected === 'string') {
         expect(result).toBe(expected);
         expect(await balanceOf(device)).toBe(0);
-        expect(await ledgerOf(device)).toEqual([]);
+        expect(await ledgerEntries(device)).toEqual([]);
         return;
       }
       expect(result).toMatchObject({ amount: expected, para: expected });
       const record = await getExisting(device.store, 'users', device.account.uid);
       expect(record.lastDigit).toBe((result as { lastDigit: number }).lastDigit);
       expect(record.lastDigit).toBeGreaterThanOrEqual(before);
-      expect(record.lastDigit).toBeLessThanOrEqual(backend.now());
-      expect(await ledgerOf(device)).toEqual([['collectLoot', expected, expected]]);
+      expect(record.lastDigit).toBeLessThanOrEqual(harness.now());
+      expect(await ledgerEntries(device)).toEqual([['collectLoot', expected, expected]]);
     });
 
     it('credits a period once: the next call, with or without the video, waits for the next end', async () => {
-      const device = await backend.device();
-      await backend.update('users', device.account.uid, { lastDigit: backend.now() - 61 * MINUTE });
+      const device = await newDevice();
+      await harness.operator.update('users', device.account.uid, {
+        lastDigit: harness.now() - 61 * MINUTE,
+      });
       await device.store.call('collectLoot', { withVideo: false });
       for (const withVideo of [false, true]) {
         expect(await outcomeOf(device.store.call('collectLoot', { withVideo }))).toBe(
@@ -145,11 +127,11 @@ function earningSuite(start: () => Promise<Backend>): void {
 
   describe('openGift', () => {
     it('a full window, box by box in order, credits 1.5, 2.1, 3.3 and 5.5: 12.4', async () => {
-      const device = await backend.device();
-      const zone = zoneReading(backend.now(), 12, 30);
+      const device = await newDevice();
+      const zone = zoneReading(harness.now(), 12, 30);
       const amounts: unknown[] = [];
       for (const slot of [1, 2, 3, 4] as const) {
-        amounts.push(await device.store.call('openGift', giftIn(backend.now(), zone, slot)));
+        amounts.push(await device.store.call('openGift', giftIn(harness.now(), zone, slot)));
       }
       expect(amounts).toEqual([
         { amount: 1.5, para: 1.5 },
@@ -157,7 +139,7 @@ function earningSuite(start: () => Promise<Backend>): void {
         { amount: 3.3, para: 6.9 },
         { amount: 5.5, para: 12.4 },
       ]);
-      expect(await ledgerOf(device)).toEqual([
+      expect(await ledgerEntries(device)).toEqual([
         ['openGift', 1.5, 1.5],
         ['openGift', 2.1, 3.6],
         ['openGift', 3.3, 6.9],
@@ -203,8 +185,8 @@ function earningSuite(start: () => Promise<Backend>): void {
         'resource-exhausted',
       ],
     ])('refuses %s', async (_case, gifts, code) => {
-      const device = await backend.device();
-      const now = backend.now();
+      const device = await newDevice();
+      const now = harness.now();
       const calls = gifts.map(([hour, minute, slot, shift]) =>
         giftIn(now, zoneReading(now, hour, minute), slot, shift),
       );
@@ -220,63 +202,19 @@ function earningSuite(start: () => Promise<Backend>): void {
       ['a window key of another form', { window: '2023-03-05 5' }],
       ['an offset no time zone has', { utcOffsetMinutes: 15 * 60 }],
     ])('refuses %s as an invalid argument', async (_case, change) => {
-      const device = await backend.device();
-      const gift = { ...giftIn(backend.now(), 0, 1), ...change } as Gift;
+      const device = await newDevice();
+      const gift = { ...giftIn(harness.now(), 0, 1), ...change } as Gift;
       expect(await outcomeOf(device.store.call('openGift', gift))).toBe('invalid-argument');
     });
 
     it('ten touches at once open box 1 once', async () => {
-      const device = await backend.device();
-      const gift = giftIn(backend.now(), zoneReading(backend.now(), 12, 30), 1);
+      const device = await newDevice();
+      const gift = giftIn(harness.now(), zoneReading(harness.now(), 12, 30), 1);
       const outcomes = await Promise.all(
         Array.from({ length: 10 }, () => outcomeOf(device.store.call('openGift', gift))),
       );
       expect(outcomes.filter((o) => o === 'already-exists')).toHaveLength(9);
-      expect(await ledgerOf(device)).toEqual([['openGift', 1.5, 1.5]]);
+      expect(await ledgerEntries(device)).toEqual([['openGift', 1.5, 1.5]]);
     });
-  });
-}
-
-describe('on the in-memory store', () => {
-  earningSuite(async () => {
-    const clock = Date.UTC(2023, 2, 5, 11, 30);
-    const backend = createMemoryStore({ now: () => clock });
-    return {
-      async device() {
-        const account = await backend.auth.createAccount(uniqueEmail(), 'secret-1', '');
-        return { store: backend.store, account };
-      },
-      set: (collection, id, data) => backend.store.set(collection, id, data),
-      update: (collection, id, data) => backend.store.update(collection, id, data),
-      now: () => clock,
-    };
-  });
-});
-
-describe('on the server over a WebSocket', () => {
-  const closers: (() => Promise<void> | void)[] = [];
-  afterAll(async () => {
-    for (const close of closers.reverse()) await close();
-  });
-
-  earningSuite(async () => {
-    const server = await startTestServer({ host: '127.0.0.1' });
-    closers.push(() => server.stop());
-    const operator = new OperatorClient(server.url, OPERATOR_PASSWORD);
-    return {
-      async device() {
-        const client = createSocketStore({
-          url: server.wsUrl,
-          tokenStore: memoryTokenStore(),
-          WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
-        });
-        closers.push(() => client.close());
-        const account = await client.auth.createAccount(uniqueEmail(), 'secret-1', '');
-        return { store: client.store, account };
-      },
-      set: async (collection, id, data) => void (await operator.set(collection, id, data)),
-      update: async (collection, id, data) => void (await operator.update(collection, id, data)),
-      now: () => Date.now(),
-    };
   });
 });
