@@ -1,0 +1,278 @@
+/**
+ * Start-up benchmark: Chromium with a 4× CPU throttle, a 390 × 844 phone viewport and a cold cache
+ * (a fresh browser context each time), alternating the app with the bare Ionic React page of
+ * bench:bundle. The app is measured twice: a signed-in user until Home shows the balance, and a
+ * new visitor until the registration form shows; the bare page until its button shows. "Shows"
+ * means on screen, fully opaque and with no transform left on it or any ancestor, checked at every
+ * frame. One extra round of each app case records the waterfall: every request and WebSocket frame
+ * until the screen showed, with its bytes on the wire.
+ */
+import { createServer, type Server } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { serveApp } from '../server/src/static.ts';
+import { RawClient } from '../server/test/helpers.ts';
+import {
+  buildAppIfStale,
+  buildBarePage,
+  chromiumArgs,
+  chromiumPath,
+  kB,
+  median,
+  startBackend,
+  stopChildren,
+} from './benchSupport.ts';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 10);
+const CPU_THROTTLE = 4;
+const TARGET = 1.5;
+
+/** What must be on screen, by CSS selector and an optional text pattern. */
+interface Sight {
+  selector: string;
+  text?: string;
+}
+
+const homeBalance: Sight = { selector: '[data-testid="home-balance"]', text: '\\d' };
+const registerForm: Sight = { selector: '[data-testid="register"] [data-testid="submit"]' };
+const bareButton: Sight = { selector: 'ion-button' };
+
+/**
+ * Runs in the page before its own scripts: at every frame, checks whether the sight is shown and
+ * reports the time since navigation start once it is.
+ */
+function watcher(sight: Sight): string {
+  return `(() => {
+    const pattern = ${sight.text ? `new RegExp(${JSON.stringify(sight.text)})` : 'null'};
+    const shown = (element) => {
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) return false;
+      if (box.bottom <= 0 || box.top >= innerHeight || box.right <= 0 || box.left >= innerWidth) return false;
+      if (pattern && !pattern.test(element.textContent || '')) return false;
+      for (let node = element; node; node = node.parentElement || node.getRootNode().host) {
+        if (node.nodeType !== 1) break;
+        const style = getComputedStyle(node);
+        if (style.visibility === 'hidden' || style.display === 'none') return false;
+        if (Number(style.opacity) < 1) return false;
+        if (style.transform !== 'none' && style.transform !== 'matrix(1, 0, 0, 1, 0, 0)') return false;
+      }
+      return true;
+    };
+    const tick = () => {
+      const element = document.querySelector(${JSON.stringify(sight.selector)});
+      if (element && shown(element)) window.__benchShown(performance.now());
+      else requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })();`;
+}
+
+interface Waterfall {
+  lines: string[];
+  requests: number;
+  frames: number;
+  bytes: number;
+}
+
+interface Visit {
+  shownMs: number;
+  waterfall: Waterfall | null;
+}
+
+async function visit(
+  browser: Browser,
+  url: string,
+  sight: Sight,
+  options: { storage?: Record<string, string>; record?: boolean },
+): Promise<Visit> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'tr-TR',
+  });
+  try {
+    let report: (ms: number) => void = () => {};
+    const shown = new Promise<number>((resolve) => (report = resolve));
+    await context.exposeFunction('__benchShown', (at: number) => report(at));
+    if (options.storage) {
+      const writes = Object.entries(options.storage)
+        .map(
+          ([key, value]) =>
+            `localStorage.setItem(${JSON.stringify(key)}, ${JSON.stringify(value)});`,
+        )
+        .join('');
+      await context.addInitScript(writes);
+    }
+    await context.addInitScript(watcher(sight));
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
+    const recording = options.record ? recordWaterfall(page) : null;
+    await page.goto(url, { waitUntil: 'commit' });
+    const shownMs = await Promise.race([
+      shown,
+      new Promise<number>((_, reject) =>
+        setTimeout(() => reject(new Error(`${sight.selector} did not show within 60 s`)), 60_000),
+      ),
+    ]);
+    return { shownMs, waterfall: recording ? await recording.finish(shownMs) : null };
+  } finally {
+    await context.close();
+  }
+}
+
+interface WireEvent {
+  at: number;
+  line: (t0: number) => string;
+  bytes: () => Promise<number>;
+  kind: 'request' | 'frame';
+}
+
+/** Every HTTP response and WebSocket frame of the page, with times relative to the document's. */
+function recordWaterfall(page: Page): { finish(shownMs: number): Promise<Waterfall> } {
+  const events: WireEvent[] = [];
+  page.on('requestfinished', (request) => {
+    const timing = request.timing();
+    const path = new URL(request.url()).pathname;
+    events.push({
+      at: timing.startTime,
+      kind: 'request',
+      bytes: async () => {
+        const sizes = await request.sizes();
+        return sizes.responseBodySize + sizes.responseHeadersSize;
+      },
+      line: (t0) =>
+        `+${(timing.startTime - t0).toFixed(0).padStart(5)} ms  ${request.method()} ${path}` +
+        `  (${timing.responseEnd.toFixed(0)} ms)`,
+    });
+  });
+  page.on('websocket', (socket) => {
+    const frame = (direction: string, payload: string | Buffer) => {
+      const text = payload.toString();
+      const at = Date.now();
+      const type = /"type":"([^"]+)"/.exec(text)?.[1] ?? '?';
+      events.push({
+        at,
+        kind: 'frame',
+        bytes: async () => Buffer.byteLength(text),
+        line: (t0) => `+${(at - t0).toFixed(0).padStart(5)} ms  ws ${direction} ${type}`,
+      });
+    };
+    socket.on('framesent', (data) => frame('→', data.payload));
+    socket.on('framereceived', (data) => frame('←', data.payload));
+  });
+  return {
+    async finish(shownMs) {
+      const t0 = Math.min(...events.filter((e) => e.kind === 'request').map((e) => e.at));
+      const before = events.filter((e) => e.at - t0 <= shownMs).sort((a, b) => a.at - b.at);
+      const lines: string[] = [];
+      let bytes = 0;
+      for (const event of before) {
+        const size = await event.bytes();
+        bytes += size;
+        lines.push(`${event.line(t0).padEnd(70)} ${kB(size).padStart(9)}`);
+      }
+      return {
+        lines,
+        requests: before.filter((e) => e.kind === 'request').length,
+        frames: before.filter((e) => e.kind === 'frame').length,
+        bytes,
+      };
+    },
+  };
+}
+
+function listen(server: Server): Promise<number> {
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)),
+  );
+}
+
+/** A signed-up account and what the app keeps on the device for it. */
+async function signedInStorage(port: string): Promise<Record<string, string>> {
+  const client = await RawClient.connect(`ws://127.0.0.1:${port}/ws`);
+  try {
+    const session = await client.signUp(`bench-startup-${Date.now()}@example.com`);
+    const keys = { EMAIL: session.email, UID: session.uid, sessionToken: session.token };
+    return Object.fromEntries(
+      Object.entries(keys).map(([key, value]) => [
+        `CapacitorStorage.${key}`,
+        JSON.stringify(value),
+      ]),
+    );
+  } finally {
+    client.close();
+  }
+}
+
+function printWaterfall(title: string, waterfall: Waterfall | null): void {
+  if (!waterfall) return;
+  console.log(
+    `\n${title}: ${waterfall.requests} HTTP requests and ${waterfall.frames} WebSocket frames ` +
+      `before it showed, ${kB(waterfall.bytes)} on the wire`,
+  );
+  for (const line of waterfall.lines) console.log(`  ${line}`);
+}
+
+async function main(): Promise<void> {
+  const scratch = mkdtempSync(join(tmpdir(), 'varnoza-bench-startup-'));
+  const bareServer = createServer((req, res) => {
+    serveApp(req, res, join(scratch, 'bare')).catch(() => res.destroy());
+  });
+  let browser: Browser | null = null;
+  try {
+    buildAppIfStale();
+    await buildBarePage(join(scratch, 'bare'));
+    const appUrl = `http://127.0.0.1:${await startBackend(join(scratch, 'data'))}/`;
+    const bareUrl = `http://127.0.0.1:${await listen(bareServer)}/`;
+    const storage = await signedInStorage(new URL(appUrl).port);
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+
+    const home = await visit(browser, appUrl, homeBalance, { storage, record: true });
+    const register = await visit(browser, appUrl, registerForm, { record: true });
+    await visit(browser, bareUrl, bareButton, {});
+
+    const times = { home: [] as number[], register: [] as number[], bare: [] as number[] };
+    for (let round = 0; round < ROUNDS; round++) {
+      times.bare.push((await visit(browser, bareUrl, bareButton, {})).shownMs);
+      times.home.push((await visit(browser, appUrl, homeBalance, { storage })).shownMs);
+      times.bare.push((await visit(browser, bareUrl, bareButton, {})).shownMs);
+      times.register.push((await visit(browser, appUrl, registerForm, {})).shownMs);
+      process.stdout.write(`\rround ${round + 1}/${ROUNDS}`);
+    }
+    process.stdout.write('\n');
+
+    printWaterfall('Signed-in start until Home shows its balance', home.waterfall);
+    printWaterfall('New visitor until the registration form shows', register.waterfall);
+
+    const bare = median(times.bare);
+    console.log(
+      `\nStart-up, ${ROUNDS} rounds each, ${CPU_THROTTLE}× CPU throttle, cold cache (medians):`,
+    );
+    console.log(`  bare Ionic page, button shown:  ${bare.toFixed(0)} ms`);
+    let missed = false;
+    for (const [name, list] of [
+      ['signed in, Home with balance:', times.home],
+      ['new visitor, Register form:  ', times.register],
+    ] as const) {
+      const ratio = median(list) / bare;
+      missed ||= ratio > TARGET;
+      console.log(
+        `  ${name}  ${median(list).toFixed(0)} ms  = ${ratio.toFixed(2)}× bare (target ≤ ${TARGET}×)`,
+      );
+    }
+    if (missed) process.exitCode = 1;
+  } finally {
+    await browser?.close();
+    bareServer.close();
+    await stopChildren();
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+await main();
