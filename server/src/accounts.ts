@@ -1,25 +1,20 @@
-import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
-import { promisify } from 'node:util';
+import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import {
   generateDocumentId,
   registerAccount,
   transact,
   type AccountInfo,
   type AuthSession,
+  type Fields,
   type TransactionStore,
   type Tx,
   type VersionedDocument,
 } from '@varnoza/protocol';
 import { authCollections, emailKey } from './accountDocuments.ts';
-import type { SignInLimits } from './config.ts';
+import type { ServerLimits, SignInLimits } from './config.ts';
 import { ServiceError } from './errors.ts';
+import { scryptInPool } from './hashing.ts';
 import type { Engine } from './store/engineTypes.ts';
-
-const scryptAsync = promisify(scrypt) as (
-  password: string,
-  salt: Buffer,
-  keylen: number,
-) => Promise<Buffer>;
 
 const KEY_LENGTH = 64;
 const MIN_PASSWORD_LENGTH = 6;
@@ -62,32 +57,65 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-/** The slow salted hash of a password (scrypt); async so sign-ins do not stall other clients. */
-export async function hashPassword(password: string, salt: Buffer): Promise<Buffer> {
-  return scryptAsync(password.normalize('NFC'), salt, KEY_LENGTH);
+/** The slow salted hash of a password (scrypt), in the process's bounded hashing pool. */
+export function hashPassword(password: string, salt: Buffer): Promise<Buffer> {
+  return scryptInPool(password, salt, KEY_LENGTH);
 }
 
 export function hashPasswordSync(password: string, salt: Buffer): Buffer {
   return scryptSync(password.normalize('NFC'), salt, KEY_LENGTH);
 }
 
-/** Counts failures in a sliding window per key; a key over its limit is refused until they age out. */
+/** An attempt already counted as a failure; taking it back when it turned out not to be one. */
+export interface CountedAttempt {
+  succeeded(): void;
+}
+
+/**
+ * Counts attempts per key in a sliding window; a key over its limit is refused until they age
+ * out. An attempt is counted when it begins, before it is checked, so that parallel attempts
+ * cannot all pass the limit while the first is still being checked.
+ */
 export class FailureWindow {
   private readonly failures = new Map<string, number[]>();
+  private sweptAt: number;
+
   constructor(
     private readonly windowMs: number,
     private readonly limit: number,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.sweptAt = now();
+  }
 
   isBlocked(key: string): boolean {
     return this.recent(key).length >= this.limit;
   }
 
+  /** Counts a failure after the fact; only safe where nothing is awaited since `isBlocked`. */
   record(key: string): void {
     const list = this.recent(key);
     list.push(this.now());
     this.failures.set(key, list);
+  }
+
+  /** Counts an attempt of the key; null, counting nothing, when the key is over its limit. */
+  begin(key: string): CountedAttempt | null {
+    this.sweep();
+    const list = this.recent(key);
+    if (list.length >= this.limit) return null;
+    const at = this.now();
+    list.push(at);
+    this.failures.set(key, list);
+    return {
+      succeeded: () => {
+        const current = this.failures.get(key);
+        const index = current?.indexOf(at) ?? -1;
+        if (!current || index < 0) return;
+        current.splice(index, 1);
+        if (current.length === 0) this.failures.delete(key);
+      },
+    };
   }
 
   private recent(key: string): number[] {
@@ -97,6 +125,20 @@ export class FailureWindow {
     else this.failures.set(key, list);
     return list;
   }
+
+  /** Forgets keys whose attempts have all aged out, so many distinct keys cannot pile up. */
+  private sweep(): void {
+    const now = this.now();
+    if (now - this.sweptAt < this.windowMs) return;
+    this.sweptAt = now;
+    for (const [key, list] of this.failures) {
+      if ((list.at(-1) ?? 0) <= now - this.windowMs) this.failures.delete(key);
+    }
+  }
+}
+
+function tooMany(message: string): ServiceError {
+  return new ServiceError('too-many-requests', message);
 }
 
 export interface AccountSummary {
@@ -115,17 +157,24 @@ const { accounts: ACCOUNTS, emails: EMAILS, sessions: SESSIONS } = authCollectio
 export class Accounts {
   private readonly byEmail: FailureWindow;
   private readonly byIp: FailureWindow;
+  private readonly signUpsByIp: FailureWindow;
+  /** Addresses with a sign-in being checked: one at a time each, so guesses can't run in parallel. */
+  private readonly checking = new Set<string>();
   /** A hash to compare against when the address is unknown, so both cases take the same time. */
   private readonly decoy = { salt: randomBytes(16), hash: Buffer.alloc(KEY_LENGTH) };
   private readonly store: TransactionStore;
+  private readonly sessionIdleMs: number;
 
   constructor(
     private readonly engine: Engine,
-    limits: SignInLimits,
+    signInLimits: SignInLimits,
+    limits: Pick<ServerLimits, 'signUpWindowMs' | 'signUpsPerIp' | 'sessionIdleMs'>,
     private readonly now: () => number = Date.now,
   ) {
-    this.byEmail = new FailureWindow(limits.windowMs, limits.maxFailuresPerEmail);
-    this.byIp = new FailureWindow(limits.windowMs, limits.maxFailuresPerIp);
+    this.byEmail = new FailureWindow(signInLimits.windowMs, signInLimits.maxFailuresPerEmail, now);
+    this.byIp = new FailureWindow(signInLimits.windowMs, signInLimits.maxFailuresPerIp, now);
+    this.signUpsByIp = new FailureWindow(limits.signUpWindowMs, limits.signUpsPerIp, now);
+    this.sessionIdleMs = limits.sessionIdleMs;
     this.store = {
       get: (collection, id) => engine.get(collection, id),
       commit: async (reads, writes) => {
@@ -138,7 +187,12 @@ export class Accounts {
    * Creates the account, its record (with the referral credit when the code allows one, see
    * `registerAccount`) and a first session, all in one commit.
    */
-  async signUp(typedEmail: string, password: string, referral: string): Promise<AuthSession> {
+  async signUp(
+    typedEmail: string,
+    password: string,
+    referral: string,
+    ip: string,
+  ): Promise<AuthSession> {
     if (!isSaneEmail(typedEmail)) {
       throw new ServiceError('invalid-email', `"${typedEmail}" is not a usable e-mail address`);
     }
@@ -151,8 +205,13 @@ export class Accounts {
     const email = normaliseEmail(typedEmail);
     const key = emailKey(email);
     if (await this.engine.get(EMAILS, key)) throw this.emailTaken();
+    const attempt = this.signUpsByIp.begin(ip);
+    if (!attempt) throw tooMany('Too many new accounts from this address; try again later');
     const salt = randomBytes(16);
-    const hash = await hashPassword(password, salt);
+    const hash = await hashPassword(password, salt).catch((error: unknown) => {
+      attempt.succeeded();
+      throw error;
+    });
     const token = newToken();
     const uid = await transact(this.store, this.now, async (tx) => {
       // Two sign-ups of one address can both pass the first check while hashing.
@@ -173,37 +232,100 @@ export class Accounts {
     return { uid, email, token };
   }
 
+  /**
+   * Checks a password. The attempt counts against the address and the client before the hash
+   * runs, and only one attempt per address runs at a time, so no parallelism gets past the limit.
+   */
   async signIn(email: string, password: string, ip: string): Promise<AuthSession> {
     const normalised = normaliseEmail(email);
-    if (this.byEmail.isBlocked(normalised) || this.byIp.isBlocked(ip)) {
-      throw new ServiceError(
-        'too-many-requests',
-        'Too many failed sign-ins; wait a while before trying again',
-      );
+    const refusal = tooMany('Too many failed sign-ins; wait a while before trying again');
+    if (this.checking.has(normalised)) throw refusal;
+    const byEmail = this.byEmail.begin(normalised);
+    if (!byEmail) throw refusal;
+    const byIp = this.byIp.begin(ip);
+    if (!byIp) {
+      byEmail.succeeded();
+      throw refusal;
     }
-    const account = await this.accountByEmail(normalised);
-    const salt = account ? Buffer.from(String(account.data.salt), 'base64') : this.decoy.salt;
-    const expected = account ? Buffer.from(String(account.data.hash), 'base64') : this.decoy.hash;
-    const hash = await hashPassword(password, salt);
-    if (!account || expected.length !== hash.length || !timingSafeEqual(hash, expected)) {
-      this.byEmail.record(normalised);
-      this.byIp.record(ip);
+    const notChecked = () => {
+      byEmail.succeeded();
+      byIp.succeeded();
+    };
+    this.checking.add(normalised);
+    let account: VersionedDocument | null;
+    let matches: boolean;
+    try {
+      account = await this.accountByEmail(normalised);
+      const salt = account ? Buffer.from(String(account.data.salt), 'base64') : this.decoy.salt;
+      const expected = account ? Buffer.from(String(account.data.hash), 'base64') : this.decoy.hash;
+      const hash = await hashPassword(password, salt);
+      matches = expected.length === hash.length && timingSafeEqual(hash, expected);
+    } catch (error) {
+      notChecked();
+      throw error;
+    } finally {
+      this.checking.delete(normalised);
+    }
+    if (!account || !matches) {
       throw new ServiceError('wrong-password', 'The e-mail address or the password is wrong');
     }
+    notChecked();
     const token = newToken();
-    await transact(this.store, this.now, (tx) => this.openSession(tx, account.id, token));
-    return { uid: account.id, email: normalised, token };
+    const uid = account.id;
+    await transact(this.store, this.now, (tx) => this.openSession(tx, uid, token));
+    return { uid, email: normalised, token };
   }
 
-  /** The account a session token belongs to; 'unauthenticated' when it was revoked or never was. */
+  /**
+   * The account a session token belongs to; 'unauthenticated' when it was revoked, never was, or
+   * has not been used for longer than the idle period (it is then ended).
+   */
   async resume(token: string): Promise<AccountInfo> {
-    const session = await this.engine.get(SESSIONS, hashToken(token));
+    const id = hashToken(token);
+    const session = await this.engine.get(SESSIONS, id);
     const uid = session?.data.uid;
     const account = typeof uid === 'string' ? await this.engine.get(ACCOUNTS, uid) : null;
-    if (!account || typeof account.data.email !== 'string') {
-      throw new ServiceError('unauthenticated', 'This session has ended; sign in again');
+    if (!session || !account || typeof account.data.email !== 'string') throw sessionEnded();
+    const idle = this.now() - lastUse(session.data);
+    if (!(idle < this.sessionIdleMs)) {
+      await this.revoke(id);
+      throw sessionEnded();
+    }
+    // Touched now and then rather than at every resume, so reconnects cost no write each.
+    if (idle > Math.min(this.sessionIdleMs / 10, 60 * 60_000)) {
+      await this.engine
+        .commit(
+          [],
+          [
+            {
+              kind: 'update',
+              collection: SESSIONS,
+              id,
+              data: { lastUsed: this.now() },
+              operations: [],
+            },
+          ],
+        )
+        .catch((error: unknown) => {
+          // Revoked meanwhile.
+          if (error instanceof ServiceError && error.code === 'not-found') throw sessionEnded();
+          throw error;
+        });
     }
     return { uid: account.id, email: account.data.email };
+  }
+
+  /** Ends every session that has not been used for longer than the idle period. */
+  async endIdleSessions(): Promise<number> {
+    const since = this.now() - this.sessionIdleMs;
+    const idle = (await this.engine.list(SESSIONS)).filter((s) => lastUse(s.data) <= since);
+    for (let i = 0; i < idle.length; i += 500) {
+      await this.engine.commit(
+        [],
+        idle.slice(i, i + 500).map((s) => ({ kind: 'delete', collection: SESSIONS, id: s.id })),
+      );
+    }
+    return idle.length;
   }
 
   /** Ends the session whose token has this hash; it no longer resumes. */
@@ -252,6 +374,16 @@ export class Accounts {
   private emailTaken(): ServiceError {
     return new ServiceError('email-already-in-use', 'An account with this e-mail address exists');
   }
+}
+
+function sessionEnded(): ServiceError {
+  return new ServiceError('unauthenticated', 'This session has ended; sign in again');
+}
+
+/** When a session was last used; sessions from before `lastUsed` was kept count from creation. */
+function lastUse(session: Fields): number {
+  const at = session.lastUsed ?? session.created;
+  return typeof at === 'number' ? at : 0;
 }
 
 function newToken(): string {

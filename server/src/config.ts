@@ -12,6 +12,44 @@ export interface SignInLimits {
   maxFailuresPerIp: number;
 }
 
+/** What one client, one account or one address may hold of the server; each a setting. */
+export interface ServerLimits {
+  /** Sliding window over which sign-ups per address are counted. */
+  signUpWindowMs: number;
+  /** Sign-ups per client address within the window (carrier NAT puts many people on one). */
+  signUpsPerIp: number;
+  /** A session that has not been used for this long has ended. */
+  sessionIdleMs: number;
+  /** Threads of the password-hashing pool. */
+  hashThreads: number;
+  /** Hashes waiting for a thread; beyond it sign-ins and sign-ups are told the server is busy. */
+  hashQueue: number;
+  /** Live queries one socket may hold. */
+  queriesPerSocket: number;
+  /** Sockets signed in to one account at once. */
+  socketsPerAccount: number;
+  /** TCP connections from one client address at once. */
+  connectionsPerIp: number;
+  /** TCP connections in all; lowered to what the descriptor limit allows. */
+  connections: number;
+  /** Bytes of stored documents one query may return; a larger result is refused. */
+  resultBytes: number;
+  /** Bytes waiting to be sent to one socket; beyond it the socket is closed. */
+  sendBufferBytes: number;
+  /** Frames one socket may have waiting to be handled before the server stops reading it. */
+  frameQueue: number;
+  /** Interval of the ping; a socket that has not answered the previous one is dropped. */
+  heartbeatMs: number;
+  /** Time a new TCP connection has to send its request headers (the WebSocket handshake). */
+  handshakeTimeoutMs: number;
+  /** Time a socket may stay signed out before it is closed. */
+  authTimeoutMs: number;
+  /** Bytes of JSON in the arguments of one command call or the data of one written document. */
+  documentBytes: number;
+  /** Characters of one text value in what a user sends to be stored. */
+  fieldChars: number;
+}
+
 export interface Config {
   host: string;
   port: number;
@@ -19,12 +57,56 @@ export interface Config {
   /** When unset, the server generates one at first start and keeps it in the data directory. */
   operatorPassword: string | undefined;
   signInLimits: SignInLimits;
+  limits: ServerLimits;
 }
 
 export const defaultSignInLimits: SignInLimits = {
   windowMs: 15 * 60 * 1000,
   maxFailuresPerEmail: 5,
   maxFailuresPerIp: 50,
+};
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export const defaultLimits: ServerLimits = {
+  signUpWindowMs: 60 * 60 * 1000,
+  signUpsPerIp: 50,
+  sessionIdleMs: 90 * DAY_MS,
+  hashThreads: 2,
+  hashQueue: 64,
+  queriesPerSocket: 32,
+  socketsPerAccount: 16,
+  connectionsPerIp: 256,
+  connections: 10_000,
+  resultBytes: 4 * 1024 * 1024,
+  sendBufferBytes: 8 * 1024 * 1024,
+  frameQueue: 32,
+  heartbeatMs: 30_000,
+  handshakeTimeoutMs: 10_000,
+  authTimeoutMs: 5 * 60 * 1000,
+  documentBytes: 16 * 1024,
+  fieldChars: 5000,
+};
+
+/** The environment variable of each limit. */
+export const limitVariables: { readonly [K in keyof ServerLimits]: string } = {
+  signUpWindowMs: 'VARNOZA_SIGNUP_WINDOW_MS',
+  signUpsPerIp: 'VARNOZA_SIGNUP_MAX_PER_IP',
+  sessionIdleMs: 'VARNOZA_SESSION_IDLE_MS',
+  hashThreads: 'VARNOZA_HASH_THREADS',
+  hashQueue: 'VARNOZA_HASH_QUEUE',
+  queriesPerSocket: 'VARNOZA_MAX_QUERIES_PER_SOCKET',
+  socketsPerAccount: 'VARNOZA_MAX_SOCKETS_PER_ACCOUNT',
+  connectionsPerIp: 'VARNOZA_MAX_CONNECTIONS_PER_IP',
+  connections: 'VARNOZA_MAX_CONNECTIONS',
+  resultBytes: 'VARNOZA_MAX_RESULT_BYTES',
+  sendBufferBytes: 'VARNOZA_MAX_SEND_BUFFER_BYTES',
+  frameQueue: 'VARNOZA_MAX_QUEUED_FRAMES',
+  heartbeatMs: 'VARNOZA_HEARTBEAT_MS',
+  handshakeTimeoutMs: 'VARNOZA_HANDSHAKE_TIMEOUT_MS',
+  authTimeoutMs: 'VARNOZA_AUTH_TIMEOUT_MS',
+  documentBytes: 'VARNOZA_MAX_DOCUMENT_BYTES',
+  fieldChars: 'VARNOZA_MAX_FIELD_CHARS',
 };
 
 function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -42,6 +124,11 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = env.VARNOZA_DATA_DIR || './data';
   const port = positiveInteger(env, 'VARNOZA_PORT', 8080);
   if (port > 65535) throw new Error(`VARNOZA_PORT must be at most 65535, not ${port}`);
+  const limits = { ...defaultLimits };
+  for (const key of Object.keys(limitVariables) as (keyof ServerLimits)[]) {
+    limits[key] = positiveInteger(env, limitVariables[key], defaultLimits[key]);
+  }
+  if (limits.hashThreads < 1) throw new Error('VARNOZA_HASH_THREADS must be at least 1');
   return {
     host: env.VARNOZA_HOST || '127.0.0.1',
     port,
@@ -60,5 +147,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
         defaultSignInLimits.maxFailuresPerIp,
       ),
     },
+    limits,
   };
 }

@@ -1,11 +1,19 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { mkdirSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { chmodSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { SOCKET_PATH } from '@varnoza/protocol';
+import { sendError } from './http.ts';
 import { Accounts, FailureWindow } from './accounts.ts';
-import { defaultSignInLimits, repoRoot, type SignInLimits } from './config.ts';
+import {
+  defaultLimits,
+  defaultSignInLimits,
+  repoRoot,
+  type ServerLimits,
+  type SignInLimits,
+} from './config.ts';
 import { LiveQueries } from './live.ts';
+import { createLog, errorFields, LogBudget, newRequestId, type Log } from './log.ts';
 import { handleOperatorApi, OPERATOR_API_PATH } from './operator/api.ts';
 import { CONSOLE_HTML } from './operator/console.ts';
 import { prepareOperatorPassword } from './operator/password.ts';
@@ -14,6 +22,7 @@ import { SocketHub } from './socket.ts';
 import { serveApp } from './static.ts';
 import { Access } from './store/access.ts';
 import type { Engine } from './store/engineTypes.ts';
+import { declaredIndexes } from './store/rules.ts';
 import { openSqliteEngine } from './store/sqliteEngine.ts';
 
 export interface ServerOptions {
@@ -27,7 +36,9 @@ export interface ServerOptions {
   /** The built app; defaults to app/dist of this repository. */
   appDir?: string;
   signInLimits?: SignInLimits;
-  /** Where diagnostics go; defaults to stderr. Never receives passwords or tokens. */
+  /** Any limit not given has its default (`config.ts`). */
+  limits?: Partial<ServerLimits>;
+  /** Where the JSON log lines go; defaults to stdout. Never receives passwords or tokens. */
   log?: (line: string) => void;
 }
 
@@ -42,26 +53,78 @@ export interface RunningServer {
 
 export const DATABASE_FILE = 'varnoza.sqlite';
 
+/** Descriptors kept free of client connections: the database, its journal, files being served. */
+const RESERVED_DESCRIPTORS = 64;
+/** How often sessions past their idle period are swept out. */
+const SESSION_SWEEP_MS = 60 * 60 * 1000;
+
+/** Headers of every HTTP answer: no framing (clickjacking), no sniffing, no referrer leaks. */
+const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': "frame-ancestors 'none'; base-uri 'self'; object-src 'none'",
+  'x-frame-options': 'DENY',
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-resource-policy': 'same-origin',
+  'permissions-policy': 'camera=(), microphone=(), geolocation=(), payment=()',
+};
+
+/** The data directory and everything in it readable by the server's own user alone. */
+function makePrivate(dataDir: string): void {
+  chmodSync(dataDir, 0o700);
+  for (const entry of readdirSync(dataDir, { withFileTypes: true })) {
+    if (entry.isFile()) chmodSync(join(dataDir, entry.name), 0o600);
+  }
+}
+
+/** The process's soft limit of open files, where the system tells it. */
+function descriptorLimit(): number {
+  try {
+    const match = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return match ? Number(match[1]) : Infinity;
+  } catch {
+    return Infinity;
+  }
+}
+
 /** Starts the whole backend on one HTTP port: the app, the WebSocket, the operator API and console. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const appDir = options.appDir ?? join(repoRoot, 'app', 'dist');
-  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
-  mkdirSync(options.dataDir, { recursive: true });
-  const engine: Engine = openSqliteEngine(join(options.dataDir, DATABASE_FILE));
+  const log = createLog(options.log);
+  const limits: ServerLimits = { ...defaultLimits, ...options.limits };
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  makePrivate(options.dataDir);
+  const engine: Engine = openSqliteEngine(join(options.dataDir, DATABASE_FILE), {
+    indexes: declaredIndexes(),
+    maxResultBytes: limits.resultBytes,
+  });
   await engine.seedOnce(seedDocuments());
   const access = new Access(engine);
   const signInLimits = options.signInLimits ?? defaultSignInLimits;
-  const accounts = new Accounts(engine, signInLimits);
+  const accounts = new Accounts(engine, signInLimits, limits);
   const failedOperatorLogins = new FailureWindow(
     signInLimits.windowMs,
     signInLimits.maxFailuresPerIp,
   );
+  const operatorAttempts = new FailureWindow(signInLimits.windowMs, signInLimits.maxFailuresPerIp);
   const password = prepareOperatorPassword(options.dataDir, options.operatorPassword);
+  // The database's journal files and the password files now exist too.
+  makePrivate(options.dataDir);
   const live = new LiveQueries(engine);
-  const hub = new SocketHub({ access, accounts, live, log });
+  const logBudget = new LogBudget(60);
+  const hub = new SocketHub({ access, accounts, live, log, logBudget, limits });
 
-  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+  const sweepSessions = () =>
+    accounts.endIdleSessions().then(
+      (ended) => ended > 0 && log.info({ event: 'sessions-expired', ended }),
+      (error: unknown) => log.error({ event: 'server-error', ...errorFields(error) }),
+    );
+  void sweepSessions();
+  const sweeper = setInterval(sweepSessions, SESSION_SWEEP_MS);
+  sweeper.unref();
+
+  const handle = async (req: IncomingMessage, res: ServerResponse, requestLog: Log) => {
     const pathname = (req.url ?? '/').split('?')[0] as string;
     if (pathname.startsWith(OPERATOR_API_PATH)) {
       await handleOperatorApi(req, res, pathname.slice(OPERATOR_API_PATH.length), {
@@ -70,14 +133,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         hub,
         password,
         failedLogins: failedOperatorLogins,
-        log,
+        log: (line) => requestLog.error({ event: 'server-error', error: line }),
       });
     } else if (pathname === '/console' || pathname === '/console/') {
       res.writeHead(200, {
         'content-type': 'text/html; charset=utf-8',
         'cache-control': 'no-cache',
         'content-security-policy':
-          "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'",
+          "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; frame-ancestors 'none'",
       });
       res.end(CONSOLE_HTML);
     } else {
@@ -86,15 +149,90 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
 
   const http = createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => {
-      log(
-        `http request failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
-      );
+    const req_id = newRequestId();
+    const ip = req.socket.remoteAddress ?? 'unknown';
+    const requestLog = log.child({ req: req_id, ip });
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
+    res.setHeader('x-request-id', req_id);
+    const pathname = (req.url ?? '/').split('?')[0] as string;
+    if (pathname.startsWith(OPERATOR_API_PATH)) {
+      // Counted before the password is checked, so parallel guesses cannot overtake the limit;
+      // taken back unless the password was wrong.
+      const attempt = operatorAttempts.begin(ip);
+      if (!attempt) {
+        sendError(res, 'too-many-requests', 'Too many wrong operator passwords; try again later');
+        requestLog.warn({ event: 'operator', method: req.method, path: pathname, status: 429 });
+        return;
+      }
+      res.once('close', () => {
+        if (res.statusCode !== 401) attempt.succeeded();
+      });
+      // Every change an operator makes, and every refused operator request.
+      res.once('finish', () => {
+        if (req.method !== 'GET' || res.statusCode >= 400) {
+          requestLog.info({
+            event: 'operator',
+            method: req.method,
+            path: pathname,
+            status: res.statusCode,
+          });
+        }
+      });
+    }
+    handle(req, res, requestLog).catch((error: unknown) => {
+      requestLog.error({ event: 'server-error', ...errorFields(error) });
       if (!res.headersSent) res.writeHead(500);
       res.end();
     });
   });
+  http.headersTimeout = limits.handshakeTimeoutMs;
+  http.requestTimeout = Math.max(60_000, limits.handshakeTimeoutMs);
+  http.maxConnections = Math.min(limits.connections, descriptorLimit() - RESERVED_DESCRIPTORS);
+
+  // Connections per client address, and the time each has to send its first request.
+  const perIp = new Map<string, number>();
+  const handshakes = new WeakMap<Socket, NodeJS.Timeout>();
+  const connectionBudget = new LogBudget(10);
+  const refuseConnection = (socket: Socket, reason: string, ip: string) => {
+    const held = connectionBudget.take(reason);
+    if (held !== null) {
+      log.warn({
+        event: 'connection-refused',
+        reason,
+        ip,
+        ...(held > 0 ? { heldBack: held } : {}),
+      });
+    }
+    socket.destroy();
+  };
+  const handshakeDone = (socket: Socket) => {
+    clearTimeout(handshakes.get(socket));
+    handshakes.delete(socket);
+  };
+  http.on('connection', (socket: Socket) => {
+    const ip = socket.remoteAddress ?? 'unknown';
+    const count = (perIp.get(ip) ?? 0) + 1;
+    if (count > limits.connectionsPerIp) {
+      refuseConnection(socket, 'connections-per-ip', ip);
+      return;
+    }
+    perIp.set(ip, count);
+    socket.once('close', () => {
+      handshakeDone(socket);
+      const left = (perIp.get(ip) ?? 1) - 1;
+      if (left > 0) perIp.set(ip, left);
+      else perIp.delete(ip);
+    });
+    const timer = setTimeout(
+      () => refuseConnection(socket, 'handshake-timeout', ip),
+      limits.handshakeTimeoutMs,
+    );
+    timer.unref();
+    handshakes.set(socket, timer);
+  });
+  http.on('request', (req: IncomingMessage) => handshakeDone(req.socket));
   http.on('upgrade', (req, socket, head) => {
+    handshakeDone(req.socket);
     if ((req.url ?? '').split('?')[0] !== SOCKET_PATH) {
       socket.destroy();
       return;
@@ -111,13 +249,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   });
   const port = (http.address() as AddressInfo).port;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
+  log.info({ event: 'started', url, maxConnections: http.maxConnections });
   let closing: Promise<void> | null = null;
   return {
-    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}/`,
+    url,
     port,
     operatorPasswordFile: password.file,
     close() {
       closing ??= new Promise<void>((resolve) => {
+        clearInterval(sweeper);
         hub.close();
         http.close(() => {
           void engine.close().then(resolve);

@@ -11,53 +11,115 @@ import {
   type ServerFrame,
 } from '@varnoza/protocol';
 import { hashToken, type Accounts } from './accounts.ts';
+import { emailKey } from './accountDocuments.ts';
+import type { ServerLimits } from './config.ts';
 import { ServiceError } from './errors.ts';
 import type { LiveQueries, Subscriber } from './live.ts';
+import { errorFields, newRequestId, type Log, type LogBudget } from './log.ts';
 import type { Access } from './store/access.ts';
 import type { Caller } from './store/rules.ts';
-import { clientFrame, requestIdOf } from './validate.ts';
+import { clientFrame, requestIdOf, type FrameLimits } from './validate.ts';
 
 /** ws drops the socket above this; frames between MAX_FRAME_BYTES and it get an error reply. */
 export const SOCKET_MAX_PAYLOAD = MAX_FRAME_BYTES + 64 * 1024;
+
+export type SocketLimits = FrameLimits &
+  Pick<
+    ServerLimits,
+    | 'queriesPerSocket'
+    | 'socketsPerAccount'
+    | 'sendBufferBytes'
+    | 'frameQueue'
+    | 'heartbeatMs'
+    | 'authTimeoutMs'
+  >;
 
 export interface SocketServices {
   access: Access;
   accounts: Accounts;
   live: LiveQueries;
-  log: (line: string) => void;
+  log: Log;
+  /** Shared by every connection, so refusals and drops cannot flood the log. */
+  logBudget: LogBudget;
+  limits: SocketLimits;
 }
 
 type Result<K extends RequestType> = Requests[K]['result'];
+
+/** Why the server ended a connection. */
+type DropReason = 'send-buffer' | 'heartbeat' | 'auth-timeout';
+
+const AUTH_REQUESTS: ReadonlySet<RequestType> = new Set([
+  'auth.signUp',
+  'auth.signIn',
+  'auth.resume',
+  'auth.signOut',
+]);
 
 /** One client connection: bound to at most one account, frames handled one after another. */
 class Connection {
   caller: Caller = { kind: 'anonymous' };
   tokenHash: string | null = null;
+  /** Ties this connection's log lines together; a request is `<id>.<rid>`. */
+  readonly id = newRequestId();
   private readonly subscriptions = new Map<number, { subscriber: Subscriber; query: Query }>();
   private queue: Promise<void> = Promise.resolve();
+  /** Frames received and not yet handled; above the limit the socket is not read. */
+  private waiting = 0;
+  private awaitingPong = false;
+  private closed = false;
+  private authTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly socket: WebSocket,
-    private readonly ip: string,
+    readonly ip: string,
     private readonly services: SocketServices,
     private readonly hub: SocketHub,
-  ) {}
-
-  receive(data: RawData, isBinary: boolean): void {
-    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-    this.queue = this.queue.then(() => this.handle(bytes, isBinary));
+  ) {
+    socket.on('pong', () => (this.awaitingPong = false));
+    this.startAuthTimer();
   }
 
+  receive(data: RawData, isBinary: boolean): void {
+    if (this.closed) return;
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    // A client that sends faster than its frames are handled waits on TCP, not in our memory.
+    if (++this.waiting >= this.services.limits.frameQueue) this.socket.pause();
+    this.queue = this.queue.then(async () => {
+      await this.handle(bytes, isBinary);
+      if (--this.waiting < this.services.limits.frameQueue && this.socket.isPaused) {
+        this.socket.resume();
+      }
+    });
+  }
+
+  /** Ends the subscriptions; the socket is closed or closing. */
   close(): void {
+    this.closed = true;
+    if (this.authTimer) clearTimeout(this.authTimer);
     for (const { subscriber } of this.subscriptions.values())
       this.services.live.unsubscribe(subscriber);
     this.subscriptions.clear();
   }
 
+  /** Called at each heartbeat: a socket that did not answer the last ping is dropped. */
+  beat(): void {
+    // A socket we stopped reading cannot have its pong read either.
+    if (this.closed || this.socket.isPaused) return;
+    if (this.awaitingPong) {
+      this.drop('heartbeat');
+      return;
+    }
+    this.awaitingPong = true;
+    this.socket.ping();
+  }
+
   /** Changes who this connection acts for, ending subscriptions the new caller may not hold. */
   bind(caller: Caller, tokenHash: string | null): void {
+    this.hub.rebind(this, this.caller, caller);
     this.caller = caller;
     this.tokenHash = tokenHash;
+    this.startAuthTimer();
     for (const [sid, { subscriber, query }] of this.subscriptions) {
       if (!this.services.access.mayQuery(caller, query)) {
         this.services.live.unsubscribe(subscriber);
@@ -72,10 +134,32 @@ class Connection {
     }
   }
 
+  private startAuthTimer(): void {
+    if (this.authTimer) clearTimeout(this.authTimer);
+    this.authTimer = null;
+    if (this.caller.kind === 'account' || this.closed) return;
+    this.authTimer = setTimeout(
+      () => this.drop('auth-timeout'),
+      this.services.limits.authTimeoutMs,
+    );
+    this.authTimer.unref();
+  }
+
+  /** Closes the connection for a limit it broke, and stops building frames for it at once. */
+  private drop(reason: DropReason): void {
+    if (this.closed) return;
+    this.close();
+    this.logLimited(`drop:${reason}`, { event: 'connection-dropped', reason });
+    if (reason === 'auth-timeout') this.socket.close(4008, 'Sign in to keep the connection');
+    // Whatever waits in the buffer is not worth sending any more.
+    else this.socket.terminate();
+  }
+
   private async handle(bytes: Buffer, isBinary: boolean): Promise<void> {
     if (bytes.length > MAX_FRAME_BYTES) {
       const rid = /^\s*\{\s*"rid"\s*:\s*(\d{1,15})\s*[,}]/.exec(bytes.subarray(0, 64).toString());
-      this.fail(
+      this.refuse(
+        null,
         rid ? Number(rid[1]) : null,
         'frame-too-large',
         `Frames may be at most ${MAX_FRAME_BYTES} bytes`,
@@ -83,29 +167,32 @@ class Connection {
       return;
     }
     if (isBinary) {
-      this.fail(null, 'invalid-argument', 'Frames must be JSON text, not binary');
+      this.refuse(null, null, 'invalid-argument', 'Frames must be JSON text, not binary');
       return;
     }
     let parsed: unknown;
     try {
       parsed = JSON.parse(bytes.toString('utf8'));
     } catch {
-      this.fail(null, 'invalid-argument', 'The frame is not valid JSON');
+      this.refuse(null, null, 'invalid-argument', 'The frame is not valid JSON');
       return;
     }
     let frame: ClientFrame;
     try {
-      frame = clientFrame(parsed);
+      frame = clientFrame(parsed, this.services.limits);
     } catch (error) {
-      this.reportError(requestIdOf(parsed), error);
+      this.reportError(null, requestIdOf(parsed), error);
       return;
     }
+    const started = Date.now();
     try {
       const { result, after } = await this.execute(frame);
       this.send({ type: 'ok', rid: frame.rid, result });
+      this.logDone(frame, result, null, started);
       after?.();
     } catch (error) {
-      this.reportError(frame.rid, error);
+      this.logDone(frame, null, error, started);
+      this.reportError(frame, frame.rid, error);
     }
   }
 
@@ -121,16 +208,16 @@ class Connection {
       case 'auth.signIn': {
         const session =
           frame.type === 'auth.signUp'
-            ? await accounts.signUp(frame.email, frame.password, frame.referral ?? '')
+            ? await accounts.signUp(frame.email, frame.password, frame.referral ?? '', this.ip)
             : await accounts.signIn(frame.email, frame.password, this.ip);
-        this.bind(
-          { kind: 'account', uid: session.uid, email: session.email },
-          hashToken(session.token),
-        );
+        const tokenHash = hashToken(session.token);
+        await this.mayBind(session.uid, tokenHash);
+        this.bind({ kind: 'account', uid: session.uid, email: session.email }, tokenHash);
         return { result: session };
       }
       case 'auth.resume': {
         const account = await accounts.resume(frame.token);
+        await this.mayBind(account.uid, null);
         this.bind({ kind: 'account', ...account }, hashToken(frame.token));
         return { result: account };
       }
@@ -155,9 +242,16 @@ class Connection {
           throw new ServiceError('invalid-argument', `Subscription ${frame.sid} is already in use`);
         }
         access.checkQuery(this.caller, frame.query);
+        const { queriesPerSocket } = this.services.limits;
+        if (this.subscriptions.size >= queriesPerSocket) {
+          throw new ServiceError(
+            'resource-exhausted',
+            `A connection may hold at most ${queriesPerSocket} live queries`,
+          );
+        }
         const subscriber: Subscriber = {
           sid: frame.sid,
-          deliver: (payload) => this.sendRaw(payload),
+          deliver: (payload) => this.transmit(payload),
         };
         this.subscriptions.set(frame.sid, { subscriber, query: frame.query });
         // The first snapshot follows the ok, so the client knows the subscription by then.
@@ -166,13 +260,17 @@ class Connection {
           after: () =>
             live.subscribe(frame.query, subscriber).catch((error: unknown) => {
               this.subscriptions.delete(frame.sid);
+              const coded = error instanceof CodedError;
               this.send({
                 type: 'subscriptionError',
                 sid: frame.sid,
-                code: 'internal',
-                message: `The query on ${frame.query.collection} could not be run`,
+                code: coded ? error.code : 'internal',
+                message: coded
+                  ? error.message
+                  : `The query on ${frame.query.collection} could not be run`,
               });
-              this.services.log(`subscription failed: ${String(error)}`);
+              if (coded) this.logRefusal(frame, error.code);
+              else this.serverError(frame, error);
             }),
         };
       }
@@ -185,15 +283,39 @@ class Connection {
     }
   }
 
-  private reportError(rid: number | null, error: unknown): void {
+  /**
+   * Refuses a sign-in on one connection more than an account may hold; a session opened for it
+   * is ended again, so a refused sign-in leaves nothing behind.
+   */
+  private async mayBind(uid: string, openedSession: string | null): Promise<void> {
+    const { socketsPerAccount } = this.services.limits;
+    if (this.caller.kind === 'account' && this.caller.uid === uid) return;
+    if (this.hub.connectionsOf(uid) < socketsPerAccount) return;
+    if (openedSession) await this.services.accounts.revoke(openedSession);
+    throw new ServiceError(
+      'resource-exhausted',
+      `This account is signed in on ${socketsPerAccount} connections already; close one first`,
+    );
+  }
+
+  private reportError(frame: ClientFrame | null, rid: number | null, error: unknown): void {
     if (error instanceof CodedError) {
       this.fail(rid, error.code, error.message);
+      if (!frame) this.logRefusal(null, error.code);
       return;
     }
-    this.services.log(
-      `request failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
-    );
+    this.serverError(frame, error);
     this.fail(rid, 'internal', 'The server could not handle this request');
+  }
+
+  private refuse(
+    frame: ClientFrame | null,
+    rid: number | null,
+    code: ErrorCode,
+    message: string,
+  ): void {
+    this.logRefusal(frame, code);
+    this.fail(rid, code, message);
   }
 
   private fail(rid: number | null, code: ErrorCode, message: string): void {
@@ -201,11 +323,79 @@ class Connection {
   }
 
   private send(frame: ServerFrame): void {
-    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(frame));
+    this.transmit(JSON.stringify(frame));
   }
 
-  private sendRaw(payload: Buffer): void {
-    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(payload, { binary: false });
+  /** Sends, unless the client is so far behind that its buffer is full: then it is dropped. */
+  private transmit(data: string | Buffer): void {
+    if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
+    const size = typeof data === 'string' ? Buffer.byteLength(data) : data.length;
+    if (this.socket.bufferedAmount + size > this.services.limits.sendBufferBytes) {
+      this.drop('send-buffer');
+      return;
+    }
+    this.socket.send(data, { binary: false });
+  }
+
+  private requestId(frame: ClientFrame | null): string {
+    return frame ? `${this.id}.${frame.rid}` : this.id;
+  }
+
+  /** One line per sign-in, sign-up, resume, sign-out and command; refusals of the rest. */
+  private logDone(
+    frame: ClientFrame,
+    result: Result<RequestType> | null,
+    error: unknown,
+    started: number,
+  ): void {
+    const code = error instanceof CodedError ? error.code : error ? 'internal' : null;
+    const outcome = code ? { outcome: 'refused', code } : { outcome: 'ok' };
+    const req = this.requestId(frame);
+    const { log } = this.services;
+    if (AUTH_REQUESTS.has(frame.type)) {
+      const account = result && 'uid' in result ? { uid: result.uid } : this.accountFields(frame);
+      log.info({ event: frame.type, req, ip: this.ip, ...account, ...outcome });
+    } else if (frame.type === 'call') {
+      log.info({
+        event: 'command',
+        req,
+        uid: this.caller.kind === 'account' ? this.caller.uid : null,
+        command: frame.command,
+        requestId: frame.requestId,
+        ms: Date.now() - started,
+        ...outcome,
+      });
+    } else if (code && code !== 'internal') this.logRefusal(frame, code);
+  }
+
+  /** Who a refused sign-in was for, as a short digest: enough to see one address targeted. */
+  private accountFields(frame: ClientFrame): { emailDigest?: string } {
+    return 'email' in frame
+      ? { emailDigest: emailKey(frame.email.toLowerCase()).slice(0, 16) }
+      : {};
+  }
+
+  private logRefusal(frame: ClientFrame | null, code: ErrorCode): void {
+    this.logLimited(`refused:${code}`, {
+      event: 'refused',
+      req: this.requestId(frame),
+      type: frame?.type ?? 'frame',
+      code,
+    });
+  }
+
+  private logLimited(kind: string, fields: Record<string, unknown>): void {
+    const held = this.services.logBudget.take(kind);
+    if (held === null) return;
+    this.services.log.warn({ ...fields, ip: this.ip, ...(held > 0 ? { heldBack: held } : {}) });
+  }
+
+  private serverError(frame: ClientFrame | null, error: unknown): void {
+    this.services.log.error({
+      event: 'server-error',
+      req: this.requestId(frame),
+      ...errorFields(error),
+    });
   }
 }
 
@@ -213,9 +403,15 @@ class Connection {
 export class SocketHub {
   readonly wss: WebSocketServer;
   private readonly connections = new Set<Connection>();
+  private readonly byAccount = new Map<string, Set<Connection>>();
+  private readonly heartbeat: NodeJS.Timeout;
 
   constructor(private readonly services: SocketServices) {
     this.wss = new WebSocketServer({ noServer: true, maxPayload: SOCKET_MAX_PAYLOAD });
+    this.heartbeat = setInterval(() => {
+      for (const connection of this.connections) connection.beat();
+    }, services.limits.heartbeatMs);
+    this.heartbeat.unref();
   }
 
   accept(socket: WebSocket, request: IncomingMessage): void {
@@ -228,11 +424,31 @@ export class SocketHub {
     this.connections.add(connection);
     socket.on('message', (data, isBinary) => connection.receive(data, isBinary));
     socket.on('close', () => {
+      this.rebind(connection, connection.caller, { kind: 'anonymous' });
       connection.close();
       this.connections.delete(connection);
     });
     // An oversized or broken frame makes ws close the socket; that must not reach the process.
     socket.on('error', () => socket.terminate());
+  }
+
+  /** Sockets signed in to an account on this server. */
+  connectionsOf(uid: string): number {
+    return this.byAccount.get(uid)?.size ?? 0;
+  }
+
+  /** Keeps the sockets per account current as a connection changes who it acts for. */
+  rebind(connection: Connection, from: Caller, to: Caller): void {
+    if (from.kind === 'account') {
+      const set = this.byAccount.get(from.uid);
+      set?.delete(connection);
+      if (set?.size === 0) this.byAccount.delete(from.uid);
+    }
+    if (to.kind === 'account') {
+      let set = this.byAccount.get(to.uid);
+      if (!set) this.byAccount.set(to.uid, (set = new Set()));
+      set.add(connection);
+    }
   }
 
   /** Ends a session everywhere: the token no longer resumes and its connections are signed out. */
@@ -257,9 +473,11 @@ export class SocketHub {
   }
 
   close(): void {
+    clearInterval(this.heartbeat);
     for (const client of this.wss.clients) client.terminate();
     for (const connection of this.connections) connection.close();
     this.connections.clear();
+    this.byAccount.clear();
     this.wss.close();
   }
 }

@@ -17,6 +17,14 @@ export const MAX_DEPTH = 20;
 export const MAX_COMMIT_ENTRIES = 500;
 const MAX_CREDENTIAL_LENGTH = 1024;
 
+/** Bounds of what a user sends to be stored: command arguments and document data. */
+export interface FrameLimits {
+  /** Bytes of the JSON of one document or of one command's arguments. */
+  documentBytes: number;
+  /** Characters of any one text in it. */
+  fieldChars: number;
+}
+
 type Json = Record<string, unknown>;
 
 function bad(message: string): never {
@@ -65,22 +73,25 @@ function fieldName(value: unknown): string {
   return value;
 }
 
-/** Checks a stored value: JSON types only, finite numbers, bounded depth. */
-export function value(input: unknown, depth = 1): Value {
+/** Checks a stored value: JSON types only, finite numbers, bounded depth and texts. */
+export function value(input: unknown, depth = 1, maxText = Infinity): Value {
   if (depth > MAX_DEPTH) bad(`values may nest at most ${MAX_DEPTH} levels deep`);
+  if (typeof input === 'string' && input.length > maxText) {
+    bad(`texts may be at most ${maxText} characters long`);
+  }
   if (input === null || typeof input === 'string' || typeof input === 'boolean') return input;
   if (typeof input === 'number') {
     if (!Number.isFinite(input)) bad('numbers must be finite');
     return input;
   }
   if (Array.isArray(input)) {
-    for (const item of input) value(item, depth + 1);
+    for (const item of input) value(item, depth + 1, maxText);
     return input as Value[];
   }
   if (typeof input === 'object') {
     for (const [key, item] of Object.entries(input)) {
       fieldName(key);
-      value(item, depth + 1);
+      value(item, depth + 1, maxText);
     }
     return input as Fields;
   }
@@ -91,7 +102,20 @@ export function fields(input: unknown, what = 'data'): Fields {
   return value(object(input, what)) as Fields;
 }
 
-function operation(input: unknown): FieldOperation {
+/** A value a user sends to be stored, within the size limits. */
+function userValue(input: unknown, limits: FrameLimits, what: string): Value {
+  const checked = value(input, 1, limits.fieldChars);
+  if (Buffer.byteLength(JSON.stringify(checked)) > limits.documentBytes) {
+    bad(`${what} may be at most ${limits.documentBytes} bytes of JSON`);
+  }
+  return checked;
+}
+
+function userFields(input: unknown, limits: FrameLimits): Fields {
+  return userValue(object(input, 'data'), limits, 'a document') as Fields;
+}
+
+function operation(input: unknown, limits: FrameLimits): FieldOperation {
   const op = object(input, 'an operation');
   const field = fieldName(op.field);
   if (op.kind === 'increment') {
@@ -100,21 +124,21 @@ function operation(input: unknown): FieldOperation {
   }
   if (op.kind === 'append') {
     if (!('value' in op)) bad('append needs a "value"');
-    return { field, kind: 'append', value: value(op.value, 2) };
+    return { field, kind: 'append', value: userValue(op.value, limits, 'an appended value') };
   }
   return bad('operation kind must be "increment" or "append"');
 }
 
-function write(input: unknown): Write {
+function write(input: unknown, limits: FrameLimits): Write {
   const w = object(input, 'a write');
   const target = { collection: collection(w.collection), id: documentId(w.id) };
-  if (w.kind === 'set') return { kind: 'set', ...target, data: fields(w.data) };
+  if (w.kind === 'set') return { kind: 'set', ...target, data: userFields(w.data, limits) };
   if (w.kind === 'delete') return { kind: 'delete', ...target };
   if (w.kind === 'update') {
-    const data = w.data === undefined ? {} : fields(w.data);
+    const data = w.data === undefined ? {} : userFields(w.data, limits);
     const ops = w.operations === undefined ? [] : w.operations;
     if (!Array.isArray(ops)) bad('operations must be an array');
-    const operations = ops.map(operation);
+    const operations = ops.map((op) => operation(op, limits));
     const touched = [...Object.keys(data), ...operations.map((op) => op.field)];
     if (new Set(touched).size !== touched.length) bad('an update names a field twice');
     return { kind: 'update', ...target, data, operations };
@@ -161,8 +185,11 @@ export function requestIdOf(input: unknown): number | null {
   return typeof rid === 'number' && Number.isSafeInteger(rid) && rid >= 0 ? rid : null;
 }
 
-/** Turns parsed JSON into a frame of the protocol, or throws 'invalid-argument' saying what is wrong. */
-export function clientFrame(input: unknown): ClientFrame {
+/**
+ * Turns parsed JSON into a frame of the protocol, or throws 'invalid-argument' saying what is
+ * wrong; what a user sends to be stored is held to the limits.
+ */
+export function clientFrame(input: unknown, limits: FrameLimits): ClientFrame {
   const frame = object(input, 'a frame');
   const rid = counter(frame.rid, 'rid');
   switch (frame.type) {
@@ -188,7 +215,7 @@ export function clientFrame(input: unknown): ClientFrame {
         rid,
         type: 'call',
         command: string(frame.command, 'command', 64),
-        args: value(frame.args ?? {}),
+        args: userValue(frame.args ?? {}, limits, 'the arguments'),
         requestId: string(frame.requestId, 'requestId', 64),
       };
     case 'auth.resume':
@@ -207,14 +234,14 @@ export function clientFrame(input: unknown): ClientFrame {
         rid,
         type: 'commit',
         reads: list(frame.reads ?? [], 'reads', read),
-        writes: list(frame.writes, 'writes', write),
+        writes: list(frame.writes, 'writes', (entry) => write(entry, limits)),
       };
     case 'add':
       return {
         rid,
         type: 'add',
         collection: collection(frame.collection),
-        data: fields(frame.data),
+        data: userFields(frame.data, limits),
       };
     case 'subscribe':
       return { rid, type: 'subscribe', sid: counter(frame.sid, 'sid'), query: query(frame.query) };

@@ -11,7 +11,8 @@ let engine: DocumentEngine;
 beforeEach(() => {
   const db = new Database(':memory:');
   applyPragmas(db);
-  engine = new DocumentEngine(db);
+  // Equality on "v" goes through its index, so SQL narrowing must agree with the shared semantics.
+  engine = new DocumentEngine(db, { indexes: [{ collection: 'things', field: 'v' }] });
 });
 afterEach(() => engine.db.close());
 
@@ -82,19 +83,47 @@ describe('queries', () => {
     expect(engine.query(query)).toEqual(expected);
   });
 
-  it('narrows equality on a simple field through an index', () => {
-    engine.query({ collection: 'things', where: { field: 'uid', value: 'u1' } });
-    const indexes = engine.db
-      .prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'documents'`)
-      .all() as { name: string }[];
-    expect(indexes.map((row) => row.name)).toContain('by_field_uid');
+  it('refuses a result larger than the limit, and serves one within it', () => {
+    const limited = new DocumentEngine(engine.db, { maxResultBytes: 60 });
+    expect(limited.query({ collection: 'things', where: { field: 'v', value: 1 } })).toHaveLength(
+      2,
+    );
+    expect(codeOf(() => limited.query({ collection: 'things' }))).toBe('resource-exhausted');
+  });
+});
+
+describe('indexes', () => {
+  const indexNames = (db: Database.Database) =>
+    (
+      db
+        .prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL`)
+        .all() as { name: string }[]
+    ).map((row) => row.name);
+
+  it('are exactly the declared ones: stray ones go at start, a queried field gets none', () => {
+    engine.db.exec(
+      `CREATE INDEX by_field_x ON documents (collection, json_extract(data, '$.x'));
+       CREATE INDEX eq_gone__uid ON documents (json_extract(data, '$.uid'))`,
+    );
+    const restarted = new DocumentEngine(engine.db, {
+      indexes: [{ collection: 'things', field: 'uid' }],
+    });
+    restarted.commit(
+      [],
+      [set('things', 'a', { uid: 'u1', w: 1 }), set('things', 'b', { uid: 'u2' })],
+    );
+    expect(restarted.query({ collection: 'things', where: { field: 'w', value: 1 } })).toEqual([
+      { id: 'a', data: { uid: 'u1', w: 1 } },
+    ]);
+    expect(indexNames(engine.db)).toEqual(['eq_things__uid']);
     const plan = engine.db
       .prepare(
-        `EXPLAIN QUERY PLAN SELECT id, data FROM documents INDEXED BY "by_field_uid" WHERE collection = ? AND json_extract(data, '$.uid') = ?`,
+        `EXPLAIN QUERY PLAN SELECT id, data FROM documents INDEXED BY "eq_things__uid" WHERE collection = 'things' AND json_extract(data, '$.uid') = ?`,
       )
-      .all('things', 'u1') as { detail: string }[];
-    expect(plan.map((row) => row.detail).join(' ')).toMatch(
-      /USING INDEX by_field_uid \(collection=\? AND <expr>=\?\)/,
+      .all('u1') as { detail: string }[];
+    expect(plan.map((row) => row.detail).join(' ')).toMatch(/USING INDEX eq_things__uid/);
+    expect(restarted.query({ collection: 'things', where: { field: 'uid', value: 'u1' } })).toEqual(
+      [{ id: 'a', data: { uid: 'u1', w: 1 } }],
     );
   });
 });

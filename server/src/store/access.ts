@@ -12,7 +12,7 @@ import {
 } from '@varnoza/protocol';
 import { ServiceError } from '../errors.ts';
 import type { Change, Engine } from './engineTypes.ts';
-import { rulesOf, type Account, type Caller } from './rules.ts';
+import { declaredQuery, mayHold, rulesOf, type Account, type Caller } from './rules.ts';
 
 function refuse(caller: Caller, what: string): never {
   if (caller.kind === 'anonymous') {
@@ -66,16 +66,25 @@ export class Access {
     return doc;
   }
 
-  /** Throws unless the caller may see every document the query could return. */
+  /**
+   * Throws unless the query has a declared shape and the caller may see every document it could
+   * return; an undeclared query is refused before any work, whoever asks.
+   */
   checkQuery(caller: Caller, query: Query): void {
-    if (!this.mayQuery(caller, query)) {
-      refuse(caller, `query ${query.collection}${query.where ? ` by ${query.where.field}` : ''}`);
+    if (caller.kind !== 'operator' && !declaredQuery(query)) {
+      throw new ServiceError(
+        'permission-denied',
+        `This query of ${query.collection} is not offered`,
+      );
     }
+    if (!this.mayQuery(caller, query)) refuse(caller, `query ${query.collection}`);
   }
 
   /** Whether the caller may still hold a subscription to the query (after a sign-in or out). */
   mayQuery(caller: Caller, query: Query): boolean {
-    return caller.kind === 'operator' || rulesOf(query.collection).query(caller, query);
+    if (caller.kind === 'operator') return true;
+    const declared = declaredQuery(query);
+    return !!declared && mayHold(caller, declared, query);
   }
 
   async commit(

@@ -13,11 +13,55 @@ import {
 } from '@varnoza/protocol';
 import { ServiceError } from '../errors.ts';
 import type { Change, ChangeListener, CommitCheck } from './engineTypes.ts';
+import type { IndexSpec } from './rules.ts';
 
 export type { Change, ChangeListener, CommitCheck } from './engineTypes.ts';
 
 /** Top-level field names simple enough to put into an SQL JSON path (and an index) literally. */
 const INDEXABLE_FIELD = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
+/** Collection names are already `[A-Za-z][A-Za-z0-9_]*`; an index name joins them to a field. */
+const COLLECTION_NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
+
+export interface EngineOptions {
+  /** The equality indexes to keep; any other index on the documents is dropped at start. */
+  indexes?: readonly IndexSpec[];
+  /** Bytes of stored JSON one query may return before it is refused; unlimited when unset. */
+  maxResultBytes?: number;
+}
+
+function indexName({ collection, field }: IndexSpec): string {
+  if (!COLLECTION_NAME.test(collection) || !INDEXABLE_FIELD.test(field)) {
+    throw new Error(`${collection}.${field} cannot be indexed: use letters, digits and "_"`);
+  }
+  return `eq_${collection}__${field}`;
+}
+
+/**
+ * Makes the database's indexes exactly the declared ones: each a partial index over one
+ * collection's documents, so a write elsewhere never touches it. Indexes of older installations,
+ * which made one for any field a client named, are dropped.
+ */
+function keepIndexes(db: Database.Database, specs: readonly IndexSpec[]): Map<string, string> {
+  const wanted = new Map(specs.map((spec) => [`${spec.collection}\0${spec.field}`, spec]));
+  const names = new Map([...wanted].map(([key, spec]) => [key, indexName(spec)]));
+  const existing = db
+    .prepare(
+      `SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'documents' AND sql IS NOT NULL`,
+    )
+    .all() as { name: string }[];
+  const keep = new Set(names.values());
+  db.transaction(() => {
+    for (const { name } of existing) {
+      if (!keep.has(name)) db.exec(`DROP INDEX "${name.replaceAll('"', '""')}"`);
+    }
+    for (const [key, spec] of wanted) {
+      db.exec(
+        `CREATE INDEX IF NOT EXISTS "${names.get(key)}" ON documents (json_extract(data, '$.${spec.field}')) WHERE collection = '${spec.collection}'`,
+      );
+    }
+  })();
+  return names;
+}
 
 /** Opens the pragmas every database of ours uses: durable on acknowledgement, safe with readers. */
 export function applyPragmas(db: Database.Database): void {
@@ -35,6 +79,9 @@ export class DocumentEngine {
   readonly db: Database.Database;
   private readonly listeners = new Set<ChangeListener>();
   private readonly equalityStatements = new Map<string, Database.Statement>();
+  /** Index names by collection and field. */
+  private readonly indexes: Map<string, string>;
+  private readonly maxResultBytes: number;
   private sequence = 0;
   /** Changes of commits inside `batch`, told to listeners when the batch is durable. */
   private batched: Change[][] | null = null;
@@ -48,8 +95,9 @@ export class DocumentEngine {
     setSequence: Database.Statement<[string]>;
   };
 
-  constructor(db: Database.Database) {
+  constructor(db: Database.Database, options: EngineOptions = {}) {
     this.db = db;
+    this.maxResultBytes = options.maxResultBytes ?? Infinity;
     db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
         collection TEXT NOT NULL,
@@ -81,6 +129,7 @@ export class DocumentEngine {
       ),
     };
     this.sequence = this.storedSequence();
+    this.indexes = keepIndexes(db, options.indexes ?? []);
   }
 
   /** Called after every commit that changed something, with the changes in write order. */
@@ -211,44 +260,52 @@ export class DocumentEngine {
     }
   }
 
-  /** The complete result of a query, ordered exactly as `sortResults` orders it. */
+  /**
+   * The complete result of a query, ordered exactly as `sortResults` orders it; refused with
+   * 'resource-exhausted' as soon as it would exceed the result size limit.
+   */
   query(query: Query): StoredDocument[] {
-    const rows = this.candidates(query);
     const docs: StoredDocument[] = [];
-    for (const row of rows) {
+    let bytes = 0;
+    for (const row of this.candidates(query)) {
       const data = JSON.parse(row.data) as Fields;
-      if (matchesQuery(query, data)) docs.push({ id: row.id, data });
+      if (!matchesQuery(query, data)) continue;
+      bytes += Buffer.byteLength(row.data) + row.id.length;
+      if (bytes > this.maxResultBytes) {
+        throw new ServiceError(
+          'resource-exhausted',
+          `The result of this query of ${query.collection} is larger than ${this.maxResultBytes} bytes, so it is not served`,
+        );
+      }
+      docs.push({ id: row.id, data });
     }
     return sortResults(query, docs);
   }
 
-  /** Rows that may match: narrowed by an expression index for equality on a simple field. */
-  private candidates(query: Query): { id: string; data: string }[] {
+  /** Rows that may match: narrowed by a declared index for equality on its field. */
+  private candidates(query: Query): IterableIterator<{ id: string; data: string }> {
     const where = query.where;
-    if (!where || !INDEXABLE_FIELD.test(where.field))
-      return this.statements.all.all(query.collection);
+    const statement = where && this.equalityStatement(query.collection, where.field);
+    if (!where || !statement) return this.statements.all.iterate(query.collection);
     let bound: string | number;
     if (typeof where.value === 'string' || typeof where.value === 'number') bound = where.value;
     // json_extract gives 1/0 for JSON booleans; matchesQuery then drops the numbers 1 and 0.
     else if (typeof where.value === 'boolean') bound = where.value ? 1 : 0;
-    else return this.statements.all.all(query.collection);
-    return this.equalityStatement(where.field).all(query.collection, bound) as {
-      id: string;
-      data: string;
-    }[];
+    else return this.statements.all.iterate(query.collection);
+    return statement.iterate(bound) as IterableIterator<{ id: string; data: string }>;
   }
 
-  private equalityStatement(field: string): Database.Statement {
-    let statement = this.equalityStatements.get(field);
+  private equalityStatement(collection: string, field: string): Database.Statement | undefined {
+    const key = `${collection}\0${field}`;
+    const index = this.indexes.get(key);
+    if (!index) return undefined;
+    let statement = this.equalityStatements.get(key);
     if (!statement) {
-      const path = `json_extract(data, '$.${field}')`;
-      const index = `by_field_${field}`;
-      this.db.exec(`CREATE INDEX IF NOT EXISTS "${index}" ON documents (collection, ${path})`);
-      // Without statistics the planner would rather scan the collection by primary key.
+      // Named, since without statistics the planner would rather scan by primary key.
       statement = this.db.prepare(
-        `SELECT id, data FROM documents INDEXED BY "${index}" WHERE collection = ? AND ${path} = ?`,
+        `SELECT id, data FROM documents INDEXED BY "${index}" WHERE collection = '${collection}' AND json_extract(data, '$.${field}') = ?`,
       );
-      this.equalityStatements.set(field, statement);
+      this.equalityStatements.set(key, statement);
     }
     return statement;
   }
@@ -264,11 +321,4 @@ function nextState(before: Fields | null, write: Write): Fields | null {
   if (write.kind === 'set') return write.data;
   if (before === null) return null;
   return applyUpdate(before, write, (message) => new ServiceError('invalid-argument', message));
-}
-
-/** Opens (creating if needed) the store of a data directory's database file. */
-export function openEngine(file: string): DocumentEngine {
-  const db = new Database(file);
-  applyPragmas(db);
-  return new DocumentEngine(db);
 }

@@ -1,4 +1,5 @@
 import { serverCollections, valuesEqual, type Fields, type Query } from '@varnoza/protocol';
+import { authCollections } from '../accountDocuments.ts';
 import type { Change } from './engineTypes.ts';
 
 /** Who is asking: nobody signed in, a signed-in account, or an operator (who bypasses the rules). */
@@ -7,12 +8,23 @@ export type Caller =
 
 export type Account = Extract<Caller, { kind: 'account' }>;
 
+/**
+ * A query a client may subscribe to: an equality on `where`, an order on `orderBy` (either
+ * direction), or neither (the whole collection). `own` asks that the equality be on the caller's
+ * uid. Every `where` field of a declared query is indexed; nothing else is.
+ */
+export interface DeclaredQuery {
+  where?: string;
+  orderBy?: string;
+  own?: boolean;
+}
+
 /** The rules of one collection. Every predicate answers whether the caller may do it. */
 export interface CollectionRules {
   /** Reading one document by id (also a read recorded in a transaction); doc is null when missing. */
   get(caller: Caller, id: string, doc: Fields | null): boolean;
-  /** Subscribing to a query; only queries whose every result the caller may read are allowed. */
-  query(caller: Caller, query: Query): boolean;
+  /** The only queries a client may subscribe to; anything else is refused before any work. */
+  queries: readonly DeclaredQuery[];
   create(caller: Caller, change: Change): boolean;
   update(caller: Caller, change: Change): boolean;
   delete(caller: Caller, change: Change): boolean;
@@ -24,23 +36,17 @@ function account(caller: Caller): Account | null {
   return caller.kind === 'account' ? caller : null;
 }
 
-/** A query of the caller's own documents: `where uid == <the caller's uid>`. */
-function isOwnQuery(caller: Caller, query: Query): boolean {
-  const me = account(caller);
-  return !!me && query.where?.field === 'uid' && valuesEqual(query.where.value, me.uid);
-}
-
 /**
  * Documents that only server commands write, and their owner reads: the account record (every
  * field of it is the server's: the balance, the period start, the class, the refs), UC requests,
- * ledger entries.
+ * ledger entries. The owner follows them by `where uid == own uid`.
  */
 const ownedByServer: CollectionRules = {
   get: (caller, id, doc) => {
     const me = account(caller);
     return !!me && (doc === null ? false : doc.uid === me.uid);
   },
-  query: isOwnQuery,
+  queries: [{ where: 'uid', own: true }],
   create: never,
   update: never,
   delete: never,
@@ -52,10 +58,10 @@ const usersRules: CollectionRules = {
   get: (caller, id) => account(caller)?.uid === id,
 };
 
-/** Operators maintain these; everybody, also before sign-in, reads them. */
+/** Operators maintain these; everybody, also before sign-in, reads them whole. */
 const publicRules: CollectionRules = {
   get: () => true,
-  query: () => true,
+  queries: [{}],
   create: never,
   update: never,
   delete: never,
@@ -63,7 +69,7 @@ const publicRules: CollectionRules = {
 
 const operatorsOnly: CollectionRules = {
   get: never,
-  query: never,
+  queries: [],
   create: never,
   update: never,
   delete: never,
@@ -78,11 +84,45 @@ export const rules: Readonly<Record<string, CollectionRules>> = {
   coins: publicRules,
   version: publicRules,
   talepCoins: publicRules,
-  duyurular: publicRules,
+  duyurular: { ...publicRules, queries: [{}, { orderBy: 'timestamp' }] },
   birikenTalepler: ownedByServer,
   [serverCollections.ledger]: ownedByServer,
 };
 
 export function rulesOf(collection: string): CollectionRules {
   return Object.hasOwn(rules, collection) ? (rules[collection] as CollectionRules) : operatorsOnly;
+}
+
+/** The declared query a query has the shape of, if any. */
+export function declaredQuery(query: Query): DeclaredQuery | undefined {
+  return rulesOf(query.collection).queries.find(
+    (declared) =>
+      declared.where === query.where?.field && declared.orderBy === query.orderBy?.field,
+  );
+}
+
+/** Whether the caller may subscribe to a query of a declared shape. */
+export function mayHold(caller: Caller, declared: DeclaredQuery, query: Query): boolean {
+  if (!declared.own) return true;
+  const me = account(caller);
+  return !!me && query.where !== undefined && valuesEqual(query.where.value, me.uid);
+}
+
+/** An equality index: on one field of the documents of one collection. */
+export interface IndexSpec {
+  collection: string;
+  field: string;
+}
+
+/** Server code's own queries (not a client's): the sessions of an account, to end them all. */
+const serverQueries: readonly IndexSpec[] = [
+  { collection: authCollections.sessions, field: 'uid' },
+];
+
+/** Every index the database keeps: those of the declared queries and of server code's queries. */
+export function declaredIndexes(): IndexSpec[] {
+  const declared = Object.entries(rules).flatMap(([collection, { queries }]) =>
+    queries.flatMap((q) => (q.where === undefined ? [] : [{ collection, field: q.where }])),
+  );
+  return [...declared, ...serverQueries];
 }

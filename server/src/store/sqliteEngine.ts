@@ -7,7 +7,7 @@ import type {
   VersionedDocument,
   Write,
 } from '@varnoza/protocol';
-import { applyPragmas, DocumentEngine } from './engine.ts';
+import { applyPragmas, DocumentEngine, type EngineOptions } from './engine.ts';
 import type { Change, ChangeListener, CommitCheck, Engine } from './engineTypes.ts';
 import { GroupCommit } from './groupCommit.ts';
 import { migrateAccountTables } from './migrations.ts';
@@ -20,8 +20,11 @@ export class SqliteEngine implements Engine {
   readonly documents: DocumentEngine;
   private readonly group: GroupCommit;
 
-  constructor(private readonly db: Database.Database) {
-    this.documents = new DocumentEngine(db);
+  constructor(
+    private readonly db: Database.Database,
+    options: EngineOptions = {},
+  ) {
+    this.documents = new DocumentEngine(db, options);
     this.group = new GroupCommit(this.documents);
     migrateAccountTables(db, this.documents);
   }
@@ -77,8 +80,8 @@ export class SqliteEngine implements Engine {
 }
 
 /** Opens (creating if needed) the engine of a database file. */
-export function openSqliteEngine(file: string): SqliteEngine {
+export function openSqliteEngine(file: string, options: EngineOptions = {}): SqliteEngine {
   const db = new Database(file);
   applyPragmas(db);
-  return new SqliteEngine(db);
+  return new SqliteEngine(db, options);
 }

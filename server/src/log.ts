@@ -1,0 +1,73 @@
+import { randomBytes } from 'node:crypto';
+import { pino, type Logger } from 'pino';
+
+export type Log = Logger;
+
+/**
+ * Fields that could carry a secret. Nothing logs them; the redaction is the second line of
+ * defence should a future call pass a whole request along.
+ */
+const SECRET_FIELDS = ['password', 'token', 'authorization', 'operatorPassword'];
+
+/**
+ * The server's log: one JSON object per line (to stdout, or to `write` when given), each with
+ * an `event` and, where a client asked something, the request id `req`.
+ */
+export function createLog(write?: (line: string) => void): Log {
+  const options = {
+    base: null,
+    messageKey: 'message',
+    timestamp: pino.stdTimeFunctions.isoTime,
+    formatters: { level: (label: string) => ({ level: label }) },
+    redact: {
+      paths: SECRET_FIELDS.flatMap((field) => [field, `*.${field}`, `*.*.${field}`]),
+      censor: '[secret]',
+    },
+  };
+  if (!write) return pino(options);
+  return pino(options, { write: (chunk: string) => write(chunk.trimEnd()) });
+}
+
+/** A short random id of one connection or one HTTP request, to tie its log lines together. */
+export function newRequestId(): string {
+  return randomBytes(6).toString('base64url');
+}
+
+/** What an exception is in a log line: its message and stack, or the thrown value's text. */
+export function errorFields(error: unknown): { error: string; stack?: string } {
+  if (error instanceof Error)
+    return { error: error.message, ...(error.stack ? { stack: error.stack } : {}) };
+  return { error: String(error) };
+}
+
+/**
+ * How many lines of one kind may be written a minute: a flood of refused requests must not
+ * turn into a flood of log lines. Lines held back are counted into the next one written.
+ */
+export class LogBudget {
+  private readonly spent = new Map<string, { since: number; lines: number; held: number }>();
+
+  constructor(
+    private readonly perMinute: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** null when the line is to be held back; else how many were held back before it. */
+  take(kind: string): number | null {
+    const now = this.now();
+    let entry = this.spent.get(kind);
+    if (!entry || now - entry.since >= 60_000) {
+      const held = entry?.held ?? 0;
+      entry = { since: now, lines: 0, held };
+      this.spent.set(kind, entry);
+    }
+    if (entry.lines >= this.perMinute) {
+      entry.held++;
+      return null;
+    }
+    entry.lines++;
+    const held = entry.held;
+    entry.held = 0;
+    return held;
+  }
+}
