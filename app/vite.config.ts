@@ -1,5 +1,6 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
+import { compression } from 'vite-plugin-compression2';
 import { readFileSync } from 'node:fs';
 
 const appPackage = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -10,8 +11,94 @@ const appPackage = JSON.parse(readFileSync(new URL('./package.json', import.meta
 // them side-effect free lets the bundler drop every component the app never references.
 const ionicComponent = /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/;
 
+/** The screens the splash can lead to, by the module that defines each. */
+const nextScreens = {
+  home: /[\\/]src[\\/]screens[\\/]home[\\/]Home\.tsx$/,
+  register: /[\\/]src[\\/]screens[\\/]register[\\/]Register\.tsx$/,
+};
+
+/** Where a browser keeps the preference `EMAIL` (Capacitor's web storage of session/keys.ts). */
+const storedEmailKey = 'CapacitorStorage.EMAIL';
+
+/** A chunk's own file, the chunks it imports statically and their CSS, first to last. */
+function filesOf(bundle: Rollup.OutputBundle, start: Rollup.OutputChunk, skip: Set<string>) {
+  const scripts: string[] = [];
+  const styles: string[] = [];
+  const visit = (fileName: string) => {
+    if (skip.has(fileName)) return;
+    skip.add(fileName);
+    const chunk = bundle[fileName];
+    if (chunk?.type !== 'chunk') return;
+    scripts.push(fileName);
+    styles.push(...(chunk.viteMetadata?.importedCss ?? []));
+    chunk.imports.forEach(visit);
+  };
+  visit(start.fileName);
+  return { scripts, styles };
+}
+
+/**
+ * Lets the browser fetch the next screen's code while the splash runs: an inline script in
+ * index.html preloads Home's chunks when an e-mail is stored (a browser keeps the preferences in
+ * localStorage), Register's otherwise. Chunks the entry already loads are left out.
+ */
+function preloadNextScreen(): Plugin {
+  let base = '/';
+  return {
+    name: 'varnoza-preload-next-screen',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return;
+        const chunks = Object.values(bundle).filter(
+          (output): output is Rollup.OutputChunk => output.type === 'chunk',
+        );
+        const entry = chunks.find((chunk) => chunk.isEntry);
+        if (!entry) return;
+        const loaded = new Set<string>();
+        filesOf(bundle, entry, loaded);
+        const files: Record<string, { scripts: string[]; styles: string[] }> = {};
+        for (const [screen, module] of Object.entries(nextScreens)) {
+          const chunk = chunks.find((c) => c.facadeModuleId && module.test(c.facadeModuleId));
+          // Other pages built with this configuration (the benchmarks' bare page) have neither.
+          if (!chunk) return;
+          const { scripts, styles } = filesOf(bundle, chunk, new Set(loaded));
+          files[screen] = {
+            scripts: scripts.map((f) => base + f),
+            styles: styles.map((f) => base + f),
+          };
+        }
+        const script = `(() => {
+  const files = ${JSON.stringify(files)};
+  const email = localStorage.getItem(${JSON.stringify(storedEmailKey)});
+  const next = email !== null && email !== '""' ? files.home : files.register;
+  const add = (rel, href, as) => {
+    const link = document.createElement('link');
+    link.rel = rel;
+    if (as) link.as = as;
+    link.href = href;
+    document.head.appendChild(link);
+  };
+  for (const href of next.scripts) add('modulepreload', href);
+  for (const href of next.styles) add('preload', href, 'style');
+})();`;
+        return [{ tag: 'script', children: script, injectTo: 'head-prepend' }];
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    preloadNextScreen(),
+    // Served precompressed by the backend, which picks one by Accept-Encoding.
+    compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024 }),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(appPackage.version),
   },

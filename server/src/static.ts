@@ -1,4 +1,4 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
@@ -29,16 +29,34 @@ const CONTENT_TYPES: Record<string, string> = {
 /** Vite puts content hashes in the names of what it emits under assets/: those never change. */
 const HASHED_ASSET = /^\/assets\/.+[-.][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
-function isFile(path: string): Promise<boolean> {
+type Encoding = 'br' | 'gzip';
+
+/** The precompressed copies the app's build writes next to each compressible file. */
+const SUFFIX: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
+
+/** The encodings of Accept-Encoding that we have copies in, best first; q=0 refuses one. */
+export function acceptedEncodings(header: string | undefined): Encoding[] {
+  const weights = new Map<string, number>();
+  for (const part of (header ?? '').toLowerCase().split(',')) {
+    const [name = '', ...parameters] = part.split(';').map((piece) => piece.trim());
+    const q = parameters.find((parameter) => parameter.startsWith('q='));
+    if (name !== '') weights.set(name, q === undefined ? 1 : Number(q.slice(2)));
+  }
+  const other = weights.get('*') ?? 0;
+  return (['br', 'gzip'] as const).filter((encoding) => (weights.get(encoding) ?? other) > 0);
+}
+
+function sizeOf(path: string): Promise<number | null> {
   return stat(path).then(
-    (s) => s.isFile(),
-    () => false,
+    (s) => (s.isFile() ? s.size : null),
+    () => null,
   );
 }
 
 /**
  * Serves the built app: files under appDir, index.html for unknown paths without an extension (the
- * app's own routes). Nothing outside appDir can be named.
+ * app's own routes), each as its brotli or gzip copy when the client accepts one. Nothing outside
+ * appDir can be named.
  */
 export async function serveApp(
   req: IncomingMessage,
@@ -63,32 +81,44 @@ export async function serveApp(
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
     return;
   }
-  if (!(await isFile(file))) {
+  let size = await sizeOf(file);
+  if (size === null) {
     if (extname(pathname) !== '' && extname(pathname) !== '.html') {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
       return;
     }
     file = index;
+    size = await sizeOf(file);
   }
-  if (!(await isFile(file))) {
+  if (size === null) {
     res
       .writeHead(503, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' })
       .end('The app is not built yet: run "npm run build" and reload.');
     return;
   }
-  const size = (await stat(file)).size;
-  const cache =
-    file === index
-      ? 'no-cache'
-      : HASHED_ASSET.test(pathname)
-        ? 'public, max-age=31536000, immutable'
-        : 'public, max-age=3600';
-  res.writeHead(200, {
+  const headers: OutgoingHttpHeaders = {
     'content-type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'content-length': size,
-    'cache-control': cache,
+    // The HTML names the hashed files of the current build, so it is fetched afresh every time.
+    'cache-control':
+      file === index
+        ? 'no-cache'
+        : HASHED_ASSET.test(pathname)
+          ? 'public, max-age=31536000, immutable'
+          : 'public, max-age=3600',
+    vary: 'accept-encoding',
     'x-content-type-options': 'nosniff',
-  });
+  };
+  for (const encoding of acceptedEncodings(req.headers['accept-encoding'])) {
+    const compressedSize = await sizeOf(file + SUFFIX[encoding]);
+    if (compressedSize !== null) {
+      file += SUFFIX[encoding];
+      size = compressedSize;
+      headers['content-encoding'] = encoding;
+      break;
+    }
+  }
+  headers['content-length'] = size;
+  res.writeHead(200, headers);
   if (req.method === 'HEAD') {
     res.end();
     return;
