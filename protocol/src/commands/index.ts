@@ -5,5 +5,11 @@ export * from './runner.ts';
 export * from './transact.ts';
 export * from './types.ts';
 export { periodStart } from './collectLoot.ts';
-export { packagePrice, textForm, ucPackagesCollection, ucRequestsCollection } from './requestUC.ts';
+export {
+  packagePrice,
+  textForm,
+  ucPackagesCollection,
+  ucRequestLimit,
+  ucRequestsCollection,
+} from './requestUC.ts';
 export { helpFloodLimit, helpRequestsCollection, MAX_HELP_MESSAGE } from './sendHelp.ts';

@@ -9,6 +9,8 @@ export const serverCollections = {
   accountState: 'accountState',
   /** Per account: the send times of its help requests of the last day. */
   helpLimits: 'helpLimits',
+  /** Per account: the times of its UC requests of the last day. */
+  ucRequestLimits: 'ucRequestLimits',
   /** Per account: the latest gift window it opened boxes in, and its time zone. */
   giftWindows: 'giftWindows',
 } as const;
@@ -41,6 +43,8 @@ export interface BalanceChange {
   command: string;
   requestId: string;
   for: Fields;
+  /** The entry's id, for an entry that must be findable later; generated when absent. */
+  entryId?: string;
 }
 
 /**
@@ -70,6 +74,10 @@ export async function changeBalance(tx: Tx, change: BalanceChange): Promise<numb
     requestId: change.requestId,
     for: change.for,
   };
-  tx.create(serverCollections.ledger, { ...entry });
+  if (change.entryId === undefined) tx.create(serverCollections.ledger, { ...entry });
+  else {
+    await tx.get(serverCollections.ledger, change.entryId);
+    tx.set(serverCollections.ledger, change.entryId, { ...entry });
+  }
   return balance;
 }

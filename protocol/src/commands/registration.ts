@@ -1,6 +1,6 @@
 import { isValidDocumentId } from '../ids.ts';
 import type { Fields } from '../values.ts';
-import { changeBalance, usersCollection } from './ledger.ts';
+import { changeBalance, serverCollections, usersCollection } from './ledger.ts';
 import type { Tx } from './transact.ts';
 
 /** What a new account starts with when it named a valid referral code, and what its referrer gets. */
@@ -31,8 +31,19 @@ function mayCredit(referrer: Fields | null): referrer is Fields {
 }
 
 /**
- * Writes a new account's record and, when the code names an account that may still be credited,
- * the referral bonus to both with a ledger entry each. Returns the new account's balance.
+ * The id of the ledger entry crediting a referred address: one per address, ever, so an
+ * address whose account or record went away and came back is not credited a second time.
+ */
+async function referredEntryId(email: string): Promise<string> {
+  const digest = await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(email));
+  const hex = [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+  return `referred-${hex}`;
+}
+
+/**
+ * Writes a new account's record and, when the code names an account that may still be credited
+ * and the address was never credited for a referral before, the referral bonus to both with a
+ * ledger entry each. Returns the new account's balance.
  */
 export async function registerAccount(tx: Tx, registration: Registration): Promise<number> {
   const { uid, referral } = registration;
@@ -49,6 +60,8 @@ export async function registerAccount(tx: Tx, registration: Registration): Promi
   if (!isValidDocumentId(referral) || referral === uid) return 0;
   const referrer = await tx.get(usersCollection, referral);
   if (!mayCredit(referrer)) return 0;
+  const entryId = await referredEntryId(registration.email);
+  if ((await tx.get(serverCollections.ledger, entryId)) !== null) return 0;
   const requestId = `register-${uid}`;
   tx.set(usersCollection, referral, {
     ...referrer,
@@ -67,5 +80,6 @@ export async function registerAccount(tx: Tx, registration: Registration): Promi
     command: 'register',
     requestId,
     for: { referrer: referral },
+    entryId,
   });
 }

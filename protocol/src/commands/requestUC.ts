@@ -3,7 +3,8 @@ import { isValidDocumentId } from '../ids.ts';
 import { localDateTimeText } from '../stamps.ts';
 import type { Value } from '../values.ts';
 import { argumentsObject, numberArg, textArg, utcOffsetArg } from './args.ts';
-import { changeBalance } from './ledger.ts';
+import { changeBalance, serverCollections } from './ledger.ts';
+import { recentSends } from './sendHelp.ts';
 import type { CommandDefinition } from './types.ts';
 
 /** The UC packages the operators offer: `name` and the price `coin`. */
@@ -13,6 +14,12 @@ export const ucRequestsCollection = 'birikenTalepler';
 
 /** Longest in-game user name or player id a request carries. */
 export const MAX_GAME_ACCOUNT_TEXT = 200;
+
+/**
+ * UC requests one account may file a day. Each costs coins, yet a package the operators price at
+ * nothing, or a balance saved up, must not let a script fill the operators' queue.
+ */
+export const ucRequestLimit = { perDay: 20, dayMs: 24 * 60 * 60_000 } as const;
 
 /** The text form of a stored text or number, as screens show it; null for any other value. */
 export function textForm(value: Value | undefined): string | null {
@@ -54,6 +61,15 @@ export const requestUC: CommandDefinition<'requestUC'> = {
     };
   },
   async run({ tx, uid, email, requestId }, args) {
+    const limits = await tx.get(serverCollections.ucRequestLimits, uid);
+    const filed = recentSends(limits?.filed, tx.now, ucRequestLimit.dayMs);
+    if (filed.length >= ucRequestLimit.perDay) {
+      throw new CodedError(
+        'resource-exhausted',
+        `At most ${ucRequestLimit.perDay} UC requests a day can be filed`,
+      );
+    }
+    tx.set(serverCollections.ucRequestLimits, uid, { filed: [...filed, tx.now] });
     const offered = await tx.get(ucPackagesCollection, args.packageId);
     if (offered === null) {
       throw new CodedError('not-found', `The package ${args.packageId} is no longer offered`);

@@ -16,12 +16,10 @@ export const MAX_HELP_MESSAGE = 5000;
  */
 export const helpFloodLimit = { perDay: 10, dayMs: 24 * 60 * 60_000, gapMs: 10_000 } as const;
 
-/** Send times of the last day, oldest first; anything else stored there counts as none. */
-function recentSends(stored: unknown, now: number): number[] {
+/** Send times within the window before now, oldest first; anything else stored counts as none. */
+export function recentSends(stored: unknown, now: number, windowMs: number): number[] {
   if (!Array.isArray(stored)) return [];
-  return stored.filter(
-    (time): time is number => typeof time === 'number' && now - time < helpFloodLimit.dayMs,
-  );
+  return stored.filter((time): time is number => typeof time === 'number' && now - time < windowMs);
 }
 
 /** Files a help request of the caller with the server's time of sending. */
@@ -44,7 +42,7 @@ export const sendHelp: CommandDefinition<'sendHelp'> = {
   },
   async run({ tx, uid, email }, { message, utcOffsetMinutes }) {
     const limits = await tx.get(serverCollections.helpLimits, uid);
-    const sent = recentSends(limits?.sent, tx.now);
+    const sent = recentSends(limits?.sent, tx.now, helpFloodLimit.dayMs);
     const last = sent.at(-1);
     if (last !== undefined && tx.now - last < helpFloodLimit.gapMs) {
       throw new CodedError('resource-exhausted', 'Wait a few seconds before the next help request');
