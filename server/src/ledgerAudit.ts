@@ -1,0 +1,102 @@
+import {
+  roundCoins,
+  serverCollections,
+  ucRequestsCollection,
+  usersCollection,
+  type StoredDocument,
+} from '@varnoza/protocol';
+
+/** One way the stored coins disagree with the ledger. */
+export interface AuditFinding {
+  /** The document that disagrees, as collection/id. */
+  path: string;
+  problem: string;
+}
+
+export interface AuditReport {
+  accounts: number;
+  requests: number;
+  ledgerEntries: number;
+  findings: AuditFinding[];
+}
+
+/** Where the audit reads whole collections; the operator API's client is one. */
+export interface AuditSource {
+  list(collection: string): Promise<StoredDocument[]>;
+}
+
+/**
+ * The invariants that keep coins honest: every account's `para` is the sum of its ledger
+ * entries, and every UC request has exactly one charge of its own account in the ledger.
+ */
+export function auditLedger(
+  users: readonly StoredDocument[],
+  ledger: readonly StoredDocument[],
+  requests: readonly StoredDocument[],
+): AuditReport {
+  const sums = new Map<string, number>();
+  const charges = new Map<string, StoredDocument[]>();
+  for (const entry of ledger) {
+    const { uid, amount, command } = entry.data;
+    if (typeof uid === 'string' && typeof amount === 'number') {
+      sums.set(uid, (sums.get(uid) ?? 0) + amount);
+    }
+    const forRequest = (entry.data.for as { request?: unknown } | undefined)?.request;
+    if (command === 'requestUC' && typeof forRequest === 'string') {
+      charges.set(forRequest, [...(charges.get(forRequest) ?? []), entry]);
+    }
+  }
+  const findings: AuditFinding[] = [];
+  for (const user of users) {
+    const path = `${usersCollection}/${user.id}`;
+    const para = user.data.para;
+    const sum = roundCoins(sums.get(user.id) ?? 0);
+    if (typeof para !== 'number') {
+      findings.push({ path, problem: `para is not a number; its ledger sums to ${sum}` });
+    } else if (roundCoins(para) !== sum) {
+      findings.push({ path, problem: `para is ${para}, but its ledger entries sum to ${sum}` });
+    }
+  }
+  for (const request of requests) {
+    const path = `${ucRequestsCollection}/${request.id}`;
+    const found = charges.get(request.id) ?? [];
+    const [charge] = found;
+    if (!charge) findings.push({ path, problem: 'no ledger entry charges for this request' });
+    else if (found.length > 1) {
+      findings.push({ path, problem: `charged ${found.length} times in the ledger` });
+    } else if (charge.data.uid !== request.data.uid) {
+      findings.push({
+        path,
+        problem: `charged to ${String(charge.data.uid)}, but filed by ${String(request.data.uid)}`,
+      });
+    } else if (typeof charge.data.amount !== 'number' || charge.data.amount > 0) {
+      findings.push({ path, problem: `its charge is ${String(charge.data.amount)}, not a charge` });
+    }
+  }
+  return {
+    accounts: users.length,
+    requests: requests.length,
+    ledgerEntries: ledger.length,
+    findings,
+  };
+}
+
+/** Reads the collections the invariants span and checks them. */
+export async function audit(source: AuditSource): Promise<AuditReport> {
+  const [users, ledger, requests] = await Promise.all([
+    source.list(usersCollection),
+    source.list(serverCollections.ledger),
+    source.list(ucRequestsCollection),
+  ]);
+  return auditLedger(users, ledger, requests);
+}
+
+/** The report as lines a person reads: a summary, then one line per finding. */
+export function describeAudit(report: AuditReport): string {
+  const summary = `${report.accounts} accounts, ${report.requests} UC requests, ${report.ledgerEntries} ledger entries`;
+  if (report.findings.length === 0) return `Audit passed: ${summary}`;
+  return [
+    `Audit failed: ${report.findings.length} differences in ${summary}`,
+    ...report.findings.map((f) => `  ${f.path}: ${f.problem}`),
+  ].join('\n');
+}
