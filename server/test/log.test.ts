@@ -1,0 +1,81 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashToken } from '../src/accounts.ts';
+import { OperatorClient } from '../src/operator/client.ts';
+import { OPERATOR_PASSWORD, startTestServer, uniqueEmail, type TestServer } from './helpers.ts';
+
+const lines: string[] = [];
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer({ log: (line) => lines.push(line) });
+});
+afterAll(() => server.stop());
+
+describe('the log', () => {
+  it('has a JSON line per sign-in, command, refusal and operator change, and no secret', async () => {
+    const password = 'Correct-Horse-7';
+    const wrong = 'Wrong-Battery-9';
+    const wrongOperator = 'not-the-operator-password';
+    const email = uniqueEmail('logged');
+    const first = await server.client();
+    await first.signUp(email, password);
+    expect(await first.outcome('auth.signIn', { email, password: wrong })).toBe('wrong-password');
+    const { token, uid } = await first.request('auth.signIn', { email, password });
+    const second = await server.client();
+    await second.request('auth.resume', { token });
+    expect(
+      await second.outcome('call', {
+        command: 'sendHelp',
+        args: { message: 'hello', utcOffsetMinutes: 180 },
+        requestId: 'log-test-0001',
+      }),
+    ).toBe('ok');
+    expect(
+      await second.outcome('subscribe', {
+        sid: 1,
+        query: { collection: 'talepCoins', where: { field: 'name', value: 'x' } },
+      }),
+    ).toBe('permission-denied');
+    await new OperatorClient(server.url, OPERATOR_PASSWORD).add('talepCoins', {
+      name: '60 UC',
+      coin: 100,
+    });
+    await expect(
+      new OperatorClient(server.url, wrongOperator).list('talepCoins'),
+    ).rejects.toThrow();
+
+    const records = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    const summary = records.map((r) => [r.event, r.outcome ?? r.code ?? r.status]);
+    expect(summary).toEqual(
+      expect.arrayContaining([
+        ['auth.signUp', 'ok'],
+        ['auth.signIn', 'refused'],
+        ['auth.signIn', 'ok'],
+        ['auth.resume', 'ok'],
+        ['command', 'ok'],
+        ['refused', 'permission-denied'],
+        ['operator', 200],
+        ['operator', 401],
+      ]),
+    );
+    for (const record of records.filter((r) => r.event !== 'started')) {
+      expect(record).toMatchObject({ req: expect.any(String), time: expect.any(String) });
+    }
+    expect(records.find((r) => r.event === 'command')).toMatchObject({
+      uid,
+      command: 'sendHelp',
+      requestId: 'log-test-0001',
+    });
+    const all = lines.join('\n');
+    for (const secret of [
+      password,
+      wrong,
+      token,
+      hashToken(token),
+      OPERATOR_PASSWORD,
+      wrongOperator,
+    ]) {
+      expect(all).not.toContain(secret);
+    }
+  });
+});
