@@ -3,7 +3,7 @@ import { createMemoryStore } from '../platform/store/memory.ts';
 import { createMemoryPreferences } from '../platform/preferences/index.ts';
 import type { DocumentStore, Fields } from '../platform/store/types.ts';
 import type { PreferenceValue } from '../platform/preferences/types.ts';
-import { getVersion, type BootstrapDeps } from './bootstrap.ts';
+import { getVersion, takeBootstrapRecord, type BootstrapDeps } from './bootstrap.ts';
 import { accountFields as newAccountFields } from './testRecords.ts';
 import { session } from './values.ts';
 
@@ -138,10 +138,23 @@ describe('bootstrap', () => {
     ['check off, other version', { forceUpdate: false, version: '0.9' }, false],
     ['forceUpdate as text', { forceUpdate: 'true', version: '0.9' }, false],
   ])('%s: forced update %s', async (_case, version, forced) => {
-    const { outcome, deps, reads } = await run({ version, preferences: {} });
+    const { outcome, deps } = await run({ version, account, preferences: signedIn });
     expect(deps.showForceUpdate).toHaveBeenCalledTimes(forced ? 1 : 0);
-    expect(outcome).toBe(forced ? 'update-required' : 'register');
-    if (forced) expect(reads).toEqual(['version/1']);
+    expect(outcome).toBe(forced ? 'update-required' : 'home');
+    expect(deps.openHome).toHaveBeenCalledTimes(forced ? 0 : 1);
+    expect(session.get('EMAIL')).toBe(forced ? undefined : 'a@b.co');
+    expect(session.get('katsayi1')).toBe(forced ? undefined : 0.0004);
+  });
+
+  it('shows the forced update, not a failure, when the rate settings it never reached are missing', async () => {
+    const { outcome, deps } = await run({
+      version: { forceUpdate: true, version: '2.0.0' },
+      coins: null,
+      account: null,
+      preferences: signedIn,
+    });
+    expect(outcome).toBe('update-required');
+    expect(deps.print).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -152,5 +165,61 @@ describe('bootstrap', () => {
     const preferences = Object.fromEntries(opened.map((key) => [key, true]));
     await run({ preferences });
     expect(session.get('reklamKalmadi')).toBe(reklamKalmadi);
+  });
+
+  it('sends every read before the first answer, so that they share one round trip', async () => {
+    const { store } = createMemoryStore();
+    await store.set('version', '1', { forceUpdate: false, version: '1.0.0' });
+    await store.set('coins', '1', rates);
+    await store.set('users', 'u1', account);
+    const asked: string[] = [];
+    const answers: (() => void)[] = [];
+    const held = Object.assign(Object.create(store) as DocumentStore, {
+      get: (collection: string, id: string) => {
+        asked.push(`${collection}/${id}`);
+        return new Promise<Fields | null>((resolve) => {
+          answers.push(() => void store.get(collection, id).then(resolve));
+        });
+      },
+    });
+    const preferences = createMemoryPreferences(signedIn);
+    const deps: BootstrapDeps = {
+      store: held,
+      auth: { currentAccount: async () => ({ uid: 'u1', email: 'a@b.co' }) },
+      preferences: async () => preferences,
+      getVersionName: async () => '1.0.0',
+      currentTime: () => startedAt,
+      showForceUpdate: vi.fn(),
+      openRegister: vi.fn(),
+      openHome: vi.fn(),
+      print: vi.fn(),
+    };
+    const outcome = getVersion(deps);
+    await vi.waitFor(() => expect(asked).toHaveLength(3));
+    expect(asked).toEqual(['version/1', 'coins/1', 'users/u1']);
+    for (const answer of answers) answer();
+    expect(await outcome).toBe('home');
+  });
+});
+
+describe('the record handed to Home', () => {
+  it('is the record the bootstrap read, given out once and only for its account', async () => {
+    await run({ account, preferences: signedIn });
+    expect(takeBootstrapRecord('u2')).toBeNull();
+    await run({ account, preferences: signedIn });
+    const record = takeBootstrapRecord('u1');
+    expect([record?.para, record?.userType, record?.lastDigit]).toEqual([3, 3, 1]);
+    expect(takeBootstrapRecord('u1')).toBeNull();
+  });
+
+  it.each<[string, Setup]>([
+    ['registration', { preferences: {} }],
+    ['an ended session', { sessionEnded: true, preferences: signedIn }],
+    ['a missing record', { account: null, preferences: signedIn }],
+    ['a failing bootstrap', { coins: null, preferences: signedIn }],
+  ])('is none after %s, even when an earlier bootstrap read one', async (_case, setup) => {
+    await run({ account, preferences: signedIn });
+    await run({ account, ...setup });
+    expect(takeBootstrapRecord('u1')).toBeNull();
   });
 });

@@ -1,4 +1,10 @@
-import { getExisting, type AuthService, type DocumentStore } from '../platform/store/types.ts';
+import {
+  getExisting,
+  type AccountInfo,
+  type AuthService,
+  type DocumentStore,
+  type Fields,
+} from '../platform/store/types.ts';
 import type { Preferences } from '../platform/preferences/types.ts';
 import { giftSlotKey } from '../domain/slotKeys.ts';
 import { preferenceKeys } from './keys.ts';
@@ -43,15 +49,63 @@ export async function say(deps: BootstrapDeps): Promise<void> {
 }
 
 /**
+ * The bootstrap's store reads, all started at once so that they travel together: version
+ * document, rate settings and, for a stored e-mail, the server's session and the account record.
+ * Each step still waits for its own read and decides in the same order; an unused or failed read
+ * is left to the step that would have made it.
+ */
+interface StartupReads {
+  version: Promise<Fields>;
+  rates: Promise<Fields>;
+  /** null when no e-mail is stored, and account null when the server's session has ended. */
+  session: Promise<{ account: AccountInfo | null; record: Promise<Fields> | null } | null>;
+}
+
+/** A read whose failure is reported to whoever awaits it, and never as an unhandled rejection. */
+function started<T>(read: Promise<T>): Promise<T> {
+  read.catch(() => {});
+  return read;
+}
+
+function startReads(deps: BootstrapDeps): StartupReads {
+  const read = (path: { collection: string; id: string }) =>
+    started(getExisting(deps.store, path.collection, path.id));
+  return {
+    version: read(versionPath),
+    rates: read(rateSettingsPath),
+    session: started(
+      deps.preferences().then(async (preferences) => {
+        if (!preferences.getString(preferenceKeys.EMAIL)) return null;
+        const account = await deps.auth.currentAccount();
+        const record = account ? read({ collection: usersCollection, id: account.uid }) : null;
+        return { account, record };
+      }),
+    ),
+  };
+}
+
+let handedOver: AccountRecord | null = null;
+
+/** The account record the last bootstrap read, for the Home it opened; given out once. */
+export function takeBootstrapRecord(uid: string): AccountRecord | null {
+  const record = handedOver;
+  handedOver = null;
+  return record?.id === uid ? record : null;
+}
+
+/**
  * Restores a remembered session and leaves the splash screen. The account is the one the
  * server's session names: a session that has ended (revoked, expired, unknown) clears every key
  * and leads to registration, never to a Home that cannot read its record.
  */
-export async function initMain(deps: BootstrapDeps): Promise<'register' | 'home'> {
+export async function initMain(
+  deps: BootstrapDeps,
+  reads: StartupReads,
+): Promise<'register' | 'home'> {
   const preferences = await deps.preferences();
   const email = preferences.getString(preferenceKeys.EMAIL);
-  const account = email ? await deps.auth.currentAccount() : null;
-  if (email === null || email === '' || account === null) {
+  const signedIn = email ? await reads.session : null;
+  if (email === null || email === '' || !signedIn?.account || !signedIn.record) {
     if (email) {
       deps.print('The stored session has ended; signing in again is needed');
       await preferences.clear();
@@ -60,12 +114,13 @@ export async function initMain(deps: BootstrapDeps): Promise<'register' | 'home'
     return 'register';
   }
   try {
-    const uid = account.uid;
+    const uid = signedIn.account.uid;
     const coin = preferences.getNumber(preferenceKeys.COIN);
     if (preferences.getString(preferenceKeys.UID) !== uid) {
       await preferences.set(preferenceKeys.UID, uid);
     }
-    const record = AccountRecord.parse(uid, await getExisting(deps.store, usersCollection, uid));
+    const record = AccountRecord.parse(uid, await signedIn.record);
+    handedOver = record;
     session.set({ EMAIL: email, COIN: coin ?? undefined, USERTYPE: record.userType });
   } catch (error) {
     // Home opens even when the record cannot be read; the session values stay as they were.
@@ -76,11 +131,13 @@ export async function initMain(deps: BootstrapDeps): Promise<'register' | 'home'
 }
 
 /** Loads the rate settings into the session, then restores the session. */
-export async function getKaysayilar(deps: BootstrapDeps): Promise<'register' | 'home'> {
-  const fields = await getExisting(deps.store, rateSettingsPath.collection, rateSettingsPath.id);
-  const rates = parseRateSettings(fields);
+export async function getKaysayilar(
+  deps: BootstrapDeps,
+  reads: StartupReads,
+): Promise<'register' | 'home'> {
+  const rates = parseRateSettings(await reads.rates);
   session.set({ ...rates, asilDakika: rates.dakika });
-  return initMain(deps);
+  return initMain(deps, reads);
 }
 
 /**
@@ -88,18 +145,18 @@ export async function getKaysayilar(deps: BootstrapDeps): Promise<'register' | '
  * this order. Every failure is printed and leaves the splash screen as it is.
  */
 export async function getVersion(deps: BootstrapDeps): Promise<BootstrapOutcome> {
+  handedOver = null;
+  const reads = startReads(deps);
   try {
     const installed = await deps.getVersionName();
-    const requirement = parseVersionDocument(
-      await getExisting(deps.store, versionPath.collection, versionPath.id),
-    );
+    const requirement = parseVersionDocument(await reads.version);
     if (updateRequired(requirement, installed)) {
       deps.print(`Installed version ${installed} is no longer supported`);
       deps.showForceUpdate();
       return 'update-required';
     }
     await say(deps);
-    return await getKaysayilar(deps);
+    return await getKaysayilar(deps, reads);
   } catch (error) {
     printError(deps, error);
     return 'stuck';

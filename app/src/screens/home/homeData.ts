@@ -4,6 +4,7 @@ import { loadPreferences } from '../../platform/preferences/index.ts';
 import { getPushMessaging } from '../../platform/push/index.ts';
 import { getStore } from '../../platform/store/index.ts';
 import { getExisting } from '../../platform/store/types.ts';
+import { takeBootstrapRecord } from '../../session/bootstrap.ts';
 import { preferenceKeys } from '../../session/keys.ts';
 import { AccountRecord, usersCollection } from '../../session/records.ts';
 import { session } from '../../session/values.ts';
@@ -14,14 +15,16 @@ const coefficientOfClass = { 1: 'katsayi1', 2: 'katsayi2', 3: 'katsayi3', 4: 'ka
 export type HomeData = LootPeriod | 'signed-out';
 
 /**
- * `getData`: reads the account record once, takes the coefficient of its class, and returns the
- * running period. An account class outside 1 to 4 keeps the coefficient of an earlier Home; a
+ * `getData`: reads the account record once (or takes the one the splash just read), takes the
+ * coefficient of its class, and returns the running period. An account class outside 1 to 4 keeps the coefficient of an earlier Home; a
  * first Home without one stays loading, as it does when the record cannot be read.
  */
 export async function getData(): Promise<HomeData> {
   const uid = (await loadPreferences()).getString(preferenceKeys.UID);
   if (uid === null || uid === '') return 'signed-out';
-  const record = AccountRecord.parse(uid, await getExisting(getStore(), usersCollection, uid));
+  const record =
+    takeBootstrapRecord(uid) ??
+    AccountRecord.parse(uid, await getExisting(getStore(), usersCollection, uid));
   try {
     // The record's class is checked to be 1 to 4 as it is read.
     const userType = record.userType as keyof typeof coefficientOfClass;
