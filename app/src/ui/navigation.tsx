@@ -176,7 +176,9 @@ export const navigation: Navigation = {
     const element = await load(screen);
     const target = mountedStack();
     modals.closeAll();
-    await target.setRoot(page(element), undefined, { animated: true, direction: 'forward' });
+    // The new screen shows at once: a slide would keep the old root, splash included, in the
+    // stack (and reachable by back) until it ended.
+    await target.setRoot(page(element), undefined, { animated: false });
   },
 };
 
