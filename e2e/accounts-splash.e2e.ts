@@ -36,7 +36,8 @@ describe.sequential('the start screen', () => {
     ],
     ['forceUpdate "true" as text', () => ({ forceUpdate: 'true', version: '0.0.1' })],
   ])('starts normally with %s', async (_case, version) => {
-    await operator(system).set('version', '1', version());
+    // Some of these are what the server refuses from operators: the app's handling is the test.
+    await operator(system).set('version', '1', version(), { force: true });
     const device = await phone(browser, system);
     await registerScreen(device.page).screen.waitFor();
     expect(await device.page.locator('ion-alert').isVisible()).toBe(false);
@@ -50,7 +51,7 @@ describe.sequential('the start screen', () => {
       () => ({ forceUpdate: true, version: Number(installed.split('.')[0]) }),
     ],
   ])('keeps an outdated installation at the update dialog: %s', async (_case, version) => {
-    await operator(system).set('version', '1', version());
+    await operator(system).set('version', '1', version(), { force: true });
     const device = await phone(browser, system);
     const { page, context } = device;
     const dialog = page.locator('ion-alert');
@@ -90,7 +91,7 @@ describe.sequential('the start screen', () => {
     ],
     ['a fractional period', () => ({ ...seededRates, dakika: 60.5 })],
   ])('stays on the spinner with %s', async (_case, rates) => {
-    await operator(system).set('coins', '1', rates());
+    await operator(system).set('coins', '1', rates(), { force: true });
     const device = await phone(browser, system);
     const logged = device.page.waitForEvent('console', (message) =>
       message.text().includes('coins/1'),

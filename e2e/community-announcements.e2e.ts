@@ -71,7 +71,11 @@ describe('announcements', () => {
     await openAnnouncements(page);
     await expect.poll(() => titles(page)).toEqual(['Older EN']);
     await ops.add('duyurular', announcement(1646557500, 'Newer'));
-    await ops.add('duyurular', { ...announcement(0, 'Broken'), timestamp: 1646557600.5 });
+    await ops.add(
+      'duyurular',
+      { ...announcement(0, 'Broken'), timestamp: 1646557600.5 },
+      { force: true },
+    );
     await expect.poll(() => titles(page)).toEqual(['Newer EN', 'Older EN']);
     const first = page.getByTestId('duyuru').first();
     expect(await first.locator('.duyuru-date').textContent()).toBe('6.3.2022');

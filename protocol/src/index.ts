@@ -10,3 +10,5 @@ export * from './loot.ts';
 export * from './gifts.ts';
 export * from './stamps.ts';
 export * from './commands/index.ts';
+export * from './operatorData.ts';
+export * from './operatorApi.ts';

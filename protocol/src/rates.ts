@@ -25,9 +25,19 @@ export function describeValue(value: Value | undefined): string {
   return typeof value === 'object' ? 'a map' : `the ${typeof value} ${JSON.stringify(value)}`;
 }
 
-function fieldError(field: string, wanted: string, value: Value | undefined): CodedError {
-  return new CodedError(
-    'failed-precondition',
+/** A stored field that cannot be read as it must be, named so that a person can find it. */
+export class FieldError extends CodedError {
+  constructor(
+    readonly field: string,
+    message: string,
+  ) {
+    super('failed-precondition', message);
+  }
+}
+
+function fieldError(field: string, wanted: string, value: Value | undefined): FieldError {
+  return new FieldError(
+    field,
     `${where}: field "${field}" must be ${wanted}, but it is ${describeValue(value)}`,
   );
 }

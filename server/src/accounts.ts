@@ -270,6 +270,12 @@ export class Accounts {
       throw new ServiceError('wrong-password', 'The e-mail address or the password is wrong');
     }
     notChecked();
+    if (account.data.disabled === true) {
+      throw new ServiceError(
+        'permission-denied',
+        'This account has been disabled by the operators',
+      );
+    }
     const token = newToken();
     const uid = account.id;
     await transact(this.store, this.now, (tx) => this.openSession(tx, uid, token));
@@ -285,7 +291,14 @@ export class Accounts {
     const session = await this.engine.get(SESSIONS, id);
     const uid = session?.data.uid;
     const account = typeof uid === 'string' ? await this.engine.get(ACCOUNTS, uid) : null;
-    if (!session || !account || typeof account.data.email !== 'string') throw sessionEnded();
+    if (
+      !session ||
+      !account ||
+      typeof account.data.email !== 'string' ||
+      account.data.disabled === true
+    ) {
+      throw sessionEnded();
+    }
     const idle = this.now() - lastUse(session.data);
     if (!(idle < this.sessionIdleMs)) {
       await this.revoke(id);

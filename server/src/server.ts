@@ -15,8 +15,10 @@ import {
 import { LiveQueries } from './live.ts';
 import { createLog, errorFields, LogBudget, newRequestId, type Log } from './log.ts';
 import { handleOperatorApi, OPERATOR_API_PATH } from './operator/api.ts';
-import { CONSOLE_HTML } from './operator/console.ts';
-import { prepareOperatorPassword } from './operator/password.ts';
+import { operatorIndexes } from './operator/collections.ts';
+import { isConsolePath, serveConsole } from './operator/console.ts';
+import { defaultSessionLimits, Operators, type SessionLimits } from './operator/operators.ts';
+import { firstOperatorPassword, generatedPasswordFile } from './operator/password.ts';
 import { seedDocuments } from './seed.ts';
 import { SocketHub } from './socket.ts';
 import { serveApp } from './static.ts';
@@ -31,10 +33,17 @@ export interface ServerOptions {
   /** 0 picks any free port. Defaults to 8080. */
   port?: number;
   dataDir: string;
-  /** When unset, one is generated at first start (see `operatorPasswordFile`). */
+  /**
+   * The first operator's password, used when the installation has no operator yet; when unset,
+   * one is generated (see `operatorPasswordFile`).
+   */
   operatorPassword?: string;
   /** The built app; defaults to app/dist of this repository. */
   appDir?: string;
+  /** The built operator console; defaults to console/dist of this repository. */
+  consoleDir?: string;
+  /** How long console sessions last. */
+  consoleSessions?: SessionLimits;
   signInLimits?: SignInLimits;
   /** Any limit not given has its default (`config.ts`). */
   limits?: Partial<ServerLimits>;
@@ -46,7 +55,7 @@ export interface RunningServer {
   /** The base address, with a trailing "/". */
   url: string;
   port: number;
-  /** The file holding a generated operator password, or null when the password was configured. */
+  /** The file holding the first operator's generated password, or null when it was configured. */
   operatorPasswordFile: string | null;
   close(): Promise<void>;
 }
@@ -91,24 +100,25 @@ function descriptorLimit(): number {
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const appDir = options.appDir ?? join(repoRoot, 'app', 'dist');
+  const consoleDir = options.consoleDir ?? join(repoRoot, 'console', 'dist');
   const log = createLog(options.log);
   const limits: ServerLimits = { ...defaultLimits, ...options.limits };
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   makePrivate(options.dataDir);
   const engine: Engine = openSqliteEngine(join(options.dataDir, DATABASE_FILE), {
-    indexes: declaredIndexes(),
+    indexes: [...declaredIndexes(), ...operatorIndexes],
     maxResultBytes: limits.resultBytes,
   });
   await engine.seedOnce(seedDocuments());
   const access = new Access(engine);
   const signInLimits = options.signInLimits ?? defaultSignInLimits;
   const accounts = new Accounts(engine, signInLimits, limits);
-  const failedOperatorLogins = new FailureWindow(
-    signInLimits.windowMs,
-    signInLimits.maxFailuresPerIp,
-  );
   const operatorAttempts = new FailureWindow(signInLimits.windowMs, signInLimits.maxFailuresPerIp);
-  const password = prepareOperatorPassword(options.dataDir, options.operatorPassword);
+  const sessionLimits = options.consoleSessions ?? defaultSessionLimits;
+  const operators = new Operators(engine, sessionLimits, signInLimits);
+  await operators.ensureFirst(() =>
+    firstOperatorPassword(options.dataDir, options.operatorPassword),
+  );
   // The database's journal files and the password files now exist too.
   makePrivate(options.dataDir);
   const live = new LiveQueries(engine);
@@ -128,21 +138,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const pathname = (req.url ?? '/').split('?')[0] as string;
     if (pathname.startsWith(OPERATOR_API_PATH)) {
       await handleOperatorApi(req, res, pathname.slice(OPERATOR_API_PATH.length), {
-        access,
+        engine,
         accounts,
         hub,
-        password,
-        failedLogins: failedOperatorLogins,
+        operators,
+        sessionLimits,
+        now: Date.now,
         log: (line) => requestLog.error({ event: 'server-error', error: line }),
       });
-    } else if (pathname === '/console' || pathname === '/console/') {
-      res.writeHead(200, {
-        'content-type': 'text/html; charset=utf-8',
-        'cache-control': 'no-cache',
-        'content-security-policy':
-          "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; frame-ancestors 'none'",
-      });
-      res.end(CONSOLE_HTML);
+    } else if (isConsolePath(pathname)) {
+      await serveConsole(req, res, consoleDir);
     } else {
       await serveApp(req, res, appDir);
     }
@@ -255,7 +260,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   return {
     url,
     port,
-    operatorPasswordFile: password.file,
+    operatorPasswordFile: generatedPasswordFile(options.dataDir, options.operatorPassword),
     close() {
       closing ??= new Promise<void>((resolve) => {
         clearInterval(sweeper);

@@ -8,6 +8,7 @@ import { startServer } from '../src/server.ts';
 import { OPERATOR_PASSWORD, startTestServer, type TestServer } from './helpers.ts';
 
 const appDir = mkdtempSync(join(tmpdir(), 'varnoza-app-'));
+const consoleDir = mkdtempSync(join(tmpdir(), 'varnoza-console-'));
 let server: TestServer;
 let operator: OperatorClient;
 
@@ -17,12 +18,16 @@ beforeAll(async () => {
   writeFileSync(join(appDir, 'assets', 'index-Bx3kQ9aZ.js'), 'console.log(1)');
   writeFileSync(join(appDir, 'assets', 'bg.png'), 'png');
   writeFileSync(join(tmpdir(), 'outside-secret.txt'), 'secret');
-  server = await startTestServer({ appDir });
+  mkdirSync(join(consoleDir, 'assets'));
+  writeFileSync(join(consoleDir, 'index.html'), '<!doctype html><title>console</title>');
+  writeFileSync(join(consoleDir, 'assets', 'index-C0nS0le1.js'), 'console.log(2)');
+  server = await startTestServer({ appDir, consoleDir });
   operator = new OperatorClient(server.url, OPERATOR_PASSWORD);
 });
 afterAll(async () => {
   await server.stop();
   rmSync(appDir, { recursive: true, force: true });
+  rmSync(consoleDir, { recursive: true, force: true });
 });
 
 describe('serving the app', () => {
@@ -45,10 +50,31 @@ describe('serving the app', () => {
     if (body) expect(text).toContain(body);
   });
 
-  it('serves the operator console page', async () => {
-    const response = await fetch(new URL('/console', server.url));
-    expect(response.headers.get('content-type')).toContain('text/html');
-    expect(await response.text()).toContain('/api/operator/');
+  it.each([
+    { path: '/console', body: 'console' },
+    { path: '/console/users/abc', body: 'console' },
+    { path: '/console/assets/index-C0nS0le1.js', body: 'console.log(2)' },
+  ])('serves the console build at $path, with its own strict policy', async ({ path, body }) => {
+    const response = await fetch(new URL(path, server.url));
+    expect(response.status).toBe(200);
+    expect(await response.text()).toBe(
+      body === 'console' ? '<!doctype html><title>console</title>' : body,
+    );
+    const policy = response.headers.get('content-security-policy') ?? '';
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).not.toContain('unsafe-inline');
+    expect(policy).toContain("frame-ancestors 'none'");
+  });
+
+  it('tells how to build a console that is missing', async () => {
+    const bare = await startTestServer({ consoleDir: join(consoleDir, 'missing') });
+    try {
+      const response = await fetch(new URL('/console', bare.url));
+      expect(response.status).toBe(503);
+      expect(await response.text()).toContain('npm run build -w console');
+    } finally {
+      await bare.stop();
+    }
   });
 });
 
@@ -118,9 +144,10 @@ describe('operator API', () => {
   it('reaches live queries', async () => {
     const client = await server.client();
     await client.request('subscribe', { sid: 1, query: { collection: 'duyurular' } });
-    await operator.set('duyurular', 'news', { timestamp: 1, titleEN: 'News' });
+    const news = { ...seedDocuments().find((doc) => doc.id === 'welcome')!.data, timestamp: 1 };
+    await operator.set('duyurular', 'news', news);
     const docs = await client.snapshot(1, (list) => list.some((doc) => doc.id === 'news'));
-    expect(docs.find((doc) => doc.id === 'news')?.data).toEqual({ timestamp: 1, titleEN: 'News' });
+    expect(docs.find((doc) => doc.id === 'news')?.data).toEqual(news);
   });
 });
 

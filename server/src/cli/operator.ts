@@ -1,98 +1,143 @@
-import type { Fields } from "@varnoza/protocol";
-import { audit, describeAudit } from "../ledgerAudit.ts";
-import { OperatorClient } from "../operator/client.ts";
+import type { Fields } from '@varnoza/protocol';
+import { audit, describeAudit } from '../ledgerAudit.ts';
+import { OperatorClient } from '../operator/client.ts';
 
 const USAGE = `Usage: npm run operator -- <command>
   list <collection>
   get <collection>/<id>
-  set <collection>/<id> '<json>'
-  update <collection>/<id> '<json>'
-  add <collection> '<json>'
-  delete <collection>/<id>
+  set <collection>/<id> '<json>' [--force]     replaces the document
+  update <collection>/<id> '<json>' [--force]  changes only the fields given
+  add <collection> '<json>' [--force]
+  delete <collection>/<id> [--force]
   accounts
   revoke <uid>                       ends every session of an account
   audit                              every balance against its ledger, every UC request
                                      against its charge; exits with 1 on any difference
-Environment: VARNOZA_URL (default http://127.0.0.1:8080), VARNOZA_OPERATOR_PASSWORD (required).`;
+  disable <uid> | enable <uid>       a disabled account can neither sign in nor call commands
+  operators list
+  operators add <name>               prints the new operator's password, this once
+  operators remove <name>            its password and console sessions stop working at once
+  history [--operator <name>] [--target <collection>[/<id>]]   what operators changed
+Writes the app could not read (rates, version, UC packages, announcements) are refused, naming
+the field; --force writes them anyway.
+Environment: VARNOZA_URL (default http://127.0.0.1:8080), VARNOZA_OPERATOR_PASSWORD (required,
+an operator's password).`;
 
 class UsageError extends Error {}
 
 function target(text: string | undefined): [string, string] {
-  const slash = text?.indexOf("/") ?? -1;
+  const slash = text?.indexOf('/') ?? -1;
   if (!text || slash <= 0 || slash === text.length - 1) {
-    throw new UsageError(`Expected <collection>/<id>, got "${text ?? ""}"`);
+    throw new UsageError(`Expected <collection>/<id>, got "${text ?? ''}"`);
   }
   return [text.slice(0, slash), text.slice(slash + 1)];
 }
 
 function json(text: string | undefined): Fields {
-  if (text === undefined) throw new UsageError("Expected the document as JSON");
+  if (text === undefined) throw new UsageError('Expected the document as JSON');
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (error) {
-    throw new UsageError(
-      `The document is not valid JSON: ${(error as Error).message}`,
-    );
+    throw new UsageError(`The document is not valid JSON: ${(error as Error).message}`);
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new UsageError("The document must be a JSON object");
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new UsageError('The document must be a JSON object');
   }
   return value as Fields;
 }
 
-export async function run(
-  args: string[],
-  env: NodeJS.ProcessEnv,
-): Promise<unknown> {
-  const [command, first, second] = args;
+/** The words of a command line, and its options (`--force`, `--name value`). */
+function parse(args: string[]): { words: string[]; options: Map<string, string | true> } {
+  const words: string[] = [];
+  const options = new Map<string, string | true>();
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i] as string;
+    if (arg === '--force') options.set('force', true);
+    else if (arg === '--operator' || arg === '--target') {
+      const value = args[++i];
+      if (value === undefined) throw new UsageError(`${arg} needs a value`);
+      options.set(arg.slice(2), value);
+    } else if (arg.startsWith('--')) throw new UsageError(`Unknown option "${arg}"`);
+    else words.push(arg);
+  }
+  return { words, options };
+}
+
+function required(value: string | undefined, what: string): string {
+  if (!value) throw new UsageError(`Expected ${what}`);
+  return value;
+}
+
+export async function run(args: string[], env: NodeJS.ProcessEnv): Promise<unknown> {
+  const { words, options } = parse(args);
+  const [command, first, second] = words;
   const password = env.VARNOZA_OPERATOR_PASSWORD;
-  if (!command) throw new UsageError("No command given");
+  if (!command) throw new UsageError('No command given');
   if (!password) {
     throw new UsageError(
-      "Set VARNOZA_OPERATOR_PASSWORD (a generated one is in the data directory, operator-password.txt)",
+      "Set VARNOZA_OPERATOR_PASSWORD to an operator's password (the first operator's, when generated, is in the data directory's operator-password.txt)",
     );
   }
-  const client = new OperatorClient(
-    env.VARNOZA_URL || "http://127.0.0.1:8080",
-    password,
-  );
+  const client = new OperatorClient(env.VARNOZA_URL || 'http://127.0.0.1:8080', password);
+  const write = { force: options.get('force') === true };
+  const text = (name: string) => {
+    const value = options.get(name);
+    return typeof value === 'string' ? value : undefined;
+  };
   switch (command) {
-    case "list":
-      if (!first) throw new UsageError("Expected a collection");
-      return client.list(first);
-    case "get": {
+    case 'list':
+      return client.list(required(first, 'a collection'));
+    case 'get': {
       const [collection, id] = target(first);
       const doc = await client.get(collection, id);
       if (!doc) throw new Error(`${collection}/${id} does not exist`);
       return doc;
     }
-    case "set": {
+    case 'set': {
       const [collection, id] = target(first);
-      await client.set(collection, id, json(second));
+      await client.set(collection, id, json(second), write);
       return { ok: true };
     }
-    case "update": {
+    case 'update': {
       const [collection, id] = target(first);
-      await client.update(collection, id, json(second));
+      await client.update(collection, id, json(second), write);
       return { ok: true };
     }
-    case "add": {
-      if (!first) throw new UsageError("Expected a collection");
-      return { id: await client.add(first, json(second)) };
-    }
-    case "delete": {
+    case 'add':
+      return { id: await client.add(required(first, 'a collection'), json(second), write) };
+    case 'delete': {
       const [collection, id] = target(first);
-      await client.delete(collection, id);
+      await client.delete(collection, id, write);
       return { ok: true };
     }
-    case "accounts":
+    case 'accounts':
       return client.accounts();
-    case "revoke": {
-      if (!first) throw new UsageError("Expected an account id");
-      return { revoked: await client.revokeSessions(first) };
+    case 'revoke':
+      return { revoked: await client.revokeSessions(required(first, 'an account id')) };
+    case 'disable':
+    case 'enable':
+      await client.setDisabled(required(first, 'an account id'), command === 'disable');
+      return { ok: true };
+    case 'operators':
+      switch (first) {
+        case 'list':
+          return client.operators();
+        case 'add':
+          return client.addOperator(required(second, 'an operator name'));
+        case 'remove':
+          await client.removeOperator(required(second, 'an operator name'));
+          return { ok: true };
+        default:
+          throw new UsageError(
+            'Expected operators list, operators add <name> or operators remove <name>',
+          );
+      }
+    case 'history': {
+      const page = await client.audit({ operator: text('operator'), target: text('target') });
+      return page.items;
     }
-    case "audit": {
+    case 'audit': {
       const report = await audit(client);
       if (report.findings.length > 0) throw new Error(describeAudit(report));
       return report;
@@ -106,9 +151,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   run(process.argv.slice(2), process.env).then(
     (result) => console.log(JSON.stringify(result, null, 2)),
     (error: unknown) => {
-      console.error(
-        `Error: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      console.error(`Error: ${error instanceof Error ? error.message : String(error)}`);
       if (error instanceof UsageError) console.error(USAGE);
       process.exit(1);
     },

@@ -1,6 +1,20 @@
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import type { Fields, VersionedDocument } from '@varnoza/protocol';
+import {
+  OPERATOR_API_PATH,
+  type AuditEntry,
+  type Fields,
+  type LedgerRow,
+  type OperatorApiFailure,
+  type OperatorInfo,
+  type Overview,
+  type Page,
+  type QueuePage,
+  type QueueStatus,
+  type UserDetail,
+  type UserSummary,
+  type VersionedDocument,
+} from '@varnoza/protocol';
 
 export interface OperatorAccount {
   uid: string;
@@ -9,19 +23,36 @@ export interface OperatorAccount {
   created: number;
 }
 
-/** A refusal of the operator API, with its error code and HTTP status. */
+/** A refusal of the operator API, with its error code, HTTP status and the field it names. */
 export class OperatorApiError extends Error {
   constructor(
     readonly status: number,
     readonly code: string,
     message: string,
+    readonly field: string | null = null,
   ) {
     super(message);
     this.name = 'OperatorApiError';
   }
 }
 
-/** Typed access to a running server's operator API. */
+export interface WriteOptions {
+  /** Writes a document that breaks what the app can read (to test how the app copes). */
+  force?: boolean;
+}
+
+type Query = Record<string, string | number | boolean | null | undefined>;
+
+function queryString(query: Query): string {
+  const params = new URLSearchParams();
+  for (const [name, value] of Object.entries(query)) {
+    if (value !== undefined && value !== null && value !== '') params.set(name, String(value));
+  }
+  const text = params.toString();
+  return text === '' ? '' : `?${text}`;
+}
+
+/** Typed access to a running server's operator API, with an operator's password. */
 export class OperatorClient {
   private readonly base: string;
 
@@ -29,11 +60,12 @@ export class OperatorClient {
     baseUrl: string,
     private readonly password: string,
   ) {
-    this.base = `${baseUrl.replace(/\/+$/, '')}/api/operator/`;
+    this.base = `${baseUrl.replace(/\/+$/, '')}${OPERATOR_API_PATH}`;
   }
 
+  /** Every document of a collection, by id (fetched a page at a time). */
   async list(collection: string): Promise<VersionedDocument[]> {
-    return (await this.call<{ docs: VersionedDocument[] }>('GET', this.path(collection))).docs;
+    return this.all((cursor) => this.page<VersionedDocument>(this.path(collection), { cursor }));
   }
 
   /** The document, or null when it does not exist. */
@@ -47,26 +79,132 @@ export class OperatorClient {
   }
 
   /** Replaces the document whole (creating it when missing). */
-  async set(collection: string, id: string, data: Fields): Promise<void> {
-    await this.call('PUT', this.path(collection, id), data);
+  async set(
+    collection: string,
+    id: string,
+    data: Fields,
+    options: WriteOptions = {},
+  ): Promise<void> {
+    await this.call('PUT', this.path(collection, id) + queryString({ force: options.force }), data);
   }
 
   /** Changes only the given fields; fails with 'not-found' when the document is missing. */
-  async update(collection: string, id: string, data: Fields): Promise<void> {
-    await this.call('PATCH', this.path(collection, id), data);
+  async update(
+    collection: string,
+    id: string,
+    data: Fields,
+    options: WriteOptions = {},
+  ): Promise<void> {
+    await this.call(
+      'PATCH',
+      this.path(collection, id) + queryString({ force: options.force }),
+      data,
+    );
   }
 
   /** Creates a document with a generated id and returns the id. */
-  async add(collection: string, data: Fields): Promise<string> {
-    return (await this.call<{ id: string }>('POST', this.path(collection), data)).id;
+  async add(collection: string, data: Fields, options: WriteOptions = {}): Promise<string> {
+    const path = this.path(collection) + queryString({ force: options.force });
+    return (await this.call<{ id: string }>('POST', path, data)).id;
   }
 
-  async delete(collection: string, id: string): Promise<void> {
-    await this.call('DELETE', this.path(collection, id));
+  async delete(collection: string, id: string, options: WriteOptions = {}): Promise<void> {
+    await this.call('DELETE', this.path(collection, id) + queryString({ force: options.force }));
   }
 
   async accounts(): Promise<OperatorAccount[]> {
-    return (await this.call<{ accounts: OperatorAccount[] }>('GET', 'accounts')).accounts;
+    return this.all((cursor) => this.page<OperatorAccount>('accounts', { cursor }));
+  }
+
+  /** Ends every session of an account at once; resolves to how many there were. */
+  async revokeSessions(uid: string): Promise<number> {
+    const { revoked } = await this.call<{ revoked: number }>(
+      'POST',
+      `users/${encodeURIComponent(uid)}/revoke`,
+    );
+    return revoked;
+  }
+
+  async operators(): Promise<OperatorInfo[]> {
+    return (await this.call<{ operators: OperatorInfo[] }>('GET', 'operators')).operators;
+  }
+
+  /** Adds an operator; its generated password is in the answer, and nowhere else. */
+  addOperator(name: string): Promise<{ operator: OperatorInfo; password: string }> {
+    return this.call('POST', 'operators', { name });
+  }
+
+  async removeOperator(name: string): Promise<void> {
+    await this.call('DELETE', `operators/${encodeURIComponent(name)}`);
+  }
+
+  audit(
+    filter: { operator?: string; target?: string; cursor?: string } = {},
+  ): Promise<Page<AuditEntry>> {
+    return this.page('audit', filter);
+  }
+
+  overview(offsetMinutes = 0): Promise<Overview> {
+    return this.call('GET', `overview${queryString({ offset: offsetMinutes })}`);
+  }
+
+  requests(query: { status?: QueueStatus; q?: string; cursor?: string } = {}): Promise<QueuePage> {
+    return this.page('requests', query) as Promise<QueuePage>;
+  }
+
+  async answerRequest(id: string, cevap: string): Promise<void> {
+    await this.call('POST', `requests/${encodeURIComponent(id)}/answer`, { cevap });
+  }
+
+  rejectRequest(
+    id: string,
+    cevap: string,
+    requestId: string,
+  ): Promise<{ refunded: number; para: number }> {
+    return this.call('POST', `requests/${encodeURIComponent(id)}/reject`, { cevap, requestId });
+  }
+
+  helpRequests(
+    query: { status?: QueueStatus; q?: string; cursor?: string } = {},
+  ): Promise<QueuePage> {
+    return this.page('help', query) as Promise<QueuePage>;
+  }
+
+  async markHelp(id: string, answered: boolean): Promise<void> {
+    await this.call('POST', `help/${encodeURIComponent(id)}/answered`, { answered });
+  }
+
+  users(query: { q?: string; cursor?: string } = {}): Promise<Page<UserSummary>> {
+    return this.page('users', query);
+  }
+
+  user(uid: string): Promise<UserDetail> {
+    return this.call('GET', `users/${encodeURIComponent(uid)}`);
+  }
+
+  ledger(uid: string, cursor?: string): Promise<Page<LedgerRow>> {
+    return this.page(`users/${encodeURIComponent(uid)}/ledger`, { cursor });
+  }
+
+  async setClass(uid: string, userType: number): Promise<void> {
+    await this.call('POST', `users/${encodeURIComponent(uid)}/class`, { userType });
+  }
+
+  adjustBalance(
+    uid: string,
+    amount: number,
+    reason: string,
+    requestId: string,
+  ): Promise<{ para: number }> {
+    return this.call('POST', `users/${encodeURIComponent(uid)}/balance`, {
+      amount,
+      reason,
+      requestId,
+    });
+  }
+
+  async setDisabled(uid: string, disabled: boolean): Promise<void> {
+    await this.call('POST', `users/${encodeURIComponent(uid)}/disabled`, { disabled });
   }
 
   private path(collection: string, id?: string): string {
@@ -74,13 +212,19 @@ export class OperatorClient {
     return id === undefined ? base : `${base}/${encodeURIComponent(id)}`;
   }
 
-  /** Ends every session of an account at once; resolves to how many there were. */
-  async revokeSessions(uid: string): Promise<number> {
-    const { revoked } = await this.call<{ revoked: number }>(
-      'POST',
-      `accounts/${encodeURIComponent(uid)}/revoke`,
-    );
-    return revoked;
+  private page<T>(path: string, query: Query): Promise<Page<T>> {
+    return this.call('GET', path + queryString(query));
+  }
+
+  private async all<T>(fetchPage: (cursor: string | undefined) => Promise<Page<T>>): Promise<T[]> {
+    const items: T[] = [];
+    let cursor: string | undefined;
+    do {
+      const page = await fetchPage(cursor);
+      items.push(...page.items);
+      cursor = page.next ?? undefined;
+    } while (cursor !== undefined);
+    return items;
   }
 
   private async call<T>(method: string, path: string, body?: Fields): Promise<T> {
@@ -92,11 +236,12 @@ export class OperatorClient {
       throw new OperatorApiError(status, 'internal', `The server answered ${status} without JSON`);
     }
     if (status < 200 || status >= 300) {
-      const error = (parsed as { error?: { code?: string; message?: string } }).error;
+      const error = (parsed as Partial<OperatorApiFailure>).error;
       throw new OperatorApiError(
         status,
         error?.code ?? 'internal',
         error?.message ?? `The server answered ${status}`,
+        error?.field ?? null,
       );
     }
     return parsed as T;

@@ -10,6 +10,7 @@ import {
   type VersionedDocument,
   type Write,
 } from '@varnoza/protocol';
+import { authCollections } from '../accountDocuments.ts';
 import { ServiceError } from '../errors.ts';
 import type { Change, Engine } from './engineTypes.ts';
 import { declaredQuery, mayHold, rulesOf, type Account, type Caller } from './rules.ts';
@@ -120,10 +121,14 @@ export class Access {
     }
   }
 
-  /** Runs a server command for a signed-in account. */
+  /** Runs a server command for a signed-in account that the operators have not disabled. */
   call(caller: Caller, call: CommandCall): Promise<Fields> {
     if (caller.kind !== 'account') refuse(caller, `call ${call.command}`);
-    return this.serially(caller, () => runCommand(this.commandStore, caller, call, this.now));
+    return this.serially(caller, async () => {
+      const account = await this.engine.get(authCollections.accounts, caller.uid);
+      if (account?.data.disabled === true) refuse(caller, `call ${call.command}: it is disabled`);
+      return runCommand(this.commandStore, caller, call, this.now);
+    });
   }
 
   private serially<T>(account: Account, work: () => Promise<T>): Promise<T> {

@@ -143,6 +143,8 @@ function serverVariant(): Variant & {
         state = { dataDir, server, clients: [] };
       }
       const operator = new OperatorClient(current().server.url, OPERATOR_PASSWORD);
+      // The contract's fixtures are documents of any shape, not operator data for the app to read.
+      const force = { force: true };
       for (const collection of PUBLIC_COLLECTIONS) {
         for (const doc of await operator.list(collection))
           await operator.delete(collection, doc.id);
@@ -150,11 +152,12 @@ function serverVariant(): Variant & {
       return {
         client: () => connect(memoryTokenStore()),
         operator: {
-          set: async (collection, id, data) => void (await operator.set(collection, id, data)),
+          set: async (collection, id, data) =>
+            void (await operator.set(collection, id, data, force)),
           update: async (collection, id, data) =>
-            void (await operator.update(collection, id, data)),
-          add: (collection, data) => operator.add(collection, data),
-          delete: async (collection, id) => void (await operator.delete(collection, id)),
+            void (await operator.update(collection, id, data, force)),
+          add: (collection, data) => operator.add(collection, data, force),
+          delete: async (collection, id) => void (await operator.delete(collection, id, force)),
           list: async (collection) =>
             (await operator.list(collection)).map(({ id, data }) => ({ id, data })),
         },

@@ -1,0 +1,145 @@
+import type { VersionedDocument } from './frames.ts';
+import type { StoredDocument } from './query.ts';
+import type { Fields } from './values.ts';
+
+/** Where the operator HTTP API lives on the backend's port. */
+export const OPERATOR_API_PATH = '/api/operator/';
+
+/** The header a console session repeats its anti-forgery token in on every change. */
+export const CSRF_HEADER = 'x-csrf-token';
+
+/** Ledger `command`s of the changes operators make to a balance. */
+export const operatorLedgerCommands = {
+  /** The price of a rejected UC request, given back. */
+  refund: 'refundUC',
+  /** A correction with the operator's reason. */
+  adjustment: 'balanceAdjustment',
+} as const;
+
+/** One page of a list; `next` is the cursor of the following page, null on the last. */
+export interface Page<T> {
+  items: T[];
+  next: string | null;
+}
+
+export interface ConsoleSession {
+  operator: string;
+  /** Sent back in `CSRF_HEADER` with every change made through this session. */
+  csrf: string;
+  /** Milliseconds since 1970-01-01 UTC. */
+  expires: number;
+}
+
+export interface OperatorInfo {
+  name: string;
+  created: number;
+  /** The operator who added this one; null for the installation's first. */
+  createdBy: string | null;
+}
+
+export type AuditAction =
+  | 'set'
+  | 'update'
+  | 'add'
+  | 'delete'
+  | 'answer'
+  | 'reject'
+  | 'markHelp'
+  | 'setClass'
+  | 'adjustBalance'
+  | 'revokeSessions'
+  | 'disable'
+  | 'enable'
+  | 'addOperator'
+  | 'removeOperator';
+
+/** One change an operator made, as the server recorded it. */
+export interface AuditEntry {
+  id: string;
+  operator: string;
+  time: number;
+  action: AuditAction;
+  /** "collection/id" of what changed. */
+  target: string;
+  collection: string;
+  before: Fields | null;
+  after: Fields | null;
+  /** A reason or what else happened (a refund, sessions ended). */
+  note: string | null;
+  /** Written although it breaks what the app can read. */
+  forced: boolean;
+}
+
+export interface DayStats {
+  /** The local day, "YYYY-MM-DD". */
+  day: string;
+  /** Coins credited that day, by ledger command. */
+  credited: Record<string, number>;
+  requestsFiled: number;
+  requestsAnswered: number;
+  newAccounts: number;
+}
+
+export interface Overview {
+  pendingRequests: number;
+  openHelp: number;
+  newAccountsToday: number;
+  creditedToday: Record<string, number>;
+  /** The version requirement as stored; null when missing. */
+  version: Fields | null;
+  /** The last 30 local days, oldest first, today last. */
+  days: DayStats[];
+}
+
+export interface QueueCounts {
+  open: number;
+  answered: number;
+  all: number;
+}
+
+export type QueueStatus = 'open' | 'answered' | 'all';
+
+export interface QueuePage extends Page<VersionedDocument> {
+  /** Counts of the whole queue under the same search. */
+  counts: QueueCounts;
+}
+
+export interface UserSummary {
+  uid: string;
+  email: string;
+  created: number;
+  para: number | null;
+  userType: number | null;
+  disabled: boolean;
+}
+
+export interface UserDetail extends UserSummary {
+  /** Sessions the account holds now. */
+  sessions: number;
+  /** The account record as stored; null when it has none. */
+  record: Fields | null;
+  /** The account whose referral code this one registered with. */
+  referredBy: string | null;
+  refs: string[];
+  /** UC requests, newest first. */
+  requests: StoredDocument[];
+  /** Help requests, newest first. */
+  help: StoredDocument[];
+}
+
+/** A ledger entry with its document id. */
+export interface LedgerRow {
+  id: string;
+  uid: string;
+  command: string;
+  amount: number;
+  balance: number;
+  time: number;
+  requestId: string;
+  for: Fields;
+}
+
+/** The body of a refusal; `field` names the field of a document that broke its schema. */
+export interface OperatorApiFailure {
+  error: { code: string; message: string; field?: string };
+}

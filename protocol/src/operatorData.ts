@@ -1,0 +1,122 @@
+import { describeValue, FieldError, parseRateSettings, rateSettingsPath } from './rates.ts';
+import type { Fields } from './values.ts';
+
+/** Where the operators keep the version requirement. */
+export const versionPath = { collection: 'version', id: '1' } as const;
+
+/** The suffixes of the five languages an announcement is written in, in the order operators see. */
+export const announcementLanguages = ['TR', 'EN', 'DE', 'ES', 'RU'] as const;
+export type AnnouncementLanguage = (typeof announcementLanguages)[number];
+
+/** The ten text fields of an announcement: a title and a description per language. */
+export const announcementTextFields: readonly string[] = announcementLanguages.flatMap((suffix) => [
+  `title${suffix}`,
+  `description${suffix}`,
+]);
+
+/** Announcement times are seconds; anything above this is a time in milliseconds by mistake. */
+const LATEST_ANNOUNCEMENT_SECONDS = 1e11;
+
+/** What is wrong with an operator document, as the app would fail on it. */
+export interface FieldProblem {
+  field: string;
+  message: string;
+}
+
+function problem(path: string, field: string, wanted: string, value: unknown): FieldProblem {
+  return {
+    field,
+    message: `${path}: field "${field}" must be ${wanted}, but it is ${describeValue(value as Fields[string])}`,
+  };
+}
+
+function ratesProblem(data: Fields): FieldProblem | null {
+  let rates;
+  try {
+    rates = parseRateSettings(data);
+  } catch (error) {
+    if (error instanceof FieldError) return { field: error.field, message: error.message };
+    throw error;
+  }
+  const coefficients: [string, number][] = [
+    ['1', rates.katsayi1],
+    ['2', rates.katsayi2],
+    ['3', rates.katsayi3],
+    ['4', rates.katsayi4],
+    ['5', rates.katsayi5],
+  ];
+  const bad = coefficients.find(([, value]) => !(value > 0));
+  return bad ? problem('coins/1', bad[0], 'a positive number', data[bad[0]]) : null;
+}
+
+function versionProblem(data: Fields): FieldProblem | null {
+  if (typeof data.forceUpdate !== 'boolean') {
+    return problem('version/1', 'forceUpdate', 'true or false', data.forceUpdate);
+  }
+  if (typeof data.version !== 'string' || data.version.trim() === '') {
+    return problem('version/1', 'version', 'a non-empty text such as "1.0.3"', data.version);
+  }
+  return null;
+}
+
+function packageProblem(path: string, data: Fields): FieldProblem | null {
+  if (typeof data.name !== 'string' || data.name.trim() === '') {
+    return problem(path, 'name', 'a non-empty text', data.name);
+  }
+  const coin = data.coin;
+  if (typeof coin !== 'number' || !Number.isFinite(coin) || coin <= 0) {
+    return problem(path, 'coin', 'a positive number of coins', coin);
+  }
+  return null;
+}
+
+function announcementProblem(path: string, data: Fields): FieldProblem | null {
+  const timestamp = data.timestamp;
+  if (
+    typeof timestamp !== 'number' ||
+    !Number.isInteger(timestamp) ||
+    timestamp < 0 ||
+    timestamp > LATEST_ANNOUNCEMENT_SECONDS
+  ) {
+    return problem(path, 'timestamp', 'a whole number of seconds since 1970', timestamp);
+  }
+  for (const field of announcementTextFields) {
+    const text = data[field];
+    if (typeof text !== 'string' || text.trim() === '') {
+      return problem(path, field, 'a non-empty text', text);
+    }
+  }
+  return null;
+}
+
+/**
+ * The first field of an operator document that the app could not read, or null when it reads
+ * whole. Collections the operators do not maintain for the app have no schema.
+ */
+export function operatorDataProblem(
+  collection: string,
+  id: string,
+  data: Fields,
+): FieldProblem | null {
+  const path = `${collection}/${id}`;
+  switch (collection) {
+    case rateSettingsPath.collection:
+      return id === rateSettingsPath.id ? ratesProblem(data) : null;
+    case versionPath.collection:
+      return id === versionPath.id ? versionProblem(data) : null;
+    case 'talepCoins':
+      return packageProblem(path, data);
+    case 'duyurular':
+      return announcementProblem(path, data);
+    default:
+      return null;
+  }
+}
+
+/** Documents every start of the app reads: deleting one stops every installation on its splash. */
+export function isRequiredDocument(collection: string, id: string): boolean {
+  return (
+    (collection === rateSettingsPath.collection && id === rateSettingsPath.id) ||
+    (collection === versionPath.collection && id === versionPath.id)
+  );
+}

@@ -1,0 +1,27 @@
+import { helpRequestsCollection } from '@varnoza/protocol';
+import { internalCollections } from '../accountDocuments.ts';
+import type { IndexSpec } from '../store/rules.ts';
+
+/** Server-only documents of the operators themselves. */
+export const operatorCollections = {
+  /** One per operator, by name: the scrypt hash of its password, when and by whom it was added. */
+  operators: 'operators',
+  /** One per console session, by the SHA-256 of its cookie's token. */
+  sessions: 'operatorSessions',
+  /** One per change an operator made. */
+  audit: 'auditLog',
+} as const;
+
+/** Not served by the document API at all: they hold secrets, or are written by the server alone. */
+export const hiddenCollections: ReadonlySet<string> = new Set([
+  ...internalCollections,
+  ...Object.values(operatorCollections),
+]);
+
+/** The equality indexes of the operators' own queries, beside those of the access rules. */
+export const operatorIndexes: readonly IndexSpec[] = [
+  { collection: operatorCollections.audit, field: 'operator' },
+  { collection: operatorCollections.audit, field: 'collection' },
+  { collection: operatorCollections.sessions, field: 'operator' },
+  { collection: helpRequestsCollection, field: 'gonderenID' },
+];

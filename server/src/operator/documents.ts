@@ -1,0 +1,151 @@
+import {
+  generateDocumentId,
+  isRequiredDocument,
+  operatorDataProblem,
+  type Fields,
+  type Page,
+  type VersionedDocument,
+} from '@varnoza/protocol';
+import { ServiceError } from '../errors.ts';
+import type { Engine } from '../store/engineTypes.ts';
+import { operatorTransaction, recordAudit } from './audit.ts';
+import { hiddenCollections } from './collections.ts';
+import { paginate, type PageRequest } from './pages.ts';
+
+/** A refusal of a document that breaks what the app can read, naming the field. */
+export class SchemaError extends ServiceError {
+  constructor(
+    /** Null when the document as a whole is refused. */
+    readonly field: string | null,
+    message: string,
+  ) {
+    super('invalid-argument', message);
+    this.name = 'SchemaError';
+  }
+}
+
+export type DocumentChange =
+  { kind: 'set'; data: Fields } | { kind: 'update'; data: Fields } | { kind: 'delete' };
+
+export interface WriteOptions {
+  /** Writes what breaks the schema too (for testing the app's handling of bad data). */
+  force: boolean;
+  /** Refuses the write when the document is no longer at this version (0: missing). */
+  expectVersion?: number;
+}
+
+function checkServed(collection: string): void {
+  if (hiddenCollections.has(collection)) {
+    throw new ServiceError('permission-denied', `${collection} is kept by the server alone`);
+  }
+}
+
+function checkSchema(collection: string, id: string, after: Fields | null): void {
+  if (after === null) {
+    if (isRequiredDocument(collection, id)) {
+      throw new SchemaError(
+        null,
+        `${collection}/${id} is read by every start of the app; without it every installation stops on the splash`,
+      );
+    }
+    return;
+  }
+  const problem = operatorDataProblem(collection, id, after);
+  if (problem) throw new SchemaError(problem.field, problem.message);
+}
+
+/** The documents of a collection by id, a page at a time. */
+export async function listDocuments(
+  engine: Engine,
+  collection: string,
+  request: PageRequest,
+): Promise<Page<VersionedDocument>> {
+  checkServed(collection);
+  return paginate(await engine.list(collection), (doc) => [doc.id], request);
+}
+
+export async function getDocument(
+  engine: Engine,
+  collection: string,
+  id: string,
+): Promise<VersionedDocument | null> {
+  checkServed(collection);
+  return engine.get(collection, id);
+}
+
+/**
+ * Sets, updates or deletes a document for an operator, refusing what the app could not read
+ * unless forced, and records the change with its before and after in the same commit.
+ */
+export async function writeDocument(
+  engine: Engine,
+  now: () => number,
+  operator: string,
+  target: { collection: string; id: string },
+  change: DocumentChange,
+  options: WriteOptions,
+): Promise<void> {
+  const { collection, id } = target;
+  checkServed(collection);
+  await operatorTransaction(engine, now, async (tx, versionOf) => {
+    const before = await tx.get(collection, id);
+    if (
+      options.expectVersion !== undefined &&
+      versionOf(collection, id) !== options.expectVersion
+    ) {
+      throw new ServiceError(
+        'aborted',
+        `${collection}/${id} was changed since it was opened; reload it and make the change again`,
+      );
+    }
+    if (change.kind === 'update' && before === null) {
+      throw new ServiceError('not-found', `${collection}/${id} does not exist`);
+    }
+    const after =
+      change.kind === 'delete'
+        ? null
+        : change.kind === 'set'
+          ? change.data
+          : { ...(before as Fields), ...change.data };
+    if (!options.force) checkSchema(collection, id, after);
+    if (after === null) tx.delete(collection, id);
+    else tx.set(collection, id, after);
+    recordAudit(tx, {
+      operator,
+      action: change.kind,
+      collection,
+      id,
+      before,
+      after,
+      forced: options.force,
+    });
+  });
+}
+
+/** Creates a document under a fresh generated id, checked and recorded like `writeDocument`. */
+export async function addDocument(
+  engine: Engine,
+  now: () => number,
+  operator: string,
+  collection: string,
+  data: Fields,
+  force: boolean,
+): Promise<string> {
+  checkServed(collection);
+  if (!force) checkSchema(collection, '(new)', data);
+  return operatorTransaction(engine, now, async (tx) => {
+    let id = generateDocumentId();
+    while (await tx.get(collection, id)) id = generateDocumentId();
+    tx.set(collection, id, data);
+    recordAudit(tx, {
+      operator,
+      action: 'add',
+      collection,
+      id,
+      before: null,
+      after: data,
+      forced: force,
+    });
+    return id;
+  });
+}

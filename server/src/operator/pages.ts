@@ -1,0 +1,58 @@
+import { compareValues, type Page, type Value } from '@varnoza/protocol';
+import { ServiceError } from '../errors.ts';
+
+export const DEFAULT_PAGE_SIZE = 50;
+export const MAX_PAGE_SIZE = 500;
+
+export interface PageRequest {
+  cursor: string | null;
+  limit: number;
+}
+
+function encode(key: Value[]): string {
+  return Buffer.from(JSON.stringify(key)).toString('base64url');
+}
+
+function decode(cursor: string): Value[] {
+  try {
+    const key: unknown = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));
+    if (Array.isArray(key)) return key as Value[];
+  } catch {
+    // Falls through to the refusal.
+  }
+  throw new ServiceError('invalid-argument', 'The cursor is not one this server handed out');
+}
+
+/** The page size and cursor of a list request's query string. */
+export function pageRequest(query: URLSearchParams): PageRequest {
+  const text = query.get('limit');
+  const limit = text === null ? DEFAULT_PAGE_SIZE : Number(text);
+  if (!Number.isInteger(limit) || limit < 1 || limit > MAX_PAGE_SIZE) {
+    throw new ServiceError(
+      'invalid-argument',
+      `limit must be a whole number from 1 to ${MAX_PAGE_SIZE}`,
+    );
+  }
+  return { cursor: query.get('cursor') || null, limit };
+}
+
+/**
+ * One page of items in the order of their keys. The cursor holds the last key handed out, not a
+ * position, so items added or removed meanwhile neither repeat nor skip others.
+ */
+export function paginate<T>(
+  items: readonly T[],
+  keyOf: (item: T) => Value[],
+  request: PageRequest,
+): Page<T> {
+  const keyed = items.map((item) => ({ item, key: keyOf(item) }));
+  keyed.sort((a, b) => compareValues(a.key, b.key));
+  const after = request.cursor === null ? null : decode(request.cursor);
+  const rest = after === null ? keyed : keyed.filter(({ key }) => compareValues(key, after) > 0);
+  const chosen = rest.slice(0, request.limit);
+  const last = chosen.at(-1);
+  return {
+    items: chosen.map(({ item }) => item),
+    next: rest.length > request.limit && last ? encode(last.key) : null,
+  };
+}

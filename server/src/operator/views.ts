@@ -1,0 +1,264 @@
+import {
+  helpRequestsCollection,
+  serverCollections,
+  ucRequestsCollection,
+  usersCollection,
+  versionPath,
+  type DayStats,
+  type Fields,
+  type LedgerRow,
+  type Overview,
+  type Page,
+  type QueuePage,
+  type QueueStatus,
+  type UserDetail,
+  type UserSummary,
+  type StoredDocument,
+  type Value,
+  type VersionedDocument,
+} from '@varnoza/protocol';
+import { authCollections } from '../accountDocuments.ts';
+import { ServiceError } from '../errors.ts';
+import type { Engine } from '../store/engineTypes.ts';
+import { operatorCollections } from './collections.ts';
+import { paginate, type PageRequest } from './pages.ts';
+
+const DAY_MS = 24 * 60 * 60_000;
+export const OVERVIEW_DAYS = 30;
+
+/** The local day of a moment in the zone `offsetMinutes` east of UTC, "YYYY-MM-DD". */
+export function localDay(ms: number, offsetMinutes: number): string {
+  return new Date(ms + offsetMinutes * 60_000).toISOString().slice(0, 10);
+}
+
+function number(value: Value | undefined): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+function text(value: Value | undefined): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+function isPendingRequest(data: Fields): boolean {
+  return typeof data.cevap !== 'string' || data.cevap === '';
+}
+
+function isOpenHelp(data: Fields): boolean {
+  return data.cevaplandi !== true;
+}
+
+/** Whether an audit entry is the first answer of a UC request. */
+function answersRequest(entry: Fields): boolean {
+  const before = entry.before as Fields | null;
+  const after = entry.after as Fields | null;
+  return (
+    entry.collection === ucRequestsCollection &&
+    (before === null || isPendingRequest(before)) &&
+    after !== null &&
+    !isPendingRequest(after)
+  );
+}
+
+/** What needs doing today and how the last 30 days went, in the operator's time zone. */
+export async function overview(
+  engine: Engine,
+  now: number,
+  offsetMinutes: number,
+): Promise<Overview> {
+  const days: DayStats[] = [];
+  const byDay = new Map<string, DayStats>();
+  for (let back = OVERVIEW_DAYS - 1; back >= 0; back--) {
+    const day = localDay(now - back * DAY_MS, offsetMinutes);
+    const stats: DayStats = {
+      day,
+      credited: {},
+      requestsFiled: 0,
+      requestsAnswered: 0,
+      newAccounts: 0,
+    };
+    days.push(stats);
+    byDay.set(day, stats);
+  }
+  const dayOf = (ms: Value | undefined) => byDay.get(localDay(number(ms), offsetMinutes));
+  const [requests, help, accounts, ledger, audit, version] = await Promise.all([
+    engine.list(ucRequestsCollection),
+    engine.list(helpRequestsCollection),
+    engine.list(authCollections.accounts),
+    engine.list(serverCollections.ledger),
+    engine.query({
+      collection: operatorCollections.audit,
+      where: { field: 'collection', value: ucRequestsCollection },
+    }),
+    engine.get(versionPath.collection, versionPath.id),
+  ]);
+  for (const request of requests) {
+    const stats = dayOf(request.data.timestamp);
+    if (stats) stats.requestsFiled += 1;
+  }
+  for (const entry of audit) {
+    const stats = answersRequest(entry.data) ? dayOf(entry.data.time) : undefined;
+    if (stats) stats.requestsAnswered += 1;
+  }
+  for (const account of accounts) {
+    const stats = dayOf(account.data.created);
+    if (stats) stats.newAccounts += 1;
+  }
+  for (const entry of ledger) {
+    const amount = number(entry.data.amount);
+    const stats = amount > 0 ? dayOf(entry.data.time) : undefined;
+    if (!stats) continue;
+    const command = text(entry.data.command);
+    stats.credited[command] = Math.round(((stats.credited[command] ?? 0) + amount) * 1e4) / 1e4;
+  }
+  const today = days.at(-1) as DayStats;
+  return {
+    pendingRequests: requests.filter((doc) => isPendingRequest(doc.data)).length,
+    openHelp: help.filter((doc) => isOpenHelp(doc.data)).length,
+    newAccountsToday: today.newAccounts,
+    creditedToday: today.credited,
+    version: version?.data ?? null,
+    days,
+  };
+}
+
+export interface QueueRequest extends PageRequest {
+  status: QueueStatus;
+  search: string;
+}
+
+function matchesSearch(data: Fields, fields: readonly string[], search: string): boolean {
+  if (search === '') return true;
+  const needle = search.toLowerCase();
+  return fields.some((field) => text(data[field]).toLowerCase().includes(needle));
+}
+
+/**
+ * A queue of requests: open ones first, oldest first, so the longest waiting is on top; then the
+ * answered ones, newest first.
+ */
+async function queue(
+  engine: Engine,
+  collection: string,
+  isOpen: (data: Fields) => boolean,
+  searchFields: readonly string[],
+  request: QueueRequest,
+): Promise<QueuePage> {
+  const docs = (await engine.list(collection)).filter(
+    (doc) => doc.id === request.search || matchesSearch(doc.data, searchFields, request.search),
+  );
+  const open = docs.filter((doc) => isOpen(doc.data)).length;
+  const chosen = docs.filter((doc) =>
+    request.status === 'all' ? true : (request.status === 'open') === isOpen(doc.data),
+  );
+  const page = paginate(
+    chosen,
+    (doc) => {
+      const time = number(doc.data.timestamp);
+      return isOpen(doc.data) ? [0, time, doc.id] : [1, -time, doc.id];
+    },
+    request,
+  );
+  return { ...page, counts: { open, answered: docs.length - open, all: docs.length } };
+}
+
+export function ucRequestQueue(engine: Engine, request: QueueRequest): Promise<QueuePage> {
+  return queue(
+    engine,
+    ucRequestsCollection,
+    isPendingRequest,
+    ['uid', 'email', 'username', 'oyuncuNo', 'ucmiktar'],
+    request,
+  );
+}
+
+export function helpQueue(engine: Engine, request: QueueRequest): Promise<QueuePage> {
+  return queue(
+    engine,
+    helpRequestsCollection,
+    isOpenHelp,
+    ['gonderen', 'gonderenID', 'message'],
+    request,
+  );
+}
+
+function summary(account: VersionedDocument, record: Fields | null): UserSummary {
+  return {
+    uid: account.id,
+    email: text(account.data.email),
+    created: number(account.data.created),
+    para: typeof record?.para === 'number' ? record.para : null,
+    userType: typeof record?.userType === 'number' ? record.userType : null,
+    disabled: account.data.disabled === true,
+  };
+}
+
+/** Accounts, newest first, found by a part of the e-mail address or by the uid. */
+export async function users(
+  engine: Engine,
+  search: string,
+  request: PageRequest,
+): Promise<Page<UserSummary>> {
+  const needle = search.trim().toLowerCase();
+  const accounts = (await engine.list(authCollections.accounts)).filter(
+    (account) =>
+      needle === '' ||
+      account.id === search.trim() ||
+      text(account.data.email).toLowerCase().includes(needle),
+  );
+  const page = paginate(
+    accounts,
+    (account) => [-number(account.data.created), account.id],
+    request,
+  );
+  const items = await Promise.all(
+    page.items.map(async (account) =>
+      summary(account, (await engine.get(usersCollection, account.id))?.data ?? null),
+    ),
+  );
+  return { items, next: page.next };
+}
+
+function newestFirst(docs: StoredDocument[]): StoredDocument[] {
+  return docs.sort((a, b) => number(b.data.timestamp) - number(a.data.timestamp));
+}
+
+/** Everything about one account an operator looks at, but its ledger (see `ledgerOf`). */
+export async function userDetail(engine: Engine, uid: string): Promise<UserDetail> {
+  const account = await engine.get(authCollections.accounts, uid);
+  if (!account) throw new ServiceError('not-found', `There is no account ${uid}`);
+  const byUid = (collection: string, field = 'uid') =>
+    engine.query({ collection, where: { field, value: uid } });
+  const [record, sessions, requests, help, ledger] = await Promise.all([
+    engine.get(usersCollection, uid),
+    byUid(authCollections.sessions),
+    byUid(ucRequestsCollection),
+    byUid(helpRequestsCollection, 'gonderenID'),
+    byUid(serverCollections.ledger),
+  ]);
+  const registered = ledger.find((entry) => entry.data.command === 'register');
+  const referrer = (registered?.data.for as Fields | undefined)?.referrer;
+  const refs = record?.data.refs;
+  return {
+    ...summary(account, record?.data ?? null),
+    sessions: sessions.length,
+    record: record?.data ?? null,
+    referredBy: typeof referrer === 'string' ? referrer : null,
+    refs: Array.isArray(refs) ? refs.map((ref) => text(ref)) : [],
+    requests: newestFirst(requests),
+    help: newestFirst(help),
+  };
+}
+
+/** An account's ledger entries, newest first. */
+export async function ledgerOf(
+  engine: Engine,
+  uid: string,
+  request: PageRequest,
+): Promise<Page<LedgerRow>> {
+  const entries = await engine.query({
+    collection: serverCollections.ledger,
+    where: { field: 'uid', value: uid },
+  });
+  const rows = entries.map((entry) => ({ id: entry.id, ...entry.data }) as unknown as LedgerRow);
+  return paginate(rows, (row) => [-row.time, row.id], request);
+}

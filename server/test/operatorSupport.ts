@@ -1,0 +1,80 @@
+import { CSRF_HEADER, OPERATOR_API_PATH, type ConsoleSession } from '@varnoza/protocol';
+import { OperatorClient } from '../src/operator/client.ts';
+import { OPERATOR_PASSWORD, registration, uniqueEmail, type TestServer } from './helpers.ts';
+
+export interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+  headers: Headers;
+}
+
+/** A browser's view of the console API: the session cookie it was given, and nothing else. */
+export class ConsoleAgent {
+  cookie: string | null = null;
+  session: ConsoleSession | null = null;
+
+  constructor(private readonly server: TestServer) {}
+
+  async signIn(name: string, password: string): Promise<Answer> {
+    const answer = await this.send('POST', 'session', { name, password });
+    const set = answer.headers.get('set-cookie');
+    if (answer.status === 200 && set) {
+      this.cookie = set.split(';')[0] as string;
+      this.session = answer.body.session as ConsoleSession;
+    }
+    return answer;
+  }
+
+  /** A request with the cookie, and with the anti-forgery header unless `csrf` is false. */
+  send(
+    method: string,
+    path: string,
+    body?: unknown,
+    options: { csrf?: boolean; headers?: Record<string, string> } = {},
+  ): Promise<Answer> {
+    const headers: Record<string, string> = { ...options.headers };
+    if (this.cookie) headers.cookie = this.cookie;
+    if (this.session && options.csrf !== false) headers[CSRF_HEADER] = this.session.csrf;
+    if (body !== undefined) headers['content-type'] ??= 'application/json';
+    return fetch(new URL(`${OPERATOR_API_PATH}${path}`, this.server.url), {
+      method,
+      headers,
+      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+    }).then(async (response) => ({
+      status: response.status,
+      body: (await response.json()) as Record<string, unknown>,
+      headers: response.headers,
+    }));
+  }
+}
+
+export function admin(server: TestServer): OperatorClient {
+  return new OperatorClient(server.url, OPERATOR_PASSWORD);
+}
+
+/** A signed-up account with coins, its WebSocket client and its uid. */
+export async function fundedUser(server: TestServer, para = 1000) {
+  const client = await server.client();
+  const session = await client.signUp(uniqueEmail());
+  await admin(server).set('users', session.uid, registration(session, para));
+  return { client, session, uid: session.uid };
+}
+
+let calls = 0;
+export function requestId(): string {
+  calls += 1;
+  return `req-${process.pid}-${calls}-${Date.now()}`;
+}
+
+/** Files a UC request for package uc60 (100 coins) through the user's own command. */
+export async function fileRequest(
+  user: Awaited<ReturnType<typeof fundedUser>>,
+  username = 'player',
+): Promise<string> {
+  const result = await user.client.request('call', {
+    command: 'requestUC',
+    args: { packageId: 'uc60', price: 100, username, oyuncuNo: '5123', utcOffsetMinutes: 0 },
+    requestId: requestId(),
+  });
+  return (result.result as { id: string }).id;
+}
