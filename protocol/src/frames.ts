@@ -1,5 +1,5 @@
 import type { ErrorCode } from './errors.ts';
-import type { Query, StoredDocument } from './query.ts';
+import { sortResults, type Query, type StoredDocument } from './query.ts';
 import type { Fields, Value } from './values.ts';
 
 /** Largest frame either side accepts, in bytes of UTF-8 text. */
@@ -77,7 +77,39 @@ export type ServerFrame =
   | { type: 'ok'; rid: number; result: Requests[RequestType]['result'] }
   /** rid is null when the frame could not be read far enough to know it. */
   | { type: 'error'; rid: number | null; code: ErrorCode; message: string }
-  /** The complete current result of a subscription, after every change that affects it. */
-  | { type: 'snapshot'; sid: number; docs: StoredDocument[] }
+  /**
+   * The complete result of a subscription as it starts. Its later changes come as `changes`
+   * frames of `feed`, from the one after `seq` on.
+   */
+  | { type: 'snapshot'; sid: number; feed: number; seq: number; docs: StoredDocument[] }
+  | ChangesFrame
   /** A subscription the server ended (for example its rules no longer allow it). */
   | { type: 'subscriptionError'; sid: number; code: ErrorCode; message: string };
+
+/**
+ * What one commit (or several at once) changed in the result of a live query: documents that
+ * joined it, documents of it that changed (whole, as they are now) and ids that left it. The same
+ * frame goes to every connection that follows the query, once per connection however many of its
+ * subscriptions share the feed; `seq` counts the feed's frames, so one a subscription's snapshot
+ * already holds is recognised.
+ */
+export interface ChangesFrame {
+  type: 'changes';
+  feed: number;
+  seq: number;
+  added: StoredDocument[];
+  changed: StoredDocument[];
+  removed: string[];
+}
+
+/** A live query's complete result after a `changes` frame, in the query's order. */
+export function applyChanges(
+  query: Query,
+  docs: readonly StoredDocument[],
+  changes: Pick<ChangesFrame, 'added' | 'changed' | 'removed'>,
+): StoredDocument[] {
+  const byId = new Map(docs.map((doc) => [doc.id, doc]));
+  for (const id of changes.removed) byId.delete(id);
+  for (const doc of [...changes.added, ...changes.changed]) byId.set(doc.id, doc);
+  return sortResults(query, [...byId.values()]);
+}

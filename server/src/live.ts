@@ -1,28 +1,94 @@
+import { performance } from 'node:perf_hooks';
 import {
   matchesQuery,
   queryKey,
   sortResults,
+  type ChangesFrame,
   type Query,
   type StoredDocument,
 } from '@varnoza/protocol';
 import type { Change, Engine } from './store/engineTypes.ts';
 
-/** Where a subscription's snapshots go; the text is a complete `snapshot` frame. */
-export interface Subscriber {
-  sid: number;
-  deliver(frame: Buffer): void;
+/** One connection's way out: each frame is complete JSON text. */
+export interface Sink {
+  send(frame: Buffer): void;
 }
 
-const SNAPSHOT_END = Buffer.from('}');
+/** One subscription of a connection. */
+export interface Subscriber {
+  sid: number;
+  sink: Sink;
+}
+
+export interface LiveQueryOptions {
+  /**
+   * How long one turn of the event loop may spend sending a fan-out before it lets other work
+   * in, in milliseconds.
+   */
+  sliceMs?: number;
+}
+
+/** Measured with bench:store: other clients' requests wait at most about this long. */
+const DEFAULT_SLICE_MS = 0.2;
+
+type ChangeKind = 'added' | 'changed' | 'removed';
+
+/** One document's changes since the last frame, folded into what a client must be told. */
+function fold(before: ChangeKind | undefined, next: ChangeKind): ChangeKind | null {
+  if (before === 'added') return next === 'removed' ? null : 'added';
+  if (before === 'removed') return 'changed';
+  return next;
+}
+
+/**
+ * Sends frames to many connections, first come first served, a slice of time at a time: a write
+ * followed by ten thousand sockets never keeps the event loop from answering other requests.
+ */
+class FanOut {
+  private readonly queue: { frame: Buffer; sinks: readonly Sink[]; next: number }[] = [];
+  private running = false;
+
+  constructor(private readonly sliceMs: number) {}
+
+  send(frame: Buffer, sinks: readonly Sink[]): void {
+    this.queue.push({ frame, sinks, next: 0 });
+    if (!this.running) this.run();
+  }
+
+  private run(): void {
+    this.running = true;
+    const end = performance.now() + this.sliceMs;
+    for (let job = this.queue[0]; job; job = this.queue[0]) {
+      while (job.next < job.sinks.length) {
+        (job.sinks[job.next++] as Sink).send(job.frame);
+        if (performance.now() >= end && (job.next < job.sinks.length || this.queue.length > 1)) {
+          setImmediate(() => this.run());
+          return;
+        }
+      }
+      this.queue.shift();
+    }
+    this.running = false;
+  }
+}
+
+let lastFeed = 0;
 
 /**
  * Identical queries form one group: its result is kept in memory, updated from each commit's
- * changes without re-reading unchanged documents, and serialised once for all its subscribers.
+ * changes without re-reading anything, and each change becomes one `changes` frame, built once for
+ * every connection that follows the query.
  */
 class QueryGroup {
+  readonly feed = ++lastFeed;
   readonly subscribers = new Set<Subscriber>();
+  /** Each connection once, with the number of its subscriptions here. */
+  readonly sinks = new Map<Sink, number>();
   private readonly docs = new Map<string, StoredDocument>();
-  private payload: Buffer;
+  private readonly pending = new Map<string, ChangeKind>();
+  private seq = 0;
+  /** The result's JSON, kept until it changes, for the snapshots of new subscribers. */
+  private result: string | null = null;
 
   constructor(
     readonly key: string,
@@ -30,33 +96,66 @@ class QueryGroup {
     initial: StoredDocument[],
   ) {
     for (const doc of initial) this.docs.set(doc.id, doc);
-    this.payload = Buffer.from(JSON.stringify(initial));
   }
 
   /** Takes one change into the result; true when the result changed. */
   apply(change: Change): boolean {
     const had = this.docs.has(change.id);
     const matches = change.after !== null && matchesQuery(this.query, change.after);
-    if (matches)
+    if (!had && !matches) return false;
+    if (matches) {
       this.docs.set(change.id, { id: change.id, data: change.after as StoredDocument['data'] });
-    else if (had) this.docs.delete(change.id);
-    return had || matches;
+    } else this.docs.delete(change.id);
+    const kind = fold(
+      this.pending.get(change.id),
+      matches ? (had ? 'changed' : 'added') : 'removed',
+    );
+    if (kind) this.pending.set(change.id, kind);
+    else this.pending.delete(change.id);
+    this.result = null;
+    return true;
   }
 
-  refresh(): void {
-    this.payload = Buffer.from(JSON.stringify(sortResults(this.query, [...this.docs.values()])));
+  /** The frame of the changes taken in since the last one, or null when they cancelled out. */
+  changesFrame(): Buffer | null {
+    if (this.pending.size === 0) return null;
+    const frame: ChangesFrame = {
+      type: 'changes',
+      feed: this.feed,
+      seq: ++this.seq,
+      added: [],
+      changed: [],
+      removed: [],
+    };
+    for (const [id, kind] of this.pending) {
+      if (kind === 'removed') frame.removed.push(id);
+      else frame[kind].push(this.docs.get(id) as StoredDocument);
+    }
+    this.pending.clear();
+    return Buffer.from(JSON.stringify(frame));
   }
 
-  frameFor(sid: number): Buffer {
-    return Buffer.concat([
-      Buffer.from(`{"type":"snapshot","sid":${sid},"docs":`),
-      this.payload,
-      SNAPSHOT_END,
-    ]);
+  get hasPending(): boolean {
+    return this.pending.size > 0;
   }
 
-  broadcast(): void {
-    for (const subscriber of this.subscribers) subscriber.deliver(this.frameFor(subscriber.sid));
+  snapshotFor(sid: number): Buffer {
+    this.result ??= JSON.stringify(sortResults(this.query, [...this.docs.values()]));
+    return Buffer.from(
+      `{"type":"snapshot","sid":${sid},"feed":${this.feed},"seq":${this.seq},"docs":${this.result}}`,
+    );
+  }
+
+  add(subscriber: Subscriber): void {
+    this.subscribers.add(subscriber);
+    this.sinks.set(subscriber.sink, (this.sinks.get(subscriber.sink) ?? 0) + 1);
+  }
+
+  remove(subscriber: Subscriber): void {
+    this.subscribers.delete(subscriber);
+    const count = (this.sinks.get(subscriber.sink) ?? 1) - 1;
+    if (count > 0) this.sinks.set(subscriber.sink, count);
+    else this.sinks.delete(subscriber.sink);
   }
 }
 
@@ -65,8 +164,14 @@ export class LiveQueries {
   private readonly byCollection = new Map<string, Set<QueryGroup>>();
   private readonly groupOf = new Map<Subscriber, QueryGroup>();
   private readonly cancelled = new WeakSet<Subscriber>();
+  private readonly dirty = new Set<QueryGroup>();
+  private readonly fanOut: FanOut;
 
-  constructor(private readonly engine: Engine) {
+  constructor(
+    private readonly engine: Engine,
+    options: LiveQueryOptions = {},
+  ) {
+    this.fanOut = new FanOut(options.sliceMs ?? DEFAULT_SLICE_MS);
     engine.onChange((changes) => this.apply(changes));
   }
 
@@ -84,9 +189,11 @@ export class LiveQueries {
       if (!set) this.byCollection.set(query.collection, (set = new Set()));
       set.add(group);
     }
-    group.subscribers.add(subscriber);
+    // The snapshot's seq must count every change it holds.
+    if (group.hasPending) this.send(group);
+    group.add(subscriber);
     this.groupOf.set(subscriber, group);
-    subscriber.deliver(group.frameFor(subscriber.sid));
+    subscriber.sink.send(group.snapshotFor(subscriber.sid));
   }
 
   unsubscribe(subscriber: Subscriber): void {
@@ -97,9 +204,10 @@ export class LiveQueries {
       return;
     }
     this.groupOf.delete(subscriber);
-    group.subscribers.delete(subscriber);
+    group.remove(subscriber);
     if (group.subscribers.size > 0) return;
     this.groups.delete(group.key);
+    this.dirty.delete(group);
     const set = this.byCollection.get(group.query.collection);
     set?.delete(group);
     if (set?.size === 0) this.byCollection.delete(group.query.collection);
@@ -110,16 +218,29 @@ export class LiveQueries {
     return this.groups.size;
   }
 
+  /**
+   * Commits that become durable together arrive one after another in the same turn; their
+   * changes go out as one frame per group once the turn's synchronous work is done.
+   */
   private apply(changes: readonly Change[]): void {
-    const dirty = new Set<QueryGroup>();
+    const first = this.dirty.size === 0;
     for (const change of changes) {
       for (const group of this.byCollection.get(change.collection) ?? []) {
-        if (group.apply(change)) dirty.add(group);
+        if (group.apply(change)) this.dirty.add(group);
       }
     }
-    for (const group of dirty) {
-      group.refresh();
-      group.broadcast();
-    }
+    if (first && this.dirty.size > 0) queueMicrotask(() => this.flush());
+  }
+
+  private flush(): void {
+    const groups = [...this.dirty];
+    this.dirty.clear();
+    for (const group of groups) this.send(group);
+  }
+
+  private send(group: QueryGroup): void {
+    this.dirty.delete(group);
+    const frame = group.changesFrame();
+    if (frame) this.fanOut.send(frame, [...group.sinks.keys()]);
   }
 }

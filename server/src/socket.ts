@@ -14,7 +14,7 @@ import { hashToken, type Accounts } from './accounts.ts';
 import { emailKey } from './accountDocuments.ts';
 import type { ServerLimits } from './config.ts';
 import { ServiceError } from './errors.ts';
-import type { LiveQueries, Subscriber } from './live.ts';
+import type { LiveQueries, Sink, Subscriber } from './live.ts';
 import { errorFields, newRequestId, type Log, type LogBudget } from './log.ts';
 import type { Access } from './store/access.ts';
 import type { Caller } from './store/rules.ts';
@@ -64,6 +64,8 @@ class Connection {
   readonly id = newRequestId();
   private readonly subscriptions = new Map<number, { subscriber: Subscriber; query: Query }>();
   private queue: Promise<void> = Promise.resolve();
+  /** Where live-query frames go: one for all of this connection's subscriptions. */
+  private readonly sink: Sink = { send: (frame) => this.transmit(frame) };
   /** Frames received and not yet handled; above the limit the socket is not read. */
   private waiting = 0;
   private awaitingPong = false;
@@ -249,10 +251,7 @@ class Connection {
             `A connection may hold at most ${queriesPerSocket} live queries`,
           );
         }
-        const subscriber: Subscriber = {
-          sid: frame.sid,
-          deliver: (payload) => this.transmit(payload),
-        };
+        const subscriber: Subscriber = { sid: frame.sid, sink: this.sink };
         this.subscriptions.set(frame.sid, { subscriber, query: frame.query });
         // The first snapshot follows the ok, so the client knows the subscription by then.
         return {

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { matchesQuery, sortResults, type Fields, type Query, type Write } from '@varnoza/protocol';
 import { ServiceError } from '../src/errors.ts';
-import { LiveQueries, type Subscriber } from '../src/live.ts';
 import { DocumentEngine, applyPragmas } from '../src/store/engine.ts';
 import { SqliteEngine } from '../src/store/sqliteEngine.ts';
 
@@ -240,63 +239,6 @@ describe('commits', () => {
       fresh: 4,
       more: ['m'],
     });
-  });
-});
-
-describe('live query groups', () => {
-  function collector(sid: number): Subscriber & { frames: unknown[] } {
-    const frames: unknown[] = [];
-    return { sid, frames, deliver: (frame) => frames.push(JSON.parse(frame.toString())) };
-  }
-
-  it('keeps ordered results current through changes, moves and removals', async () => {
-    const sqlite = new SqliteEngine(engine.db);
-    const documents = sqlite.documents;
-    const live = new LiveQueries(sqlite);
-    documents.commit(
-      [],
-      [set('news', 'a', { t: 1 }), set('news', 'b', { t: 2 }), set('news', 'x', { other: 1 })],
-    );
-    const subscriber = collector(7);
-    await live.subscribe(
-      { collection: 'news', orderBy: { field: 't', descending: true } },
-      subscriber,
-    );
-    documents.commit([], [set('news', 'c', { t: 3 })]);
-    documents.commit(
-      [],
-      [{ kind: 'update', collection: 'news', id: 'a', data: { t: 9 }, operations: [] }],
-    );
-    documents.commit([], [set('news', 'y', { other: 2 })]);
-    documents.commit([], [{ kind: 'delete', collection: 'news', id: 'b' }]);
-    documents.commit([], [set('news', 'c', { other: 3 })]);
-    const order = subscriber.frames.map((f) =>
-      (f as { docs: { id: string }[] }).docs.map((d) => d.id),
-    );
-    expect(order).toEqual([['b', 'a'], ['c', 'b', 'a'], ['a', 'c', 'b'], ['a', 'c'], ['a']]);
-    expect(subscriber.frames[0]).toMatchObject({ type: 'snapshot', sid: 7 });
-  });
-
-  it('serves identical queries from one group with the same documents', async () => {
-    const sqlite = new SqliteEngine(engine.db);
-    const documents = sqlite.documents;
-    const live = new LiveQueries(sqlite);
-    const subscribers = [collector(1), collector(2), collector(3)];
-    for (const subscriber of subscribers) {
-      await live.subscribe({ collection: 'talepCoins' }, subscriber);
-    }
-    await live.subscribe(
-      { collection: 'talepCoins', orderBy: { field: 'coin', descending: false } },
-      collector(4),
-    );
-    expect(live.groupCount).toBe(2);
-    documents.commit([], [set('talepCoins', 'p', { name: '60 UC', coin: 100 })]);
-    const last = subscribers.map((s) => s.frames.at(-1) as { sid: number; docs: unknown });
-    expect(last.map((f) => f.sid)).toEqual([1, 2, 3]);
-    expect(new Set(last.map((f) => JSON.stringify(f.docs))).size).toBe(1);
-    expect(last[0]?.docs).toEqual([{ id: 'p', data: { name: '60 UC', coin: 100 } }]);
-    for (const subscriber of subscribers) live.unsubscribe(subscriber);
-    expect(live.groupCount).toBe(1);
   });
 });
 

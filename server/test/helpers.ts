@@ -2,14 +2,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import type {
-  AuthSession,
-  ErrorCode,
-  Fields,
-  Requests,
-  RequestType,
-  ServerFrame,
-  StoredDocument,
+import {
+  applyChanges,
+  type AuthSession,
+  type ClientFrame,
+  type ErrorCode,
+  type Fields,
+  type Query,
+  type Requests,
+  type RequestType,
+  type ServerFrame,
+  type StoredDocument,
 } from '@varnoza/protocol';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server.ts';
 
@@ -67,6 +70,7 @@ type Body<K extends RequestType> = Requests[K]['request'];
 export class RawClient {
   /** Every frame received, except the answers to requests sent with `request`. */
   readonly frames: ServerFrame[] = [];
+  private readonly queries = new Map<number, Query>();
   private nextRid = 1;
   private waiters: (() => void)[] = [];
   private readonly pending = new Map<number, (frame: ServerFrame) => void>();
@@ -131,6 +135,9 @@ export class RawClient {
   }
 
   sendText(text: string | Buffer): void {
+    // A subscription's query orders the results its changes are applied to.
+    const sent = /"type":"subscribe"/.test(text.toString()) ? parsed(text.toString()) : null;
+    if (sent?.type === 'subscribe') this.queries.set(sent.sid, sent.query);
     this.socket.send(text);
   }
 
@@ -146,22 +153,58 @@ export class RawClient {
     }
   }
 
-  /** Snapshots received so far for one subscription. */
+  /** The results of one subscription so far: its snapshot, then each change applied to it. */
   snapshots(sid: number): StoredDocument[][] {
-    return this.frames.flatMap((f) => (f.type === 'snapshot' && f.sid === sid ? [f.docs] : []));
+    return resultsOf(this.frames, sid, this.queries.get(sid) ?? { collection: '' });
   }
 
-  /** Waits for a snapshot of the subscription whose documents pass the check. */
+  /** Waits for a result of the subscription whose documents pass the check. */
   async snapshot(sid: number, check: (docs: StoredDocument[]) => boolean = () => true) {
-    const frame = await this.waitFor(
-      (f) => f.type === 'snapshot' && f.sid === sid && check(f.docs),
-    );
-    return (frame as Extract<ServerFrame, { type: 'snapshot' }>).docs;
+    for (;;) {
+      const found = this.snapshots(sid).find(check);
+      if (found) return found;
+      if (this.socket.readyState !== WebSocket.OPEN) {
+        throw new Error(`the connection closed before the result came (${this.socket.readyState})`);
+      }
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
   }
 
   close(): void {
     this.socket.terminate();
   }
+}
+
+function parsed(text: string): ClientFrame | null {
+  try {
+    return JSON.parse(text) as ClientFrame;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Every result a subscription went through, from the frames a connection received: its snapshot,
+ * then each `changes` frame of its feed that the snapshot did not already hold.
+ */
+export function resultsOf(
+  frames: readonly ServerFrame[],
+  sid: number,
+  query: Query,
+): StoredDocument[][] {
+  const results: StoredDocument[][] = [];
+  let feed: number | null = null;
+  let seq = 0;
+  for (const frame of frames) {
+    if (frame.type === 'snapshot' && frame.sid === sid) {
+      ({ feed, seq } = frame);
+      results.push(frame.docs);
+    } else if (frame.type === 'changes' && frame.feed === feed && frame.seq > seq) {
+      seq = frame.seq;
+      results.push(applyChanges(query, results.at(-1) ?? [], frame));
+    }
+  }
+  return results;
 }
 
 /** The record a new account writes for itself at registration. */

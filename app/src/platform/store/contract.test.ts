@@ -5,6 +5,8 @@ import { TRANSACTION_ATTEMPTS } from './documentStore.ts';
 import {
   codeOf,
   cutConnectionAfter,
+  readOnce,
+  receivedFrames,
   sentFrames,
   server,
   storeVariants,
@@ -75,6 +77,15 @@ function registration(account: AccountInfo, para = 0): Fields {
     userType: 1,
     refs: [],
   };
+}
+
+/** An announcement with every text the operators must give it. */
+function announcement(timestamp: number, title: string): Fields {
+  const texts = ['TR', 'EN', 'DE', 'ES', 'RU'].flatMap((suffix) => [
+    [`title${suffix}`, title],
+    [`description${suffix}`, `About ${title}`],
+  ]);
+  return { timestamp, ...Object.fromEntries(texts) };
 }
 
 describe.each(storeVariants)('$name', (variant) => {
@@ -263,6 +274,81 @@ describe.each(storeVariants)('$name', (variant) => {
       await client.store.get('talepCoins', 'x');
       expect(stopped.recorder.results).toHaveLength(seen);
       kept.stop();
+    });
+  });
+
+  describe('live results through every kind of change', () => {
+    const byTime: Query = {
+      collection: 'duyurular',
+      orderBy: { field: 'timestamp', descending: true },
+    };
+    const titles = (docs: StoredDocument[]) => docs.map((doc) => `${doc.id}:${doc.data.titleEN}`);
+
+    it('adds, changes, reorders and removals reach each watcher as the complete result', async () => {
+      for (const [id, at] of [
+        ['a', 100],
+        ['b', 200],
+        ['c', 300],
+      ] as const) {
+        await harness.operator.set('duyurular', id, announcement(at, id));
+      }
+      const early = watch(client.store, byTime);
+      await early.recorder.until((docs) => docs.length === 3);
+      const steps: [string, () => Promise<unknown>, string[]][] = [
+        [
+          'add in the middle',
+          () => harness.operator.set('duyurular', 'd', announcement(250, 'd')),
+          ['c:c', 'd:d', 'b:b', 'a:a'],
+        ],
+        [
+          'move the oldest first',
+          () => harness.operator.update('duyurular', 'a', { timestamp: 400 }),
+          ['a:a', 'c:c', 'd:d', 'b:b'],
+        ],
+        [
+          'change in place',
+          () => harness.operator.update('duyurular', 'd', { titleEN: 'D' }),
+          ['a:a', 'c:c', 'd:D', 'b:b'],
+        ],
+        ['remove', () => harness.operator.delete('duyurular', 'c'), ['a:a', 'd:D', 'b:b']],
+        [
+          'move the newest last',
+          () => harness.operator.update('duyurular', 'a', { timestamp: 50 }),
+          ['d:D', 'b:b', 'a:a'],
+        ],
+      ];
+      // A second watcher of the same query joins half-way.
+      let late: ReturnType<typeof watch> | null = null;
+      for (const [i, [, change, expected]] of steps.entries()) {
+        if (i === 2) late = watch(client.store, byTime);
+        await change();
+        await early.recorder.until((docs) => titles(docs).join() === expected.join());
+      }
+      const final = steps.at(-1)?.[2].join();
+      await late?.recorder.until((docs) => titles(docs).join() === final);
+      expect(early.recorder.distinct().map(titles)).toEqual([
+        ['c:c', 'b:b', 'a:a'],
+        ...steps.map(([, , expected]) => expected),
+      ]);
+      expect(titles(await readOnce(client.store, byTime)).join()).toBe(final);
+      early.stop();
+      late?.stop();
+    });
+
+    it('a document whose field no longer matches leaves the result, and joins it again', async () => {
+      const mine: Query = {
+        collection: 'birikenTalepler',
+        where: { field: 'uid', value: account.uid },
+      };
+      const id = await harness.operator.add('birikenTalepler', { uid: account.uid, cevap: '' });
+      const { recorder, stop } = watch(client.store, mine);
+      await recorder.until((docs) => docs.length === 1);
+      await harness.operator.update('birikenTalepler', id, { uid: 'someone-else' });
+      await recorder.until((docs) => docs.length === 0);
+      await harness.operator.update('birikenTalepler', id, { uid: account.uid, cevap: 'sent' });
+      const back = await recorder.until((docs) => docs.length === 1);
+      expect(back).toEqual([{ id, data: { uid: account.uid, cevap: 'sent' } }]);
+      stop();
     });
   });
 
@@ -500,5 +586,71 @@ describe('socket store connection', () => {
       return (await tx.get('users', account.uid))?.para;
     });
     expect([attempts, para]).toEqual([2, 0]);
+  });
+
+  describe('live results on the wire', () => {
+    const coins: Query = { collection: 'talepCoins' };
+    const framesOf = (from: number, type: string) =>
+      receivedFrames
+        .slice(from)
+        .map((frame) => JSON.parse(frame) as { type: string })
+        .filter((frame) => frame.type === type);
+
+    it('after the snapshot, each change carries only the documents it changed', async () => {
+      for (let i = 0; i < 20; i++)
+        await operator.set('talepCoins', `p${i}`, { name: `${i} UC`, coin: i });
+      const from = receivedFrames.length;
+      const { recorder, stop } = watch(server.connect(tokens).store, coins);
+      await recorder.until((docs) => docs.length === 20);
+      await operator.update('talepCoins', 'p7', { coin: 700 });
+      await operator.delete('talepCoins', 'p3');
+      await operator.set('talepCoins', 'q', { name: 'new', coin: 1 });
+      await recorder.until((docs) => docs.length === 20 && docs.some((doc) => doc.id === 'q'));
+      expect(framesOf(from, 'snapshot')).toHaveLength(1);
+      expect(framesOf(from, 'changes')).toEqual([
+        expect.objectContaining({
+          added: [],
+          changed: [{ id: 'p7', data: { name: '7 UC', coin: 700 } }],
+          removed: [],
+        }),
+        expect.objectContaining({ added: [], changed: [], removed: ['p3'] }),
+        expect.objectContaining({
+          added: [{ id: 'q', data: { name: 'new', coin: 1 } }],
+          changed: [],
+          removed: [],
+        }),
+      ]);
+      expect(ids(recorder.results.at(-1) ?? [])).toEqual(
+        ids(await readOnce(server.connect(tokens).store, coins)),
+      );
+      stop();
+    });
+
+    it('a connection lost in the middle of the changes starts again from a fresh snapshot', async () => {
+      for (const id of ['a', 'b', 'c']) await operator.set('talepCoins', id, { name: id, coin: 1 });
+      const device = server.connect(tokens);
+      const { recorder, stop } = watch(device.store, coins);
+      await recorder.until((docs) => docs.length === 3);
+      await operator.update('talepCoins', 'a', { coin: 2 });
+      await recorder.until((docs) => docs[0]?.data.coin === 2);
+      const offline = new Promise<void>((resolve) =>
+        device.store.onConnectionChange((online) => {
+          if (!online) resolve();
+        }),
+      );
+      cutConnectionAfter((frame) => frame.includes('"get"'));
+      await codeOf(device.store.get('talepCoins', 'a'));
+      await offline;
+      // While it is away: a change, a removal and an addition it never hears of one by one.
+      await operator.update('talepCoins', 'b', { coin: 5 });
+      await operator.delete('talepCoins', 'c');
+      await operator.set('talepCoins', 'd', { name: 'd', coin: 1 });
+      await recorder.until((docs) => ids(docs).join() === 'a,b,d' && docs[1]?.data.coin === 5);
+      await operator.update('talepCoins', 'd', { coin: 9 });
+      const last = await recorder.until((docs) => docs[2]?.data.coin === 9);
+      expect(last).toEqual(await readOnce(device.store, coins));
+      expect(recorder.errors).toEqual([]);
+      stop();
+    });
   });
 });

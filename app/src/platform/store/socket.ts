@@ -1,5 +1,6 @@
 import {
   MAX_FRAME_BYTES,
+  applyChanges,
   isErrorCode,
   type AccountInfo,
   type AuthSession,
@@ -83,8 +84,13 @@ interface Subscription {
   query: Query;
   onResult: (docs: StoredDocument[]) => void;
   onError: (error: StoreError) => void;
-  /** The socket it is subscribed on; snapshots from any other are stale. */
+  /** The socket it is subscribed on; results from any other are stale. */
   socket: SocketLike | null;
+  /** Where its changes come from on that socket, once its snapshot has arrived. */
+  feed: number | null;
+  /** The last change of the feed that `docs` holds. */
+  seq: number;
+  docs: StoredDocument[];
 }
 
 // Answers after which a stored session token is known to be no good.
@@ -180,7 +186,16 @@ class Connection implements StoreBackend {
     onResult: (docs: StoredDocument[]) => void,
     onError: (error: StoreError) => void,
   ): Unsubscribe {
-    const sub: Subscription = { sid: this.nextSid++, query, onResult, onError, socket: null };
+    const sub: Subscription = {
+      sid: this.nextSid++,
+      query,
+      onResult,
+      onError,
+      socket: null,
+      feed: null,
+      seq: 0,
+      docs: [],
+    };
     this.subscriptions.set(sub.sid, sub);
     if (this.online && this.socket) this.subscribeOn(this.socket, sub);
     return () => {
@@ -339,20 +354,24 @@ class Connection implements StoreBackend {
   }
 
   private async handshake(socket: SocketLike): Promise<void> {
+    await this.tokenLoaded;
+    const token = this.token;
+    // Both go out at once: the server answers them in order, so the clock costs no round trip.
+    const sent = Date.now();
+    const hello = this.send(socket, 'hello', {});
+    const resume = token === null ? null : this.send(socket, 'auth.resume', { token });
+    resume?.catch(() => {});
     try {
-      const sent = Date.now();
-      const { now } = await this.send(socket, 'hello', {});
+      const { now } = await hello;
       // The server read its clock about half-way through the round trip.
       this.onServerClock(now - (sent + Date.now()) / 2);
     } catch (error) {
       if (!(error instanceof ConnectionLostError)) socket.close();
       return;
     }
-    await this.tokenLoaded;
-    const token = this.token;
-    if (token !== null) {
+    if (resume) {
       try {
-        const account = await this.send(socket, 'auth.resume', { token });
+        const account = await resume;
         this.boundToken = token;
         if (this.token === token) this.account = account;
       } catch (error) {
@@ -417,7 +436,21 @@ class Connection implements StoreBackend {
       }
       case 'snapshot': {
         const sub = this.subscriptions.get(frame.sid);
-        if (sub && sub.socket === socket) notify(() => sub.onResult(frame.docs));
+        if (!sub || sub.socket !== socket) return;
+        sub.feed = frame.feed;
+        sub.seq = frame.seq;
+        sub.docs = frame.docs;
+        notify(() => sub.onResult(sub.docs));
+        return;
+      }
+      case 'changes': {
+        for (const sub of this.subscriptions.values()) {
+          // A snapshot sent after the change already holds it.
+          if (sub.socket !== socket || sub.feed !== frame.feed || frame.seq <= sub.seq) continue;
+          sub.seq = frame.seq;
+          sub.docs = applyChanges(sub.query, sub.docs, frame);
+          notify(() => sub.onResult(sub.docs));
+        }
         return;
       }
       case 'subscriptionError': {
@@ -444,7 +477,10 @@ class Connection implements StoreBackend {
         ),
       );
     }
-    for (const sub of this.subscriptions.values()) sub.socket = null;
+    for (const sub of this.subscriptions.values()) {
+      sub.socket = null;
+      sub.feed = null;
+    }
     this.setOnline(false);
     this.scheduleReconnect();
   }

@@ -77,6 +77,8 @@ const PUBLIC_COLLECTIONS = ['talepCoins', 'duyurular'];
 
 /** Every frame the clients send; cutAfter picks one after which the connection is cut. */
 export const sentFrames: string[] = [];
+/** Every frame the clients receive. */
+export const receivedFrames: string[] = [];
 let cutAfter: ((frame: string) => boolean) | null = null;
 
 /** Cuts the connection right after the next frame that matches. */
@@ -85,6 +87,11 @@ export function cutConnectionAfter(matches: ((frame: string) => boolean) | null)
 }
 
 class TrackedSocket extends WebSocket {
+  constructor(url: string) {
+    super(url);
+    this.on('message', (data: Buffer) => receivedFrames.push(data.toString()));
+  }
+
   override send(data: string): void {
     sentFrames.push(data);
     super.send(data);

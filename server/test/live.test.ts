@@ -1,0 +1,201 @@
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  type ChangesFrame,
+  type Fields,
+  type Query,
+  type ServerFrame,
+  type Write,
+} from '@varnoza/protocol';
+import { LiveQueries, type Sink, type Subscriber } from '../src/live.ts';
+import { applyPragmas } from '../src/store/engine.ts';
+import { SqliteEngine } from '../src/store/sqliteEngine.ts';
+import { resultsOf } from './helpers.ts';
+
+let sqlite: SqliteEngine;
+
+beforeEach(() => {
+  const db = new Database(':memory:');
+  applyPragmas(db);
+  sqlite = new SqliteEngine(db);
+});
+afterEach(() => sqlite.close());
+
+const set = (collection: string, id: string, data: Fields): Write => ({
+  kind: 'set',
+  collection,
+  id,
+  data,
+});
+const remove = (collection: string, id: string): Write => ({ kind: 'delete', collection, id });
+const commit = (...writes: Write[]) => sqlite.documents.commit([], writes);
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** A connection: the frames it was sent, as sent. */
+class Connection implements Sink {
+  readonly sent: Buffer[] = [];
+  send(frame: Buffer): void {
+    this.sent.push(frame);
+  }
+  get frames(): ServerFrame[] {
+    return this.sent.map((frame) => JSON.parse(frame.toString()) as ServerFrame);
+  }
+  changes(): ChangesFrame[] {
+    return this.frames.filter((frame): frame is ChangesFrame => frame.type === 'changes');
+  }
+  results(sid: number, query: Query): string[][] {
+    return resultsOf(this.frames, sid, query).map((docs) => docs.map((doc) => doc.id));
+  }
+}
+
+describe('live query groups', () => {
+  const news: Query = { collection: 'news', orderBy: { field: 't', descending: true } };
+
+  it('send only what changed: joined, changed and left documents, in the query order', async () => {
+    commit(set('news', 'a', { t: 1 }), set('news', 'b', { t: 2 }), set('news', 'x', { other: 1 }));
+    const live = new LiveQueries(sqlite);
+    const connection = new Connection();
+    await live.subscribe(news, { sid: 7, sink: connection });
+    for (const write of [
+      set('news', 'c', { t: 3 }),
+      set('news', 'a', { t: 9 }),
+      set('news', 'y', { other: 2 }),
+      remove('news', 'b'),
+      set('news', 'c', { other: 3 }),
+    ]) {
+      commit(write);
+      await turn();
+    }
+    expect(connection.frames[0]).toMatchObject({ type: 'snapshot', sid: 7, seq: 0 });
+    expect(
+      connection.changes().map(({ seq, added, changed, removed }) => ({
+        seq,
+        added: added.map((doc) => doc.id),
+        changed: changed.map((doc) => doc.data),
+        removed,
+      })),
+    ).toEqual([
+      { seq: 1, added: ['c'], changed: [], removed: [] },
+      { seq: 2, added: [], changed: [{ t: 9 }], removed: [] },
+      { seq: 3, added: [], changed: [], removed: ['b'] },
+      { seq: 4, added: [], changed: [], removed: ['c'] },
+    ]);
+    expect(connection.results(7, news)).toEqual([
+      ['b', 'a'],
+      ['c', 'b', 'a'],
+      ['a', 'c', 'b'],
+      ['a', 'c'],
+      ['a'],
+    ]);
+  });
+
+  it.each<[string, Write[][], Pick<ChangesFrame, 'added' | 'changed' | 'removed'> | null]>([
+    [
+      'added then changed',
+      [[set('news', 'n', { t: 1 })], [set('news', 'n', { t: 2 })]],
+      {
+        added: [{ id: 'n', data: { t: 2 } }],
+        changed: [],
+        removed: [],
+      },
+    ],
+    ['added then removed', [[set('news', 'n', { t: 1 })], [remove('news', 'n')]], null],
+    [
+      'removed then added again',
+      [[remove('news', 'a')], [set('news', 'a', { t: 5 })]],
+      {
+        added: [],
+        changed: [{ id: 'a', data: { t: 5 } }],
+        removed: [],
+      },
+    ],
+    [
+      'changed then removed',
+      [[set('news', 'a', { t: 5 })], [remove('news', 'a')]],
+      {
+        added: [],
+        changed: [],
+        removed: ['a'],
+      },
+    ],
+  ])('fold commits made durable together: %s', async (_case, commits, expected) => {
+    commit(set('news', 'a', { t: 1 }));
+    const live = new LiveQueries(sqlite);
+    const connection = new Connection();
+    await live.subscribe(news, { sid: 1, sink: connection });
+    sqlite.documents.batch(() => {
+      for (const writes of commits) commit(...writes);
+    });
+    await turn();
+    const changes = connection.changes();
+    if (expected === null) expect(changes).toEqual([]);
+    else
+      expect(changes).toEqual([{ type: 'changes', feed: changes[0]?.feed, seq: 1, ...expected }]);
+  });
+
+  it('build one frame for every connection of a query, sent once per connection', async () => {
+    const live = new LiveQueries(sqlite);
+    const [one, two, three] = [new Connection(), new Connection(), new Connection()];
+    const coins: Query = { collection: 'talepCoins' };
+    const subscribers: Subscriber[] = [
+      { sid: 1, sink: one },
+      { sid: 2, sink: one },
+      { sid: 1, sink: two },
+      { sid: 5, sink: three },
+    ];
+    for (const subscriber of subscribers) await live.subscribe(coins, subscriber);
+    await live.subscribe(
+      { ...coins, orderBy: { field: 'coin', descending: false } },
+      {
+        sid: 9,
+        sink: three,
+      },
+    );
+    expect(live.groupCount).toBe(2);
+    commit(set('talepCoins', 'p', { name: '60 UC', coin: 100 }));
+    await turn();
+    const frame = one.sent.at(-1);
+    expect(two.sent.at(-1)).toBe(frame);
+    expect(three.sent).toContain(frame);
+    // The ordered query is a group of its own, with a frame of its own.
+    expect(three.sent.slice(-2).filter((sent) => sent !== frame)).toHaveLength(1);
+    expect(one.changes()).toHaveLength(1);
+    expect(one.results(2, coins)).toEqual([[], ['p']]);
+    for (const subscriber of subscribers) live.unsubscribe(subscriber);
+    expect(live.groupCount).toBe(1);
+  });
+
+  it('give a subscriber that joins with changes still unsent a snapshot that counts them', async () => {
+    const live = new LiveQueries(sqlite);
+    const [early, late] = [new Connection(), new Connection()];
+    await live.subscribe(news, { sid: 1, sink: early });
+    commit(set('news', 'a', { t: 1 }));
+    // Same turn: the change is taken in but its frame is not sent yet.
+    await live.subscribe(news, { sid: 2, sink: late });
+    commit(set('news', 'b', { t: 2 }));
+    await turn();
+    expect(late.frames[0]).toMatchObject({ type: 'snapshot', seq: 1 });
+    expect(early.results(1, news)).toEqual([[], ['a'], ['b', 'a']]);
+    expect(late.results(2, news)).toEqual([['a'], ['b', 'a']]);
+  });
+
+  it('send a large fan-out across turns of the event loop, in order for every connection', async () => {
+    const live = new LiveQueries(sqlite, { sliceMs: 0 });
+    const connections = Array.from({ length: 50 }, () => new Connection());
+    for (const [i, sink] of connections.entries()) await live.subscribe(news, { sid: i, sink });
+    commit(set('news', 'a', { t: 1 }));
+    await Promise.resolve();
+    commit(set('news', 'b', { t: 2 }));
+    let reachedBeforeNextTurn = 0;
+    setImmediate(() => {
+      reachedBeforeNextTurn = connections.filter((c) => c.changes().length > 0).length;
+    });
+    while (connections.some((c) => c.changes().length < 2)) await turn();
+    expect(reachedBeforeNextTurn).toBeGreaterThan(0);
+    expect(reachedBeforeNextTurn).toBeLessThan(connections.length);
+    for (const [i, connection] of connections.entries()) {
+      expect(connection.changes().map((frame) => frame.seq)).toEqual([1, 2]);
+      expect(connection.results(i, news)).toEqual([[], ['a'], ['b', 'a']]);
+    }
+  });
+});
