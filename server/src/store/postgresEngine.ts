@@ -1,0 +1,421 @@
+import { createHash } from 'node:crypto';
+import postgres from 'postgres';
+import type {
+  Fields,
+  Query,
+  ReadVersion,
+  StoredDocument,
+  Value,
+  VersionedDocument,
+  Write,
+} from '@varnoza/protocol';
+import { ServiceError } from '../errors.ts';
+import { planCommit, QueryResult } from './commitPlan.ts';
+import type { EngineOptions } from './engine.ts';
+import type { Change, ChangeListener, CommitCheck, Engine } from './engineTypes.ts';
+import { ChangeFeed } from './postgresFeed.ts';
+import { keepIndexes, migrate } from './postgresMigrations.ts';
+
+export interface PostgresEngineOptions extends EngineOptions {
+  /** Whether a collection's changes go out on the feed (and so reach `onChange`); all if unset. */
+  published?: (collection: string) => boolean;
+  /** Connections of this node's pool. */
+  connections?: number;
+  /** Where failures that no caller is waiting for go (the feed's). */
+  onError?: (error: unknown) => void;
+}
+
+/** A batch's commits and document keys at most, so its advisory locks stay few. */
+const MAX_BATCH_COMMITS = 128;
+const MAX_BATCH_KEYS = 512;
+/** Batches of one node in one transaction each at once; more commits wait and go together. */
+const BATCHES_IN_FLIGHT = 2;
+/** Attempts of a batch that was rolled back (lost connection, database restarting). */
+const BATCH_ATTEMPTS = 5;
+/** Rows read per round trip while a query's result is collected. */
+const QUERY_CHUNK_ROWS = 500;
+
+interface Job {
+  reads: readonly ReadVersion[];
+  writes: readonly Write[];
+  check: CommitCheck | undefined;
+  resolve: (changes: Change[]) => void;
+  reject: (error: unknown) => void;
+}
+
+type Outcome = { ok: true; changes: Change[] } | { ok: false; error: unknown };
+
+/** Nothing of the batch was written: it may run again. */
+class RolledBack extends Error {}
+
+function keyOf(collection: string, id: string): string {
+  return `${collection}\u0000${id}`;
+}
+
+/**
+ * The advisory lock of a document key, existing or not: every commit takes the locks of all it
+ * reads and writes, in ascending order, so commits touching the same document take turns
+ * cluster-wide (a read of a missing document too) and never deadlock.
+ */
+function lockOf(key: string): bigint {
+  return createHash('sha256').update(key).digest().readBigInt64BE(0);
+}
+
+/** The text the index function keeps for an equality value; null where no index applies. */
+function indexKey(value: Value): string | null {
+  // PostgreSQL's text cannot hold NUL; documents holding one are found by the whole collection.
+  if (typeof value === 'string') return value.includes('\u0000') ? null : `s${value}`;
+  if (typeof value === 'number') return `n${JSON.stringify(value)}`;
+  if (typeof value === 'boolean') return `b${value}`;
+  return null;
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * Documents in PostgreSQL, shared by any number of nodes. A node's concurrent commits go to the
+ * database together, in one transaction of two round trips, each commit still succeeding or
+ * failing on its own; every commit takes the next number of one sequence as its version.
+ */
+export class PostgresEngine implements Engine {
+  private queue: Job[] = [];
+  private inFlight = 0;
+  private scheduled = false;
+  private readonly indexed: Set<string>;
+  private readonly maxResultBytes: number;
+  private readonly published: (collection: string) => boolean;
+
+  private constructor(
+    private readonly sql: postgres.Sql,
+    private readonly feed: ChangeFeed,
+    options: PostgresEngineOptions,
+  ) {
+    this.indexed = new Set((options.indexes ?? []).map((s) => keyOf(s.collection, s.field)));
+    this.maxResultBytes = options.maxResultBytes ?? Infinity;
+    this.published = options.published ?? (() => true);
+  }
+
+  /** Connects, brings the schema and the indexes up to date and starts hearing the feed. */
+  static async open(url: string, options: PostgresEngineOptions = {}): Promise<PostgresEngine> {
+    const sql = postgres(url, {
+      max: options.connections ?? 10,
+      onnotice: () => {},
+      connection: { application_name: 'varnoza' },
+    });
+    try {
+      await migrate(sql);
+      await keepIndexes(sql, options.indexes ?? []);
+      const feed = await ChangeFeed.start(sql, options.onError ?? (() => {}));
+      return new PostgresEngine(sql, feed, options);
+    } catch (error) {
+      await sql.end({ timeout: 1 });
+      throw error;
+    }
+  }
+
+  async get(collection: string, id: string): Promise<VersionedDocument | null> {
+    const [row] = await this.sql<{ data: string; version: string }[]>`
+      SELECT data, version FROM documents WHERE collection = ${collection} AND id = ${id}`;
+    return row ? { id, data: JSON.parse(row.data) as Fields, version: Number(row.version) } : null;
+  }
+
+  async list(collection: string): Promise<VersionedDocument[]> {
+    const rows = await this.sql<{ id: string; data: string; version: string }[]>`
+      SELECT id, data, version FROM documents WHERE collection = ${collection}`;
+    return rows
+      .map((row) => ({
+        id: row.id,
+        data: JSON.parse(row.data) as Fields,
+        version: Number(row.version),
+      }))
+      .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  }
+
+  async collections(): Promise<{ collection: string; count: number }[]> {
+    const rows = await this.sql<{ collection: string; count: number }[]>`
+      SELECT collection, count(*)::int AS count FROM documents GROUP BY collection ORDER BY collection`;
+    return rows.map(({ collection, count }) => ({ collection, count }));
+  }
+
+  query(query: Query): Promise<StoredDocument[]> {
+    return this.feed.hold(async () => {
+      const result = new QueryResult(query, this.maxResultBytes);
+      for await (const rows of this.candidates(query).cursor(QUERY_CHUNK_ROWS)) {
+        for (const row of rows) result.add(row);
+      }
+      return result.done();
+    });
+  }
+
+  commit(
+    reads: readonly ReadVersion[],
+    writes: readonly Write[],
+    check?: CommitCheck,
+  ): Promise<Change[]> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ reads, writes, check, resolve, reject });
+      this.schedule();
+    });
+  }
+
+  async seedOnce(
+    docs: readonly { collection: string; id: string; data: Fields }[],
+  ): Promise<boolean> {
+    const writes: Write[] = docs.map((doc) => ({ kind: 'set', ...doc }));
+    const outcome = await this.attempt(
+      [{ reads: [], writes, check: undefined, resolve: () => {}, reject: () => {} }],
+      (tx) => tx`INSERT INTO meta (key, value) VALUES ('seeded', ${new Date().toISOString()})
+                 ON CONFLICT (key) DO NOTHING RETURNING key`,
+    );
+    const [first] = outcome ?? [];
+    if (first && !first.ok) throw first.error;
+    return outcome !== null;
+  }
+
+  onChange(listener: ChangeListener): () => void {
+    return this.feed.onChange(listener);
+  }
+
+  /** Told when the feed may have missed changes: whatever was built from them must be re-read. */
+  onResync(listener: () => void): () => void {
+    return this.feed.onResync(listener);
+  }
+
+  async close(): Promise<void> {
+    while (this.queue.length > 0 || this.inFlight > 0) await pause(5);
+    await this.feed.close();
+    await this.sql.end({ timeout: 5 });
+  }
+
+  /** Rows that may match: narrowed by a declared index for equality on its field. */
+  private candidates(query: Query): postgres.PendingQuery<{ id: string; data: string }[]> {
+    const { collection, where } = query;
+    const key =
+      where && this.indexed.has(keyOf(collection, where.field)) ? indexKey(where.value) : null;
+    if (where === undefined || key === null) {
+      return this.sql`SELECT id, data FROM documents WHERE collection = ${collection}`;
+    }
+    // The collection and field are literal so the planner can match the partial index; both are
+    // names a declared index has already checked.
+    return this.sql.unsafe(
+      `SELECT id, data FROM documents
+       WHERE collection = '${collection}' AND varnoza_field(data, '${where.field}') IN ($1, '?')`,
+      [key],
+      { prepare: true },
+    );
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.inFlight >= BATCHES_IN_FLIGHT || this.queue.length === 0) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      while (this.inFlight < BATCHES_IN_FLIGHT && this.queue.length > 0) {
+        const jobs = this.takeBatch();
+        this.inFlight++;
+        void this.runBatch(jobs).finally(() => {
+          this.inFlight--;
+          this.schedule();
+        });
+      }
+    });
+  }
+
+  private takeBatch(): Job[] {
+    let keys = 0;
+    let count = 0;
+    for (const job of this.queue) {
+      keys += job.reads.length + job.writes.length;
+      if (count > 0 && (count >= MAX_BATCH_COMMITS || keys > MAX_BATCH_KEYS)) break;
+      count++;
+    }
+    return this.queue.splice(0, count);
+  }
+
+  private async runBatch(jobs: Job[]): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const outcomes = (await this.attempt(jobs)) ?? [];
+        jobs.forEach((job, i) => {
+          const outcome = outcomes[i];
+          if (outcome?.ok) job.resolve(outcome.changes);
+          else job.reject(outcome?.error);
+        });
+        return;
+      } catch (error) {
+        if (error instanceof RolledBack && attempt < BATCH_ATTEMPTS) {
+          await pause(50 * 2 ** attempt);
+          continue;
+        }
+        const failure =
+          error instanceof RolledBack
+            ? new ServiceError('unavailable', 'The database is unavailable; nothing was written')
+            : new ServiceError(
+                'unavailable',
+                'The connection to the database was lost while committing; the commit may or may not have been applied',
+              );
+        for (const job of jobs) job.reject(failure);
+        return;
+      }
+    }
+  }
+
+  /**
+   * Runs the commits of a batch in one transaction: locks and reads every key they touch, plans
+   * each commit in turn against the states the earlier ones leave, writes the final states and
+   * the feed's notification, commits, and waits to hear the notification back. `guard` runs
+   * first; when it returns no row, the transaction is refused (null). Throws RolledBack when nothing was written, anything else when the
+   * outcome is unknown.
+   */
+  private async attempt(
+    jobs: readonly Job[],
+    guard?: (tx: postgres.Sql) => postgres.PendingQuery<postgres.Row[]>,
+  ): Promise<Outcome[] | null> {
+    const keys = new Map<string, { collection: string; id: string }>();
+    for (const job of jobs) {
+      for (const { collection, id } of [...job.reads, ...job.writes]) {
+        keys.set(keyOf(collection, id), { collection, id });
+      }
+    }
+    const locks = [...new Set([...keys.keys()].map(lockOf))]
+      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+      .map(String);
+    const targets = [...keys.values()];
+    let tx: postgres.ReservedSql;
+    try {
+      tx = await this.sql.reserve();
+    } catch (error) {
+      throw new RolledBack(String(error));
+    }
+    let committing = false;
+    try {
+      // Sent one after another without waiting; the database runs them in this order.
+      const [, guarded, , rows, numbers] = await Promise.all([
+        tx`BEGIN`,
+        guard?.(tx),
+        tx`SELECT count(pg_advisory_xact_lock(k)) FROM unnest(${locks}::bigint[]) AS k`,
+        tx<{ collection: string; id: string; data: string; version: string }[]>`
+          SELECT collection, id, data, version FROM documents
+          WHERE (collection, id) IN (
+            SELECT * FROM unnest(${targets.map((t) => t.collection)}::text[], ${targets.map((t) => t.id)}::text[]))`,
+        tx<
+          { n: string }[]
+        >`SELECT nextval('commit_number') AS n FROM generate_series(1, ${jobs.length})`,
+      ]);
+      if (guarded && guarded.length === 0) {
+        await tx`ROLLBACK`;
+        return null;
+      }
+      const state = new Map<string, VersionedDocument | null>();
+      for (const row of rows) {
+        const data = JSON.parse(row.data) as Fields;
+        state.set(keyOf(row.collection, row.id), {
+          id: row.id,
+          data,
+          version: Number(row.version),
+        });
+      }
+      const existed = new Set(state.keys());
+      const versions = numbers.map((row) => Number(row.n)).sort((a, b) => a - b);
+      const written = new Set<string>();
+      const outcomes: Outcome[] = [];
+      const current = (collection: string, id: string) => state.get(keyOf(collection, id)) ?? null;
+      for (const job of jobs) {
+        try {
+          const changes = planCommit(job.reads, job.writes, current, job.check);
+          if (changes.length > 0) {
+            const version = versions.shift() as number;
+            for (const change of changes) {
+              const key = keyOf(change.collection, change.id);
+              written.add(key);
+              state.set(key, change.after && { id: change.id, data: change.after, version });
+            }
+          }
+          outcomes.push({ ok: true, changes });
+        } catch (error) {
+          outcomes.push({ ok: false, error });
+        }
+      }
+      const statements = this.writeStatements(tx, written, existed, state, keys);
+      const outgoing = this.feed.prepare(
+        outcomes.map((o) => (o.ok ? o.changes.filter((c) => this.published(c.collection)) : [])),
+      );
+      if (outgoing) statements.push(outgoing.send(tx));
+      committing = true;
+      const commit = tx`COMMIT`;
+      const settled = await Promise.allSettled([...statements, commit]);
+      const failed = settled.find((s) => s.status === 'rejected');
+      if (failed || (await commit).command !== 'COMMIT') {
+        outgoing?.cancel();
+        const reason = failed?.status === 'rejected' ? failed.reason : 'rolled back';
+        if (reason instanceof postgres.PostgresError || !failed)
+          throw new RolledBack(String(reason));
+        throw reason;
+      }
+      tx.release();
+      await outgoing?.delivered;
+      return outcomes;
+    } catch (error) {
+      if (!committing) await tx`ROLLBACK`.catch(() => {});
+      tx.release();
+      if (committing || error instanceof RolledBack) throw error;
+      throw new RolledBack(String(error));
+    }
+  }
+
+  /** The statements that leave the written keys in their final states. */
+  private writeStatements(
+    tx: postgres.Sql,
+    written: ReadonlySet<string>,
+    existed: ReadonlySet<string>,
+    state: ReadonlyMap<string, VersionedDocument | null>,
+    keys: ReadonlyMap<string, { collection: string; id: string }>,
+  ): Promise<unknown>[] {
+    const removed: { collection: string; id: string }[] = [];
+    const updated: { collection: string; id: string; data: string; version: number }[] = [];
+    const inserted: typeof updated = [];
+    for (const key of written) {
+      const target = keys.get(key) as { collection: string; id: string };
+      const doc = state.get(key) ?? null;
+      if (doc === null) {
+        if (existed.has(key)) removed.push(target);
+      } else {
+        const row = { ...target, data: JSON.stringify(doc.data), version: doc.version };
+        (existed.has(key) ? updated : inserted).push(row);
+      }
+    }
+    const column = <K extends 'collection' | 'id' | 'data'>(rows: { [P in K]: string }[], k: K) =>
+      rows.map((row) => row[k]);
+    const statements: Promise<unknown>[] = [];
+    if (removed.length > 0) {
+      statements.push(tx`
+        DELETE FROM documents WHERE (collection, id) IN (
+          SELECT * FROM unnest(${column(removed, 'collection')}::text[], ${column(removed, 'id')}::text[]))`);
+    }
+    if (updated.length > 0) {
+      statements.push(tx`
+        UPDATE documents AS d SET data = u.data, version = u.version
+        FROM unnest(${column(updated, 'collection')}::text[], ${column(updated, 'id')}::text[],
+                    ${column(updated, 'data')}::text[], ${updated.map((r) => String(r.version))}::bigint[])
+          AS u(collection, id, data, version)
+        WHERE d.collection = u.collection AND d.id = u.id`);
+    }
+    if (inserted.length > 0) {
+      statements.push(tx`
+        INSERT INTO documents (collection, id, data, version)
+        SELECT * FROM unnest(${column(inserted, 'collection')}::text[], ${column(inserted, 'id')}::text[],
+                             ${column(inserted, 'data')}::text[], ${inserted.map((r) => String(r.version))}::bigint[])`);
+    }
+    return statements;
+  }
+}
+
+/** Opens the engine of a PostgreSQL database (`postgres://…`). */
+export function openPostgresEngine(
+  url: string,
+  options: PostgresEngineOptions = {},
+): Promise<PostgresEngine> {
+  return PostgresEngine.open(url, options);
+}

@@ -1,0 +1,128 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type postgres from 'postgres';
+import { repoRoot } from '../config.ts';
+import type { IndexSpec } from './rules.ts';
+
+export const MIGRATIONS_DIR = join(repoRoot, 'server', 'migrations');
+
+/** Keys of the advisory locks that make concurrent starts take turns. */
+const MIGRATION_LOCK = 7_364_001;
+const INDEX_LOCK = 7_364_002;
+
+const INDEX_PREFIX = 'eq_';
+const NAME_PART = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
+/** PostgreSQL cuts identifiers at 63 bytes. */
+const MAX_NAME = 63;
+
+interface Migration {
+  version: number;
+  name: string;
+  text: string;
+}
+
+/** The migrations of this build, `NNNN_name.sql`, in order. */
+export function migrationsIn(dir: string = MIGRATIONS_DIR): Migration[] {
+  return readdirSync(dir)
+    .filter((file) => file.endsWith('.sql'))
+    .map((file) => {
+      const match = /^(\d{4})_([a-z0-9_]+)\.sql$/.exec(file);
+      if (!match) throw new Error(`${join(dir, file)}: migrations are named NNNN_name.sql`);
+      return {
+        version: Number(match[1]),
+        name: match[2] as string,
+        text: readFileSync(join(dir, file), 'utf8'),
+      };
+    })
+    .sort((a, b) => a.version - b.version);
+}
+
+/**
+ * Brings the schema up to this build's migrations, each in the one transaction that records it.
+ * Nodes starting together take turns on an advisory lock, so each migration runs once. A database
+ * that has migrations this build does not know belongs to a newer build: refuse to touch it.
+ */
+export async function migrate(sql: postgres.Sql, migrations = migrationsIn()): Promise<number[]> {
+  const [encoding] = await sql<{ server_encoding: string }[]>`SHOW server_encoding`;
+  if (encoding?.server_encoding !== 'UTF8') {
+    throw new Error(
+      `The database's encoding is ${encoding?.server_encoding}; Varnoza needs a UTF8 database`,
+    );
+  }
+  return sql.begin(async (tx) => {
+    await tx`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`;
+    await tx`CREATE TABLE IF NOT EXISTS schema_migrations (
+      version integer PRIMARY KEY,
+      name text NOT NULL,
+      applied timestamptz NOT NULL DEFAULT now()
+    )`;
+    const applied = await tx<{ version: number; name: string }[]>`
+      SELECT version, name FROM schema_migrations ORDER BY version`;
+    const known = new Map(migrations.map((m) => [m.version, m]));
+    for (const row of applied) {
+      if (known.get(row.version)?.name !== row.name) {
+        throw new Error(
+          `The database has migration ${row.version} (${row.name}), which this build does not have; run a build that does`,
+        );
+      }
+    }
+    const done = new Set(applied.map((row) => row.version));
+    const ran: number[] = [];
+    for (const migration of migrations) {
+      if (done.has(migration.version)) continue;
+      await tx.unsafe(migration.text);
+      await tx`INSERT INTO schema_migrations (version, name) VALUES (${migration.version}, ${migration.name})`;
+      ran.push(migration.version);
+    }
+    return ran;
+  });
+}
+
+export function indexName({ collection, field }: IndexSpec): string {
+  if (!NAME_PART.test(collection) || !NAME_PART.test(field)) {
+    throw new Error(`${collection}.${field} cannot be indexed: use letters, digits and "_"`);
+  }
+  const name = `${INDEX_PREFIX}${collection}__${field}`;
+  if (name.length <= MAX_NAME) return name;
+  const digest = createHash('sha256').update(name).digest('hex').slice(0, 12);
+  return `${name.slice(0, MAX_NAME - digest.length - 1)}_${digest}`;
+}
+
+/**
+ * Makes the equality indexes exactly the declared ones: each a partial index over one collection,
+ * built without blocking writes. Nodes take turns on an advisory lock; an index left invalid by a
+ * build that was cut short is built again, and ours that are no longer declared are dropped.
+ */
+export async function keepIndexes(sql: postgres.Sql, specs: readonly IndexSpec[]): Promise<void> {
+  const wanted = new Map(specs.map((spec) => [indexName(spec), spec]));
+  // CREATE INDEX CONCURRENTLY runs outside a transaction, so the lock is the session's; and it
+  // waits for every open transaction, so a node waiting for the lock must not wait inside one.
+  const session = await sql.reserve();
+  try {
+    while (
+      !(await session<{ ok: boolean }[]>`SELECT pg_try_advisory_lock(${INDEX_LOCK}) AS ok`)[0]?.ok
+    ) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const existing = await session<{ name: string; valid: boolean }[]>`
+      SELECT c.relname AS name, i.indisvalid AS valid
+      FROM pg_index i JOIN pg_class c ON c.oid = i.indexrelid
+      WHERE i.indrelid = 'documents'::regclass AND c.relname LIKE ${INDEX_PREFIX + '%'}`;
+    for (const { name, valid } of existing) {
+      if (!valid || !wanted.has(name)) {
+        await session.unsafe(`DROP INDEX CONCURRENTLY IF EXISTS "${name}"`);
+      }
+    }
+    const kept = new Set(existing.filter((e) => e.valid).map((e) => e.name));
+    for (const [name, { collection, field }] of wanted) {
+      if (kept.has(name)) continue;
+      await session.unsafe(
+        `CREATE INDEX CONCURRENTLY "${name}" ON documents (varnoza_field(data, '${field}')) WHERE collection = '${collection}'`,
+      );
+    }
+  } finally {
+    await session`SELECT pg_advisory_unlock(${INDEX_LOCK})`.catch(() => {});
+    session.release();
+  }
+}

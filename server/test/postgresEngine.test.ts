@@ -1,0 +1,446 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import postgres from 'postgres';
+import {
+  CodedError,
+  matchesQuery,
+  sortResults,
+  transact,
+  type Fields,
+  type Query,
+  type ReadVersion,
+  type StoredDocument,
+  type Write,
+} from '@varnoza/protocol';
+import type { Change, Engine } from '../src/store/engineTypes.ts';
+import { applyPragmas } from '../src/store/engine.ts';
+import { openPostgresEngine, type PostgresEngine } from '../src/store/postgresEngine.ts';
+import { SqliteEngine } from '../src/store/sqliteEngine.ts';
+import { freshDatabase, type TestDatabase } from './postgresCluster.ts';
+
+const set = (collection: string, id: string, data: Fields): Write => ({
+  kind: 'set',
+  collection,
+  id,
+  data,
+});
+
+async function codeOf(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+    return 'ok';
+  } catch (error) {
+    if (error instanceof CodedError) return error.code;
+    throw error;
+  }
+}
+
+const databases: TestDatabase[] = [];
+const opened: Engine[] = [];
+
+async function database(): Promise<TestDatabase> {
+  const db = await freshDatabase();
+  databases.push(db);
+  return db;
+}
+
+async function node(url: string, options: Parameters<typeof openPostgresEngine>[1] = {}) {
+  const engine = await openPostgresEngine(url, options);
+  opened.push(engine);
+  return engine;
+}
+
+afterAll(async () => {
+  await Promise.all(opened.map((engine) => engine.close()));
+  await Promise.all(databases.map((db) => db.drop()));
+});
+
+/** Resolves once `check` passes, polling; the feed delivers within milliseconds. */
+async function eventually(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+const INDEXES = [{ collection: 'things', field: 'v' }];
+
+/** Values of every kind and text that PostgreSQL's JSON cannot take, indexed on "v". */
+const mixed: [string, Fields][] = [
+  ['a', { v: 1, n: 3 }],
+  ['b', { v: true, n: 1 }],
+  ['c', { v: '1', n: 2 }],
+  ['d', { v: 0 }],
+  ['e', { v: false, n: 2 }],
+  ['f', { v: null, n: -1 }],
+  ['g', { v: [1], n: 'x' }],
+  ['h', { v: { k: 1, j: 2 }, n: null }],
+  ['i', { n: 2.5 }],
+  ['j', { v: 1.0, n: 10 }],
+  ['k', { v: { j: 2, k: 1 } }],
+  ['l', { v: 'x\u0000y', n: 1e21 }],
+  ['m', { v: 'lone \ud800', n: -1.5 }],
+  ['n', { v: 1e21, other: 'text with \\u0000 written out' }],
+  ['o', { v: 'ünïcödé 𝄞', n: 0.1 + 0.2 }],
+];
+
+describe('the same answers as the embedded engine', () => {
+  let sqlite: SqliteEngine;
+  let pg: PostgresEngine;
+
+  beforeAll(async () => {
+    const db = new Database(':memory:');
+    applyPragmas(db);
+    sqlite = new SqliteEngine(db, { indexes: INDEXES });
+    pg = await node((await database()).url, { indexes: INDEXES });
+    for (const engine of [sqlite, pg]) {
+      await engine.commit(
+        [],
+        mixed.map(([id, data]) => set('things', id, data)),
+      );
+      await engine.commit([], [set('others', 'a', { v: 1 })]);
+    }
+  });
+  afterAll(() => sqlite.close());
+
+  it.each<Query>([
+    { collection: 'things' },
+    ...[1, true, false, 0, '1', null, [1], 1e21, 'x\u0000y', 'lone \ud800', 'ünïcödé 𝄞'].map(
+      (value) => ({ collection: 'things', where: { field: 'v', value } }),
+    ),
+    { collection: 'things', where: { field: 'v', value: { k: 1, j: 2 } } },
+    { collection: 'things', where: { field: 'v', value: { j: 2, k: 1 } } },
+    { collection: 'things', orderBy: { field: 'n', descending: false } },
+    { collection: 'things', orderBy: { field: 'n', descending: true } },
+    {
+      collection: 'things',
+      where: { field: 'v', value: 1 },
+      orderBy: { field: 'n', descending: true },
+    },
+    { collection: 'things', where: { field: 'n', value: 2 } },
+  ])('%j', async (query) => {
+    const expected = sortResults(
+      query,
+      mixed.map(([id, data]) => ({ id, data })).filter((doc) => matchesQuery(query, doc.data)),
+    );
+    expect(await pg.query(query)).toEqual(expected);
+    expect(await sqlite.query(query)).toEqual(expected);
+  });
+
+  it('gives documents back as written, key order and all', async () => {
+    for (const [id, data] of mixed) {
+      const doc = await pg.get('things', id);
+      expect(JSON.stringify(doc?.data)).toBe(JSON.stringify(data));
+    }
+    expect(await pg.list('others')).toEqual(await sqlite.list('others'));
+    expect(await pg.collections()).toEqual(await sqlite.collections());
+  });
+
+  const refusals: {
+    what: string;
+    reads: ReadVersion[];
+    writes: Write[];
+    code: string;
+  }[] = [
+    {
+      what: 'a read that changed since',
+      reads: [{ collection: 'c', id: 'a', version: 0 }],
+      writes: [],
+      code: 'aborted',
+    },
+    {
+      what: 'an update of a missing document',
+      reads: [],
+      writes: [{ kind: 'update', collection: 'c', id: 'zz', data: { x: 1 }, operations: [] }],
+      code: 'not-found',
+    },
+    {
+      what: 'an increment of a text',
+      reads: [],
+      writes: [
+        {
+          kind: 'update',
+          collection: 'c',
+          id: 'a',
+          data: {},
+          operations: [{ field: 's', kind: 'increment', by: 1 }],
+        },
+      ],
+      code: 'invalid-argument',
+    },
+    {
+      what: 'an increment past the largest number',
+      reads: [],
+      writes: [
+        {
+          kind: 'update',
+          collection: 'c',
+          id: 'a',
+          data: {},
+          operations: [{ field: 'x', kind: 'increment', by: Number.MAX_VALUE }],
+        },
+      ],
+      code: 'invalid-argument',
+    },
+    {
+      what: 'one document written twice',
+      reads: [],
+      writes: [set('c', 'n', {}), set('c', 'n', {})],
+      code: 'invalid-argument',
+    },
+  ];
+
+  it.each(refusals)(
+    '$what fails with $code and changes nothing',
+    async ({ reads, writes, code }) => {
+      for (const engine of [sqlite, pg]) {
+        await engine.commit([], [set('c', 'a', { x: Number.MAX_VALUE, s: 'text' })]);
+        const untouched = await engine.get('c', 'a');
+        expect(await codeOf(engine.commit(reads, [set('c', 'other', { y: 1 }), ...writes]))).toBe(
+          code,
+        );
+        expect(await engine.get('c', 'a')).toEqual(untouched);
+        expect(await engine.get('c', 'other')).toBeNull();
+      }
+    },
+  );
+
+  it('gives every document of a commit its number, and later commits higher ones', async () => {
+    const [first] = await pg.commit([], [set('v', 'a', {}), set('v', 'b', {})]);
+    await pg.commit([], [set('v', 'b', { again: true })]);
+    const [a, b] = [await pg.get('v', 'a'), await pg.get('v', 'b')];
+    expect(first).toMatchObject({ before: null, after: {} });
+    expect(b?.version).toBeGreaterThan(a?.version ?? Infinity);
+    expect(await pg.get('v', 'missing')).toBeNull();
+  });
+});
+
+describe('starting', () => {
+  it('lets nodes start together on a new database: one seeds, every one finds the indexes', async () => {
+    const { url } = await database();
+    const engines = await Promise.all([1, 2, 3, 4].map(() => node(url, { indexes: INDEXES })));
+    const seeded = await Promise.all(
+      engines.map((engine, i) =>
+        engine.seedOnce([{ collection: 'coins', id: '1', data: { by: i } }]),
+      ),
+    );
+    expect(seeded.filter(Boolean)).toHaveLength(1);
+    expect(await engines[3]?.get('coins', '1')).toMatchObject({
+      data: { by: seeded.indexOf(true) },
+    });
+    const sql = postgres(url, { max: 1, onnotice: () => {} });
+    try {
+      const indexes = await sql<{ name: string; valid: boolean }[]>`
+        SELECT c.relname AS name, i.indisvalid AS valid FROM pg_index i
+        JOIN pg_class c ON c.oid = i.indexrelid WHERE c.relname LIKE 'eq_%'`;
+      expect([...indexes]).toEqual([{ name: 'eq_things__v', valid: true }]);
+    } finally {
+      await sql.end();
+    }
+  });
+
+  it('answers equality on a declared field through its index', async () => {
+    const { url } = await database();
+    const engine = await node(url, { indexes: INDEXES });
+    const writes = Array.from({ length: 3000 }, (_, i) => set('things', `t${i}`, { v: i % 100 }));
+    for (let i = 0; i < writes.length; i += 500) await engine.commit([], writes.slice(i, i + 500));
+    const sql = postgres(url, { max: 1, onnotice: () => {} });
+    try {
+      await sql`ANALYZE documents`;
+      const scans = async () =>
+        Number(
+          (
+            await sql<{ n: string }[]>`
+            SELECT idx_scan AS n FROM pg_stat_user_indexes WHERE indexrelname = 'eq_things__v'`
+          )[0]?.n ?? 0,
+        );
+      const before = await scans();
+      const found = await engine.query({ collection: 'things', where: { field: 'v', value: 7 } });
+      expect(found.map((doc) => doc.id)).toHaveLength(30);
+      // A connection reports its statistics when it ends.
+      await engine.close();
+      await eventually(async () => (await scans()) > before, 'the index scan to be counted');
+    } finally {
+      await sql.end();
+    }
+  });
+
+  it('builds again an index a cut-short build left invalid, and drops ours no longer declared', async () => {
+    const { url } = await database();
+    await (await node(url)).commit([], [set('things', 'a', { v: 1 }), set('things', 'b', {})]);
+    const sql = postgres(url, { max: 1, onnotice: () => {} });
+    try {
+      await sql`CREATE INDEX eq_things__gone ON documents (id)`;
+      // Fails on the duplicate collection and leaves an invalid index of the declared name.
+      await sql`CREATE UNIQUE INDEX CONCURRENTLY eq_things__v ON documents (collection)`.catch(
+        () => {},
+      );
+      await node(url, { indexes: INDEXES });
+      const indexes = await sql<{ name: string; valid: boolean; unique: boolean }[]>`
+        SELECT c.relname AS name, i.indisvalid AS valid, i.indisunique AS unique FROM pg_index i
+        JOIN pg_class c ON c.oid = i.indexrelid WHERE c.relname LIKE 'eq_%'`;
+      expect([...indexes]).toEqual([{ name: 'eq_things__v', valid: true, unique: false }]);
+    } finally {
+      await sql.end();
+    }
+  });
+
+  it('refuses a database migrated by a newer build', async () => {
+    const { url } = await database();
+    await node(url);
+    const sql = postgres(url, { max: 1, onnotice: () => {} });
+    try {
+      await sql`INSERT INTO schema_migrations (version, name) VALUES (9999, 'future')`;
+    } finally {
+      await sql.end();
+    }
+    await expect(openPostgresEngine(url)).rejects.toThrow(/migration 9999 \(future\)/);
+  });
+});
+
+describe('several nodes on one database', () => {
+  let url: string;
+  let nodes: PostgresEngine[];
+
+  beforeAll(async () => {
+    url = (await database()).url;
+    nodes = await Promise.all([1, 2, 3].map(() => node(url)));
+  });
+
+  const at = (i: number) => nodes[i % nodes.length] as PostgresEngine;
+
+  it('tells every node of every commit in one order, batches too large to notify included', async () => {
+    const heard = nodes.map(() => [] as string[]);
+    nodes.forEach((engine, i) =>
+      engine.onChange((changes) => {
+        for (const c of changes)
+          if (c.collection === 'seq') heard[i]?.push(`${c.id}=${c.after?.n}`);
+      }),
+    );
+    const big = 'x'.repeat(9000);
+    await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        at(i).commit([], [set('seq', 'x', i % 10 === 0 ? { n: i, big } : { n: i })]),
+      ),
+    );
+    await eventually(() => heard.every((list) => list.length === 40), 'every node to hear all');
+    expect(heard[1]).toEqual(heard[0]);
+    expect(heard[2]).toEqual(heard[0]);
+    expect(heard[0]?.at(-1)).toBe(`x=${(await at(0).get('seq', 'x'))?.data.n}`);
+    const sql = postgres(url, { max: 1, onnotice: () => {} });
+    try {
+      expect(Number((await sql`SELECT count(*) AS n FROM change_log`)[0]?.n)).toBeGreaterThan(0);
+    } finally {
+      await sql.end();
+    }
+  });
+
+  it('loses no increment of 50 read-modify-write transactions racing over three nodes', async () => {
+    await Promise.all(
+      Array.from({ length: 50 }, (_, i) => {
+        const engine = at(i);
+        const store = {
+          get: (collection: string, id: string) => engine.get(collection, id),
+          commit: async (reads: ReadVersion[], writes: Write[]) => {
+            await engine.commit(reads, writes);
+          },
+        };
+        return transact(store, Date.now, async (tx) => {
+          const counter = await tx.get('counters', 'c');
+          tx.set('counters', 'c', { n: ((counter?.n as number | undefined) ?? 0) + 1 });
+        });
+      }),
+    );
+    expect((await at(1).get('counters', 'c'))?.data).toEqual({ n: 50 });
+  });
+
+  it('never lets two commits both pass that each read as missing what the other creates', async () => {
+    const outcomes = await Promise.all(
+      Array.from({ length: 20 }, async (_, round) => {
+        const [k, l] = [`k${round}`, `l${round}`];
+        return (
+          await Promise.all([
+            codeOf(at(0).commit([{ collection: 'skew', id: k, version: 0 }], [set('skew', l, {})])),
+            codeOf(at(1).commit([{ collection: 'skew', id: l, version: 0 }], [set('skew', k, {})])),
+          ])
+        ).sort();
+      }),
+    );
+    expect(new Set(outcomes.map((o) => o.join()))).toEqual(new Set(['aborted,ok']));
+  });
+
+  it('takes in a result read during a stream of commits before the changes that follow it', async () => {
+    const query: Query = { collection: 'live' };
+    /** What a live query keeps: the first result, then every change heard after it came. */
+    const follow = async (engine: PostgresEngine) => {
+      let docs: Map<string, Fields> | null = null;
+      engine.onChange((changes: readonly Change[]) => {
+        for (const c of changes) {
+          if (!docs || c.collection !== 'live') continue;
+          if (c.after) docs.set(c.id, c.after);
+          else docs.delete(c.id);
+        }
+      });
+      const first = await engine.query(query);
+      docs = new Map(first.map((doc: StoredDocument) => [doc.id, doc.data]));
+      return docs;
+    };
+    // A result that takes a while to read, and three nodes committing all the while.
+    await at(0).commit(
+      [],
+      Array.from({ length: 400 }, (_, i) => set('live', `p${i}`, { pad: 'p'.repeat(200) })),
+    );
+    const stream = Promise.all(
+      [0, 1, 2].map(async (n) => {
+        // Each commit creates a document of its own, so one missed would stay missed.
+        for (let i = n; i < 300; i += 3) {
+          const write: Write =
+            i % 7 === 3
+              ? { kind: 'delete', collection: 'live', id: `d${i - 3}` }
+              : set('live', `d${i}`, { n: i });
+          await at(i).commit([], [write]);
+        }
+      }),
+    );
+    const followers: Map<string, Fields>[] = [];
+    for (let i = 0; i < 20; i++) {
+      followers.push(await follow(at(i + 1)));
+      await new Promise((resolve) => setTimeout(resolve, 3));
+    }
+    await stream;
+    await at(0).commit([], [set('live', 'end', {})]);
+    await eventually(() => followers.every((docs) => docs.has('end')), 'the last commit');
+    const final = new Map((await at(0).query(query)).map((doc) => [doc.id, doc.data]));
+    for (const docs of followers) expect(docs).toEqual(final);
+  });
+
+  it('tells listeners to re-read when the feed reconnects, and keeps delivering', async () => {
+    const resyncs = nodes.map(() => 0);
+    nodes.forEach((engine, i) => engine.onResync(() => (resyncs[i] = (resyncs[i] ?? 0) + 1)));
+    const sql = postgres(url, { max: 1, onnotice: () => {} });
+    try {
+      await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+                WHERE datname = current_database() AND query ILIKE 'listen%'`;
+    } finally {
+      await sql.end();
+    }
+    await eventually(() => resyncs.every((n) => n === 1), 'every node to reconnect');
+    const heard: string[] = [];
+    at(2).onChange((changes) => heard.push(...changes.map((c) => c.id)));
+    await at(0).commit([], [set('after', 'reconnect', {})]);
+    await eventually(() => heard.includes('reconnect'), 'a commit after the reconnect');
+  });
+
+  it('sends only the collections it publishes, and answers commits of the others', async () => {
+    const sender = await node(url, { published: (collection) => collection !== 'hidden' });
+    const heard: string[] = [];
+    at(0).onChange((changes) => heard.push(...changes.map((c) => `${c.collection}/${c.id}`)));
+    await sender.commit([], [set('hidden', 'a', {})]);
+    await sender.commit([], [set('hidden', 'b', {}), set('shown', 'b', {})]);
+    await eventually(() => heard.includes('shown/b'), 'the published change');
+    expect(heard.filter((key) => key.startsWith('hidden') || key.startsWith('shown'))).toEqual([
+      'shown/b',
+    ]);
+  });
+});
