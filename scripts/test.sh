@@ -7,4 +7,5 @@ bash scripts/ensure-browser.sh
 npm run check --silent
 node_modules/.bin/vitest run
 npm run build -w app --silent
+npm run build -w console --silent
 node_modules/.bin/vitest run --config e2e/vitest.config.ts

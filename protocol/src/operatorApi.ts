@@ -139,7 +139,11 @@ export interface LedgerRow {
   for: Fields;
 }
 
-/** The body of a refusal; `field` names the field of a document that broke its schema. */
+/**
+ * The body of a refusal. `field` is there when a document was refused for what the app could not
+ * read: the field it names, or null when the document as a whole was refused (a forced write
+ * goes through).
+ */
 export interface OperatorApiFailure {
-  error: { code: string; message: string; field?: string };
+  error: { code: string; message: string; field?: string | null };
 }

@@ -551,11 +551,7 @@ export async function handleOperatorApi(
   } catch (error) {
     if (error instanceof SchemaError) {
       sendJson(res, 400, {
-        error: {
-          code: error.code,
-          message: error.message,
-          ...(error.field === null ? {} : { field: error.field }),
-        },
+        error: { code: error.code, message: error.message, field: error.field },
       });
       return;
     }

@@ -1,0 +1,160 @@
+import { useState } from 'react';
+import { useInfiniteQuery, useQuery } from '@tanstack/react-query';
+import { Search } from 'lucide-react';
+import type { AuditAction, AuditEntry, Fields } from '@varnoza/protocol';
+import { api } from '../api.ts';
+import { formatTime, valueText } from '../ui/format.ts';
+import { Badge, Button, Card, Empty, Loading, Notice, PageHeader } from '../ui/kit.tsx';
+import { useSettled } from './useQueue.ts';
+
+const actionLabels: Record<AuditAction, string> = {
+  set: 'Saved',
+  update: 'Updated',
+  add: 'Added',
+  delete: 'Deleted',
+  answer: 'Answered',
+  reject: 'Rejected, refunded',
+  markHelp: 'Help request',
+  setClass: 'Class changed',
+  adjustBalance: 'Balance adjusted',
+  revokeSessions: 'Sessions ended',
+  disable: 'Account disabled',
+  enable: 'Account enabled',
+  addOperator: 'Operator added',
+  removeOperator: 'Operator removed',
+};
+
+export interface FieldChange {
+  field: string;
+  before: string;
+  after: string;
+}
+
+/** The fields an audit entry changed, each with its text before and after. */
+export function changedFields(before: Fields | null, after: Fields | null): FieldChange[] {
+  const fields = [...new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})])].sort();
+  return fields.flatMap((field) => {
+    const was = before?.[field];
+    const is = after?.[field];
+    if (JSON.stringify(was) === JSON.stringify(is)) return [];
+    return [{ field, before: valueText(was), after: valueText(is) }];
+  });
+}
+
+function Change({ entry }: { entry: AuditEntry }) {
+  const changes = changedFields(entry.before, entry.after);
+  if (changes.length === 0) return <span className="muted">—</span>;
+  return (
+    <ul className="changes">
+      {changes.slice(0, 6).map((change) => (
+        <li key={change.field}>
+          <span className="mono">{change.field}</span> <span className="was">{change.before}</span>{' '}
+          → <span className="is">{change.after}</span>
+        </li>
+      ))}
+      {changes.length > 6 && <li className="muted">and {changes.length - 6} more fields</li>}
+    </ul>
+  );
+}
+
+export function AuditScreen({ operator: me }: { operator: string }) {
+  const [operator, setOperator] = useState('');
+  const [target, setTarget] = useState('');
+  const settled = useSettled(target.trim());
+  const operators = useQuery({ queryKey: ['operators'], queryFn: api.operators });
+  const query = useInfiniteQuery({
+    queryKey: ['audit', operator, settled],
+    queryFn: ({ pageParam }) => api.audit(operator, settled, pageParam),
+    initialPageParam: undefined as string | undefined,
+    getNextPageParam: (last) => last.next ?? undefined,
+    refetchInterval: 30_000,
+  });
+  const entries = query.data?.pages.flatMap((page) => page.items) ?? [];
+
+  return (
+    <>
+      <PageHeader
+        title="Audit log"
+        subtitle="Every change an operator made, as the server recorded it: who, when, what, before and after."
+      />
+      <Card>
+        <div className="toolbar">
+          <select
+            aria-label="Operator"
+            value={operator}
+            onChange={(event) => setOperator(event.target.value)}
+          >
+            <option value="">All operators</option>
+            {operators.data?.operators.map((o) => (
+              <option key={o.name} value={o.name}>
+                {o.name}
+                {o.name === me ? ' (you)' : ''}
+              </option>
+            ))}
+          </select>
+          <label className="search">
+            <Search size={16} aria-hidden />
+            <input
+              type="search"
+              aria-label="Document"
+              placeholder="Document, e.g. coins/1, or a collection, e.g. talepCoins"
+              value={target}
+              onChange={(event) => setTarget(event.target.value)}
+            />
+          </label>
+        </div>
+        {query.isError && <Notice tone="danger">{query.error.message}</Notice>}
+        {query.isPending ? (
+          <Loading />
+        ) : entries.length === 0 ? (
+          <Empty>No changes recorded for this filter.</Empty>
+        ) : (
+          <table className="table" data-testid="audit">
+            <thead>
+              <tr>
+                <th>Time</th>
+                <th>Operator</th>
+                <th>Action</th>
+                <th>Document</th>
+                <th>Change</th>
+              </tr>
+            </thead>
+            <tbody>
+              {entries.map((entry) => (
+                <tr key={entry.id} data-testid="audit-row">
+                  <td className="nowrap">{formatTime(entry.time)}</td>
+                  <td className="strong" data-testid="audit-operator">
+                    {entry.operator}
+                  </td>
+                  <td>
+                    {actionLabels[entry.action] ?? entry.action}
+                    {entry.forced && (
+                      <>
+                        {' '}
+                        <Badge tone="bad">forced</Badge>
+                      </>
+                    )}
+                  </td>
+                  <td className="mono small" data-testid="audit-target">
+                    {entry.target}
+                  </td>
+                  <td>
+                    <Change entry={entry} />
+                    {entry.note && <div className="muted small">{entry.note}</div>}
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        )}
+        {query.hasNextPage && (
+          <div className="more">
+            <Button busy={query.isFetchingNextPage} onClick={() => void query.fetchNextPage()}>
+              Load more
+            </Button>
+          </div>
+        )}
+      </Card>
+    </>
+  );
+}

@@ -1,0 +1,221 @@
+import { useState, type FormEvent } from 'react';
+import { Pencil, Plus, Trash2 } from 'lucide-react';
+import {
+  isValidDocumentId,
+  operatorDataProblem,
+  ucPackagesCollection,
+  type VersionedDocument,
+} from '@varnoza/protocol';
+import { formatCoins, numberOf, valueText } from '../ui/format.ts';
+import { Button, Card, Dialog, Empty, Field, Loading, Notice, PageHeader } from '../ui/kit.tsx';
+import { typed } from './rates.ts';
+import { useCollection, type CollectionChange } from './useCollection.ts';
+
+interface Draft {
+  /** The document being edited, or null for a new package. */
+  doc: VersionedDocument | null;
+  id: string;
+  name: string;
+  coin: string;
+}
+
+const emptyDraft: Draft = { doc: null, id: '', name: '', coin: '' };
+
+function describe(change: CollectionChange): string {
+  if (change.kind === 'delete') return `Package ${change.id} removed`;
+  return `Package "${String(change.data.name)}" ${change.kind === 'add' ? 'added' : 'saved'}`;
+}
+
+export function PackagesScreen() {
+  const { docs, change, serverField } = useCollection(ucPackagesCollection, describe);
+  const [draft, setDraft] = useState<Draft>(emptyDraft);
+  const [removing, setRemoving] = useState<VersionedDocument | null>(null);
+
+  const data = { ...draft.doc?.data, name: draft.name, coin: typed(draft.coin) };
+  const idProblem =
+    draft.doc === null && draft.id !== '' && !isValidDocumentId(draft.id)
+      ? 'An id is 1 to 256 characters without "/"'
+      : draft.doc === null && docs.data?.some((doc) => doc.id === draft.id)
+        ? `There is already a package ${draft.id}`
+        : null;
+  const typedSomething = draft.name !== '' || draft.coin !== '';
+  const problem =
+    (typedSomething ? operatorDataProblem(ucPackagesCollection, draft.id || 'new', data) : null) ??
+    serverField;
+
+  function submit(event: FormEvent) {
+    event.preventDefault();
+    if (problem || idProblem || !typedSomething) return;
+    const done = { onSuccess: () => setDraft(emptyDraft) };
+    if (draft.doc)
+      change.mutate({ kind: 'set', id: draft.doc.id, data, version: draft.doc.version }, done);
+    else if (draft.id) change.mutate({ kind: 'set', id: draft.id, data, version: 0 }, done);
+    else change.mutate({ kind: 'add', data }, done);
+  }
+
+  const sorted = docs.data ?? [];
+  return (
+    <>
+      <PageHeader
+        title="UC packages"
+        subtitle={
+          <>
+            What users can exchange their coins for (<code>talepCoins</code>). The app shows every
+            change at once, in the order of the package ids.
+          </>
+        }
+      />
+      <div className="split split-wide-left">
+        <Card title={`Packages (${sorted.length})`}>
+          {docs.isError && <Notice tone="danger">{docs.error.message}</Notice>}
+          {!docs.data ? (
+            <Loading />
+          ) : sorted.length === 0 ? (
+            <Empty>No packages: the app's request screen is empty.</Empty>
+          ) : (
+            <table className="table" data-testid="packages">
+              <thead>
+                <tr>
+                  <th>Id</th>
+                  <th>Name</th>
+                  <th className="num">Price (coins)</th>
+                  <th className="actions-col" />
+                </tr>
+              </thead>
+              <tbody>
+                {sorted.map((doc) => {
+                  const price = numberOf(doc.data.coin);
+                  const broken = operatorDataProblem(ucPackagesCollection, doc.id, doc.data);
+                  return (
+                    <tr key={doc.id} data-testid="package-row" data-package={doc.id}>
+                      <td className="mono">{doc.id}</td>
+                      <td>
+                        {valueText(doc.data.name)}
+                        {broken && <span className="inline-warning"> · {broken.message}</span>}
+                      </td>
+                      <td className="num">
+                        {price === null ? valueText(doc.data.coin) : formatCoins(price)}
+                      </td>
+                      <td className="actions-col">
+                        <Button
+                          small
+                          variant="ghost"
+                          icon={<Pencil size={14} />}
+                          onClick={() =>
+                            setDraft({
+                              doc,
+                              id: doc.id,
+                              name: valueText(doc.data.name),
+                              coin: valueText(doc.data.coin),
+                            })
+                          }
+                        >
+                          Edit
+                        </Button>
+                        <Button
+                          small
+                          variant="ghost"
+                          icon={<Trash2 size={14} />}
+                          onClick={() => setRemoving(doc)}
+                        >
+                          Remove
+                        </Button>
+                      </td>
+                    </tr>
+                  );
+                })}
+              </tbody>
+            </table>
+          )}
+        </Card>
+        <Card title={draft.doc ? `Edit ${draft.doc.id}` : 'Add a package'}>
+          <form className="form" onSubmit={submit} data-testid="package-form">
+            {draft.doc === null && (
+              <Field
+                label="Id (optional)"
+                htmlFor="package-id"
+                hint="Decides the place in the app's grid; generated when empty"
+                error={idProblem}
+              >
+                <input
+                  id="package-id"
+                  value={draft.id}
+                  onChange={(event) => setDraft({ ...draft, id: event.target.value })}
+                />
+              </Field>
+            )}
+            <Field
+              label="Name"
+              htmlFor="package-name"
+              hint="As the app shows it, e.g. 660 UC"
+              error={problem?.field === 'name' ? problem.message : null}
+            >
+              <input
+                id="package-name"
+                value={draft.name}
+                onChange={(event) => setDraft({ ...draft, name: event.target.value })}
+              />
+            </Field>
+            <Field
+              label="Price in coins"
+              htmlFor="package-coin"
+              error={problem?.field === 'coin' ? problem.message : null}
+            >
+              <input
+                id="package-coin"
+                inputMode="decimal"
+                value={draft.coin}
+                onChange={(event) => setDraft({ ...draft, coin: event.target.value })}
+              />
+            </Field>
+            <div className="form-actions">
+              <Button
+                type="submit"
+                variant="primary"
+                busy={change.isPending}
+                disabled={!!problem || !!idProblem || !typedSomething}
+                icon={draft.doc ? undefined : <Plus size={16} />}
+              >
+                {draft.doc ? 'Save package' : 'Add package'}
+              </Button>
+              {(draft.doc || typedSomething) && (
+                <Button variant="ghost" onClick={() => setDraft(emptyDraft)}>
+                  Cancel
+                </Button>
+              )}
+            </div>
+          </form>
+        </Card>
+      </div>
+      <Dialog
+        open={removing !== null}
+        title="Remove this package?"
+        onClose={() => setRemoving(null)}
+        actions={
+          <>
+            <Button onClick={() => setRemoving(null)}>Keep it</Button>
+            <Button
+              variant="danger"
+              busy={change.isPending}
+              onClick={() => {
+                if (removing) {
+                  change.mutate(
+                    { kind: 'delete', id: removing.id, version: removing.version },
+                    { onSettled: () => setRemoving(null) },
+                  );
+                }
+              }}
+            >
+              Remove
+            </Button>
+          </>
+        }
+      >
+        <p>
+          “{valueText(removing?.data.name)}” disappears from every app at once. Requests already
+          filed for it stay as they are.
+        </p>
+      </Dialog>
+    </>
+  );
+}

@@ -1,0 +1,32 @@
+import { useEffect, useState } from 'react';
+import { useInfiniteQuery } from '@tanstack/react-query';
+import type { QueuePage, QueueStatus } from '@varnoza/protocol';
+
+/** A text that settles a moment after the last keystroke, so a search is not sent per letter. */
+export function useSettled(text: string, ms = 300): string {
+  const [settled, setSettled] = useState(text);
+  useEffect(() => {
+    const timer = setTimeout(() => setSettled(text), ms);
+    return () => clearTimeout(timer);
+  }, [text, ms]);
+  return settled;
+}
+
+/** A queue a page at a time, polled so new requests come in while it is open. */
+export function useQueue(
+  name: string,
+  status: QueueStatus,
+  search: string,
+  fetchPage: (status: QueueStatus, q: string, cursor?: string) => Promise<QueuePage>,
+) {
+  const query = useInfiniteQuery({
+    queryKey: [name, status, search],
+    queryFn: ({ pageParam }) => fetchPage(status, search, pageParam),
+    initialPageParam: undefined as string | undefined,
+    getNextPageParam: (last) => last.next ?? undefined,
+    refetchInterval: 15_000,
+  });
+  const items = query.data?.pages.flatMap((page) => page.items) ?? [];
+  const counts = query.data?.pages[0]?.counts;
+  return { query, items, counts };
+}
