@@ -54,6 +54,8 @@ export interface Config {
   host: string;
   port: number;
   dataDir: string;
+  /** The PostgreSQL database shared by several nodes; unset, the SQLite file in `dataDir`. */
+  databaseUrl: string | undefined;
   /** When unset, the server generates one at first start and keeps it in the data directory. */
   operatorPassword: string | undefined;
   signInLimits: SignInLimits;
@@ -119,6 +121,15 @@ function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number)
   return value;
 }
 
+function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const text = env.VARNOZA_DATABASE_URL;
+  if (!text) return undefined;
+  if (!/^postgres(ql)?:\/\//.test(text)) {
+    throw new Error('VARNOZA_DATABASE_URL must be a postgres:// (or postgresql://) address');
+  }
+  return text;
+}
+
 /** Reads every backend setting from the environment, with the documented defaults. */
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = env.VARNOZA_DATA_DIR || './data';
@@ -133,6 +144,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.VARNOZA_HOST || '127.0.0.1',
     port,
     dataDir: isAbsolute(dataDir) ? dataDir : resolve(repoRoot, dataDir),
+    databaseUrl: databaseUrl(env),
     operatorPassword: env.VARNOZA_OPERATOR_PASSWORD || undefined,
     signInLimits: {
       windowMs: positiveInteger(env, 'VARNOZA_SIGNIN_WINDOW_MS', defaultSignInLimits.windowMs),

@@ -6,8 +6,10 @@ const server = await startServer({
   host: config.host,
   port: config.port,
   dataDir: config.dataDir,
+  databaseUrl: config.databaseUrl,
   operatorPassword: config.operatorPassword,
   signInLimits: config.signInLimits,
+  limits: config.limits,
 });
 const address = `http://${config.host}:${server.port}/`;
 console.log(`Varnoza is running at ${address}`);

@@ -24,7 +24,8 @@ import { SocketHub } from './socket.ts';
 import { serveApp } from './static.ts';
 import { Access } from './store/access.ts';
 import type { Engine } from './store/engineTypes.ts';
-import { declaredIndexes } from './store/rules.ts';
+import { openPostgresEngine, PostgresEngine } from './store/postgresEngine.ts';
+import { declaredIndexes, rulesOf } from './store/rules.ts';
 import { openSqliteEngine } from './store/sqliteEngine.ts';
 
 export interface ServerOptions {
@@ -33,6 +34,8 @@ export interface ServerOptions {
   /** 0 picks any free port. Defaults to 8080. */
   port?: number;
   dataDir: string;
+  /** The PostgreSQL database (`postgres://…`) this node shares with others; unset, SQLite. */
+  databaseUrl?: string;
   /**
    * The first operator's password, used when the installation has no operator yet; when unset,
    * one is generated (see `operatorPasswordFile`).
@@ -105,10 +108,26 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const limits: ServerLimits = { ...defaultLimits, ...options.limits };
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   makePrivate(options.dataDir);
-  const engine: Engine = openSqliteEngine(join(options.dataDir, DATABASE_FILE), {
+  const engineOptions = {
     indexes: [...declaredIndexes(), ...operatorIndexes],
     maxResultBytes: limits.resultBytes,
-  });
+  };
+  let engine: Engine;
+  if (options.databaseUrl) {
+    if (!options.operatorPassword) {
+      throw new Error(
+        'With VARNOZA_DATABASE_URL set, set VARNOZA_OPERATOR_PASSWORD too, the same on every node: nodes starting together must not each make up a first operator password',
+      );
+    }
+    engine = await openPostgresEngine(options.databaseUrl, {
+      ...engineOptions,
+      // Other nodes need to hear only of what a client can follow.
+      published: (collection) => rulesOf(collection).queries.length > 0,
+      onError: (error) => log.error({ event: 'server-error', ...errorFields(error) }),
+    });
+  } else {
+    engine = openSqliteEngine(join(options.dataDir, DATABASE_FILE), engineOptions);
+  }
   await engine.seedOnce(seedDocuments());
   const access = new Access(engine);
   const signInLimits = options.signInLimits ?? defaultSignInLimits;
@@ -124,6 +143,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const live = new LiveQueries(engine);
   const logBudget = new LogBudget(60);
   const hub = new SocketHub({ access, accounts, live, log, logBudget, limits });
+  // Commits missed while the feed reconnected: the clients reconnect and read their queries anew.
+  if (engine instanceof PostgresEngine) {
+    engine.onResync(() => {
+      for (const socket of hub.wss.clients) socket.terminate();
+    });
+  }
 
   const sweepSessions = () =>
     accounts.endIdleSessions().then(

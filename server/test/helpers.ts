@@ -15,6 +15,7 @@ import {
   type StoredDocument,
 } from '@varnoza/protocol';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server.ts';
+import { freshDatabase } from './postgresCluster.ts';
 
 export const OPERATOR_PASSWORD = 'test-operator-password';
 
@@ -26,12 +27,17 @@ export interface TestServer extends RunningServer {
   client(): Promise<RawClient>;
 }
 
+/** Set by scripts/test.sh for the run that repeats the server's suites on PostgreSQL. */
+export const onPostgres = process.env.VARNOZA_TEST_ENGINE === 'postgres';
+
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'varnoza-server-test-'));
+  const database = onPostgres && !options.databaseUrl ? await freshDatabase() : null;
   const server = await startServer({
     port: 0,
     operatorPassword: OPERATOR_PASSWORD,
     log: () => {},
+    ...(database ? { databaseUrl: database.url } : {}),
     ...options,
     dataDir,
   });
@@ -49,6 +55,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     async stop() {
       for (const client of clients) client.close();
       await server.close();
+      await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
