@@ -4,8 +4,17 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
 bash scripts/ensure-browser.sh
+bash scripts/ensure-postgres.sh
 npm run check --silent
+# One throw-away PostgreSQL for the whole run, stopped at the end; each suite makes its own database.
+postgres_vars=$(node_modules/.bin/tsx server/test/postgresCluster.ts start)
+# shellcheck disable=SC2086 # NAME=value lines without spaces
+export $postgres_vars
+trap 'node_modules/.bin/tsx server/test/postgresCluster.ts stop "$VARNOZA_TEST_POSTGRES_DIR"' EXIT
 node_modules/.bin/vitest run
+# The server's suites again, with each test server on PostgreSQL.
+VARNOZA_TEST_ENGINE=postgres node_modules/.bin/vitest run --project server \
+  rules accounts badInput http operator
 npm run build -w app --silent
 npm run build -w console --silent
 node_modules/.bin/vitest run --config e2e/vitest.config.ts
