@@ -86,7 +86,21 @@ function preloadNextScreen(): Plugin {
   for (const href of next.scripts) add('modulepreload', href);
   for (const href of next.styles) add('preload', href, 'style');
 })();`;
-        return [{ tag: 'script', children: script, injectTo: 'head-prepend' }];
+        // Every screen sets its text in these two faces: fetched at once, the first layout uses them.
+        const fonts = Object.keys(bundle)
+          .filter((file) => /poppins-latin(-ext)?-500-normal-[^/]+\.woff2$/.test(file))
+          .map((file) => ({
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              as: 'font',
+              type: 'font/woff2',
+              href: base + file,
+              crossorigin: '',
+            },
+            injectTo: 'head' as const,
+          }));
+        return [{ tag: 'script', children: script, injectTo: 'head-prepend' }, ...fonts];
       },
     },
   };
