@@ -158,6 +158,8 @@ class Connection {
   }
 
   private async handle(bytes: Buffer, isBinary: boolean): Promise<void> {
+    // Frames still queued when the connection was dropped are not worth any work.
+    if (this.closed) return;
     if (bytes.length > MAX_FRAME_BYTES) {
       const rid = /^\s*\{\s*"rid"\s*:\s*(\d{1,15})\s*[,}]/.exec(bytes.subarray(0, 64).toString());
       this.refuse(
@@ -191,7 +193,7 @@ class Connection {
       const { result, after } = await this.execute(frame);
       this.send({ type: 'ok', rid: frame.rid, result });
       this.logDone(frame, result, null, started);
-      after?.();
+      if (!this.closed) after?.();
     } catch (error) {
       this.logDone(frame, null, error, started);
       this.reportError(frame, frame.rid, error);

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WebSocket } from 'ws';
+import { WebSocket, type ClientOptions } from 'ws';
 import {
   applyChanges,
   type AuthSession,
@@ -104,9 +104,10 @@ export class RawClient {
     });
   }
 
-  static connect(url: string): Promise<RawClient> {
+  /** `options.localAddress` makes the client come from another loopback address (127.0.0.x). */
+  static connect(url: string, options: ClientOptions = {}): Promise<RawClient> {
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(url);
+      const socket = new WebSocket(url, options);
       socket.once('open', () => resolve(new RawClient(socket)));
       socket.once('error', reject);
     });

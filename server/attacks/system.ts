@@ -1,0 +1,132 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { repoRoot } from '../src/config.ts';
+import { PASSWORD_FILE } from '../src/operator/password.ts';
+
+/** The server as the README starts it (`npm start`), in its own process group. */
+export interface System {
+  url: string;
+  wsUrl: string;
+  port: number;
+  dataDir: string;
+  operatorPassword: string;
+  /** Everything the process group printed so far. */
+  output(): string;
+  /** Resident memory of the server process, in bytes. */
+  rssBytes(): number;
+  /** Kills the whole group with a signal and waits until it is gone. */
+  kill(signal: NodeJS.Signals): Promise<void>;
+  /** Ends the server and removes its data directory. */
+  stop(): Promise<void>;
+}
+
+export interface SystemOptions {
+  /** Settings, as environment variables (see server/README.md). */
+  env?: Record<string, string>;
+  /** An existing data directory to start on (kept by `kill`, removed by `stop`). */
+  dataDir?: string;
+  /** A configured operator password; otherwise the generated one is read from its file. */
+  operatorPassword?: string;
+  /** The port to listen on; a free one by default. */
+  port?: number;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+/** The processes of a process group, from /proc. */
+function groupMembers(pgid: number): number[] {
+  const members: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // The fields after the command name: state, parent, group, …
+      const [, , group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(group) === pgid) members.push(Number(entry));
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  return members;
+}
+
+function rssOf(pid: number): number {
+  try {
+    const match = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+export async function startSystem(options: SystemOptions = {}): Promise<System> {
+  const port = options.port ?? (await freePort());
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'varnoza-attack-'));
+  const child: ChildProcess = spawn('npm', ['start', '--silent'], {
+    cwd: repoRoot,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      VARNOZA_HOST: '127.0.0.1',
+      VARNOZA_PORT: String(port),
+      VARNOZA_DATA_DIR: dataDir,
+      VARNOZA_OPERATOR_PASSWORD: options.operatorPassword ?? '',
+      ...options.env,
+    },
+  });
+  const pgid = child.pid as number;
+  let output = '';
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`the server did not start:\n${output}`)),
+      120_000,
+    );
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes(`Varnoza is running at http://127.0.0.1:${port}/`)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    void exited.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`the server exited:\n${output}`));
+    });
+  });
+  const kill = async (signal: NodeJS.Signals) => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    process.kill(-pgid, signal);
+    await exited;
+  };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    wsUrl: `ws://127.0.0.1:${port}/ws`,
+    port,
+    dataDir,
+    operatorPassword:
+      options.operatorPassword ?? readFileSync(join(dataDir, PASSWORD_FILE), 'utf8').trim(),
+    output: () => output,
+    rssBytes: () => Math.max(0, ...groupMembers(pgid).map(rssOf)),
+    kill,
+    async stop() {
+      await kill('SIGTERM');
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
