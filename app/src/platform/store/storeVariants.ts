@@ -1,5 +1,5 @@
-// Store variants for suites that must hold for every implementation: the in-memory store and the
-// embedded server over a real WebSocket.
+// Store variants for suites that must hold for every implementation: the in-memory store, and the
+// server over a real WebSocket on each of its engines (SQLite, and PostgreSQL as a cluster's node).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +8,7 @@ import { WebSocket } from 'ws';
 import type { Fields, Query, StoredDocument } from '@varnoza/protocol';
 import { OperatorClient } from '../../../../server/src/operator/client.ts';
 import { startServer } from '../../../../server/src/server.ts';
+import { freshDatabase, type TestDatabase } from '../../../../server/test/postgresCluster.ts';
 import { createMemoryStore } from './memory.ts';
 import { createSocketStore, type SocketStore, type WebSocketConstructor } from './socket.ts';
 import { memoryTokenStore, type TokenStore } from './tokenStore.ts';
@@ -106,15 +107,20 @@ type RunningServer = Awaited<ReturnType<typeof startServer>>;
 
 interface ServerState {
   dataDir: string;
+  database: TestDatabase | null;
   server: RunningServer;
   clients: SocketStore[];
 }
 
-function serverVariant(): Variant & {
+type ServerVariant = Variant & {
   state(): ServerState;
   restart(): Promise<void>;
   connect(tokenStore: TokenStore, offlineWaitMs?: number): SocketStore;
-} {
+  /** Closes the server and removes what it kept. */
+  end(): Promise<void>;
+};
+
+function serverVariant(engine: 'sqlite' | 'postgres'): ServerVariant {
   let state: ServerState | null = null;
   const current = (): ServerState => {
     if (!state) throw new Error('The server is not running');
@@ -132,22 +138,28 @@ function serverVariant(): Variant & {
     clients.push(client);
     return client;
   };
+  const open = (dataDir: string, database: TestDatabase | null, port = 0) =>
+    startServer({
+      host: '127.0.0.1',
+      port,
+      dataDir,
+      ...(database ? { databaseUrl: database.url } : {}),
+      operatorPassword: OPERATOR_PASSWORD,
+      log: () => {},
+    });
   return {
-    name: 'embedded server over a WebSocket',
+    name:
+      engine === 'sqlite'
+        ? 'embedded server over a WebSocket'
+        : 'server on PostgreSQL over a WebSocket',
     trusted: false,
     state: current,
     connect,
     async start() {
       if (!state) {
         const dataDir = await mkdtemp(join(tmpdir(), 'varnoza-contract-'));
-        const server = await startServer({
-          host: '127.0.0.1',
-          port: 0,
-          dataDir,
-          operatorPassword: OPERATOR_PASSWORD,
-          log: () => {},
-        });
-        state = { dataDir, server, clients: [] };
+        const database = engine === 'postgres' ? await freshDatabase() : null;
+        state = { dataDir, database, server: await open(dataDir, database), clients: [] };
       }
       const operator = new OperatorClient(current().server.url, OPERATOR_PASSWORD);
       // The contract's fixtures are documents of any shape, not operator data for the app to read.
@@ -177,31 +189,30 @@ function serverVariant(): Variant & {
     async restart() {
       const running = current();
       await running.server.close();
-      running.server = await startServer({
-        host: '127.0.0.1',
-        port: running.server.port,
-        dataDir: running.dataDir,
-        operatorPassword: OPERATOR_PASSWORD,
-        log: () => {},
-      });
+      running.server = await open(running.dataDir, running.database, running.server.port);
+    },
+    async end() {
+      if (!state) return;
+      const { server: running, dataDir, database } = state;
+      state = null;
+      await running.close();
+      await database?.drop();
+      await rm(dataDir, { recursive: true, force: true });
     },
   };
 }
 
 /** The embedded server, started once for all the suites of a test file. */
-export const server = serverVariant();
+export const server = serverVariant('sqlite');
 
-/** Both implementations, for `describe.each`. */
-export const storeVariants: Variant[] = [memoryVariant, server];
+/** A node of a cluster on PostgreSQL, likewise. */
+export const postgresServer = serverVariant('postgres');
+
+/** Every implementation, for `describe.each`. */
+export const storeVariants: Variant[] = [memoryVariant, server, postgresServer];
 
 afterAll(async () => {
-  try {
-    const { server: running, dataDir } = server.state();
-    await running.close();
-    await rm(dataDir, { recursive: true, force: true });
-  } catch {
-    // The server variant never started.
-  }
+  await Promise.all([server.end(), postgresServer.end()]);
 });
 
 let emails = 0;
