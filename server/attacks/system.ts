@@ -17,6 +17,8 @@ export interface System {
   output(): string;
   /** Resident memory of the server process, in bytes. */
   rssBytes(): number;
+  /** The processes of the server's group (npm, the shell, tsx, the server itself). */
+  processes(): number[];
   /** Kills the whole group with a signal and waits until it is gone. */
   kill(signal: NodeJS.Signals): Promise<void>;
   /** Ends the server and removes its data directory. */
@@ -123,6 +125,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
       options.operatorPassword ?? readFileSync(join(dataDir, PASSWORD_FILE), 'utf8').trim(),
     output: () => output,
     rssBytes: () => Math.max(0, ...groupMembers(pgid).map(rssOf)),
+    processes: () => groupMembers(pgid),
     kill,
     async stop() {
       await kill('SIGTERM');
