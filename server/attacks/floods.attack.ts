@@ -1,0 +1,120 @@
+import Database from 'better-sqlite3';
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { helpFloodLimit, ucRequestLimit, type AuthSession } from '@varnoza/protocol';
+import { repoRoot } from '../src/config.ts';
+import { OperatorClient } from '../src/operator/client.ts';
+import { DATABASE_FILE } from '../src/server.ts';
+import { RawClient, uniqueEmail } from '../test/helpers.ts';
+import { clientFrom, tally } from './support.ts';
+import { startSystem, type System } from './system.ts';
+
+let system: System;
+let operator: OperatorClient;
+let attacker: RawClient;
+let me: AuthSession;
+let packageId: string;
+const MB = 1_000_000;
+
+beforeAll(async () => {
+  system = await startSystem();
+  operator = new OperatorClient(system.url, system.operatorPassword);
+  packageId = await operator.add('talepCoins', { name: '5 UC', coin: 5 });
+  attacker = await clientFrom(system);
+  me = await attacker.signUp(uniqueEmail('flooder'));
+  // Eleven referred accounts give the attacker 110 coins, enough for 22 requests.
+  for (let i = 0; i < 11; i++) {
+    const referred = await clientFrom(system);
+    await referred.request('auth.signUp', {
+      email: uniqueEmail('referred'),
+      password: 'referred-1',
+      referral: me.uid,
+    });
+    referred.close();
+  }
+});
+afterAll(() => system.stop());
+
+let nextRequest = 0;
+const call = (command: string, args: Record<string, unknown>) =>
+  attacker.outcome('call', { command, args, requestId: `flood-${++nextRequest}-request` });
+
+/** `npm run operator -- audit` against the running server, as an operator runs it. */
+function runAudit(): Promise<{ code: number; output: string }> {
+  return new Promise((resolve) => {
+    execFile(
+      'npm',
+      ['run', '--silent', 'operator', '--', 'audit'],
+      {
+        cwd: repoRoot,
+        env: {
+          ...process.env,
+          VARNOZA_URL: system.url,
+          VARNOZA_OPERATOR_PASSWORD: system.operatorPassword,
+        },
+      },
+      (error, stdout, stderr) =>
+        resolve({ code: error ? Number(error.code ?? 1) : 0, output: stdout + stderr }),
+    );
+  });
+}
+
+describe('size floods', () => {
+  it('refuses oversized help requests and stops a flood of small ones at the daily limit', async () => {
+    const outcomes = await Promise.all([
+      ...Array.from({ length: 60 }, () =>
+        call('sendHelp', { message: 'x'.repeat(MB), utcOffsetMinutes: 0 }),
+      ),
+      ...Array.from({ length: 60 }, () =>
+        call('sendHelp', { message: 'y'.repeat(4900), utcOffsetMinutes: 0 }),
+      ),
+    ]);
+    const counts = tally(outcomes);
+    expect(counts.get('invalid-argument')).toBe(60);
+    expect(counts.get('ok')).toBeLessThanOrEqual(helpFloodLimit.perDay);
+    expect((counts.get('ok') ?? 0) + (counts.get('resource-exhausted') ?? 0)).toBe(60);
+  });
+
+  it('refuses oversized UC requests and stops a flood of paid ones at the daily quota', async () => {
+    const request = (username: string) =>
+      call('requestUC', { packageId, price: 5, username, oyuncuNo: '42', utcOffsetMinutes: 0 });
+    const oversized = await Promise.all(Array.from({ length: 60 }, () => request('u'.repeat(MB))));
+    expect(tally(oversized)).toEqual(new Map([['invalid-argument', 60]]));
+    const paid = await Promise.all(Array.from({ length: 60 }, (_, i) => request(`player ${i}`)));
+    // The balance would pay for 22; the quota stops them first.
+    expect(tally(paid)).toEqual(
+      new Map([
+        ['ok', ucRequestLimit.perDay],
+        ['resource-exhausted', 60 - ucRequestLimit.perDay],
+      ]),
+    );
+  });
+
+  it('leaves the operators able to list every request', async () => {
+    const requests = await operator.list('birikenTalepler');
+    expect(requests.filter((r) => r.data.uid === me.uid)).toHaveLength(ucRequestLimit.perDay);
+    const help = await operator.list('yardimTalepleri');
+    expect(help.length).toBeLessThanOrEqual(helpFloodLimit.perDay);
+    expect(help.every((h) => String(h.data.message).length <= 5000)).toBe(true);
+  });
+});
+
+describe('the audit', () => {
+  it('passes after the attacks, and names a balance changed behind the ledger', async () => {
+    const passed = await runAudit();
+    expect(passed).toMatchObject({ code: 0 });
+    expect(passed.output).toMatch(/"findings": \[\]/);
+
+    await system.kill('SIGTERM');
+    const db = new Database(join(system.dataDir, DATABASE_FILE));
+    db.prepare(
+      `UPDATE documents SET data = json_set(data, '$.para', 1000000.5) WHERE collection = 'users' AND id = ?`,
+    ).run(me.uid);
+    db.close();
+    system = await startSystem({ dataDir: system.dataDir, port: system.port });
+    const failed = await runAudit();
+    expect(failed.code).toBe(1);
+    expect(failed.output).toContain(`users/${me.uid}: para is 1000000.5`);
+  });
+});
