@@ -3,7 +3,6 @@ import Database from 'better-sqlite3';
 import { matchesQuery, sortResults, type Fields, type Query, type Write } from '@varnoza/protocol';
 import { ServiceError } from '../src/errors.ts';
 import { DocumentEngine, applyPragmas } from '../src/store/engine.ts';
-import { SqliteEngine } from '../src/store/sqliteEngine.ts';
 
 let engine: DocumentEngine;
 
