@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { helpFloodLimit, ucRequestLimit, type AuthSession } from '@varnoza/protocol';
+import { helpFloodLimit, ucRequestLimit, type AuthSession, type Fields } from '@varnoza/protocol';
 import { repoRoot } from '../src/config.ts';
 import { OperatorClient } from '../src/operator/client.ts';
 import { DATABASE_FILE } from '../src/server.ts';
@@ -37,7 +37,7 @@ beforeAll(async () => {
 afterAll(() => system.stop());
 
 let nextRequest = 0;
-const call = (command: string, args: Record<string, unknown>) =>
+const call = (command: string, args: Fields) =>
   attacker.outcome('call', { command, args, requestId: `flood-${++nextRequest}-request` });
 
 /** `npm run operator -- audit` against the running server, as an operator runs it. */
