@@ -14,6 +14,7 @@ import { authCollections, emailKey } from './accountDocuments.ts';
 import type { ServerLimits, SignInLimits } from './config.ts';
 import { ServiceError } from './errors.ts';
 import { scryptInPool } from './hashing.ts';
+import { limiterStorageOf, MemoryLimiterStorage, type LimiterStorage } from './limiterStorage.ts';
 import type { Engine } from './store/engineTypes.ts';
 
 const KEY_LENGTH = 64;
@@ -74,66 +75,35 @@ export interface CountedAttempt {
 /**
  * Counts attempts per key in a sliding window; a key over its limit is refused until they age
  * out. An attempt is counted when it begins, before it is checked, so that parallel attempts
- * cannot all pass the limit while the first is still being checked.
+ * cannot all pass the limit while the first is still being checked. The counts are kept in the
+ * storage, which nodes sharing a database share too; `scope` keeps windows over the same keys
+ * (an address) apart there.
  */
 export class FailureWindow {
-  private readonly failures = new Map<string, number[]>();
-  private sweptAt: number;
-
   constructor(
     private readonly windowMs: number,
     private readonly limit: number,
     private readonly now: () => number = Date.now,
-  ) {
-    this.sweptAt = now();
-  }
-
-  isBlocked(key: string): boolean {
-    return this.recent(key).length >= this.limit;
-  }
-
-  /** Counts a failure after the fact; only safe where nothing is awaited since `isBlocked`. */
-  record(key: string): void {
-    const list = this.recent(key);
-    list.push(this.now());
-    this.failures.set(key, list);
-  }
+    private readonly storage: LimiterStorage = new MemoryLimiterStorage(),
+    private readonly scope = '',
+  ) {}
 
   /** Counts an attempt of the key; null, counting nothing, when the key is over its limit. */
-  begin(key: string): CountedAttempt | null {
-    this.sweep();
-    const list = this.recent(key);
-    if (list.length >= this.limit) return null;
+  async begin(key: string): Promise<CountedAttempt | null> {
+    const counted = `${this.scope}${key}`;
     const at = this.now();
-    list.push(at);
-    this.failures.set(key, list);
+    const attempt = await this.storage.take(
+      counted,
+      at,
+      at - this.windowMs,
+      this.limit,
+      at + this.windowMs,
+    );
+    if (attempt === null) return null;
     return {
-      succeeded: () => {
-        const current = this.failures.get(key);
-        const index = current?.indexOf(at) ?? -1;
-        if (!current || index < 0) return;
-        current.splice(index, 1);
-        if (current.length === 0) this.failures.delete(key);
-      },
+      // Not taken back when the storage fails: the limit only stays a little tighter.
+      succeeded: () => void this.storage.giveBack(counted, attempt).catch(() => {}),
     };
-  }
-
-  private recent(key: string): number[] {
-    const since = this.now() - this.windowMs;
-    const list = (this.failures.get(key) ?? []).filter((at) => at > since);
-    if (list.length === 0) this.failures.delete(key);
-    else this.failures.set(key, list);
-    return list;
-  }
-
-  /** Forgets keys whose attempts have all aged out, so many distinct keys cannot pile up. */
-  private sweep(): void {
-    const now = this.now();
-    if (now - this.sweptAt < this.windowMs) return;
-    this.sweptAt = now;
-    for (const [key, list] of this.failures) {
-      if ((list.at(-1) ?? 0) <= now - this.windowMs) this.failures.delete(key);
-    }
   }
 }
 
@@ -171,9 +141,17 @@ export class Accounts {
     limits: Pick<ServerLimits, 'signUpWindowMs' | 'signUpsPerIp' | 'sessionIdleMs'>,
     private readonly now: () => number = Date.now,
   ) {
-    this.byEmail = new FailureWindow(signInLimits.windowMs, signInLimits.maxFailuresPerEmail, now);
-    this.byIp = new FailureWindow(signInLimits.windowMs, signInLimits.maxFailuresPerIp, now);
-    this.signUpsByIp = new FailureWindow(limits.signUpWindowMs, limits.signUpsPerIp, now);
+    const storage = limiterStorageOf(engine);
+    const { windowMs, maxFailuresPerEmail, maxFailuresPerIp } = signInLimits;
+    this.byEmail = new FailureWindow(windowMs, maxFailuresPerEmail, now, storage, 'signin-email:');
+    this.byIp = new FailureWindow(windowMs, maxFailuresPerIp, now, storage, 'signin-ip:');
+    this.signUpsByIp = new FailureWindow(
+      limits.signUpWindowMs,
+      limits.signUpsPerIp,
+      now,
+      storage,
+      'signup-ip:',
+    );
     this.sessionIdleMs = limits.sessionIdleMs;
     this.store = {
       get: (collection, id) => engine.get(collection, id),
@@ -205,7 +183,7 @@ export class Accounts {
     const email = normaliseEmail(typedEmail);
     const key = emailKey(email);
     if (await this.engine.get(EMAILS, key)) throw this.emailTaken();
-    const attempt = this.signUpsByIp.begin(ip);
+    const attempt = await this.signUpsByIp.begin(ip);
     if (!attempt) throw tooMany('Too many new accounts from this address; try again later');
     const salt = randomBytes(16);
     const hash = await hashPassword(password, salt).catch((error: unknown) => {
@@ -240,18 +218,20 @@ export class Accounts {
     const normalised = normaliseEmail(email);
     const refusal = tooMany('Too many failed sign-ins; wait a while before trying again');
     if (this.checking.has(normalised)) throw refusal;
-    const byEmail = this.byEmail.begin(normalised);
-    if (!byEmail) throw refusal;
-    const byIp = this.byIp.begin(ip);
-    if (!byIp) {
-      byEmail.succeeded();
+    // Taken before the counts are, which wait for their storage.
+    this.checking.add(normalised);
+    const counted = await this.countSignIn(normalised, ip).catch((error: unknown) => {
+      this.checking.delete(normalised);
+      throw error;
+    });
+    if (!counted) {
+      this.checking.delete(normalised);
       throw refusal;
     }
     const notChecked = () => {
-      byEmail.succeeded();
-      byIp.succeeded();
+      counted.byEmail.succeeded();
+      counted.byIp.succeeded();
     };
-    this.checking.add(normalised);
     let account: VersionedDocument | null;
     let matches: boolean;
     try {
@@ -280,6 +260,24 @@ export class Accounts {
     const uid = account.id;
     await transact(this.store, this.now, (tx) => this.openSession(tx, uid, token));
     return { uid, email: normalised, token };
+  }
+
+  /** Counts a sign-in against the address and the client; null when either is over its limit. */
+  private async countSignIn(
+    email: string,
+    ip: string,
+  ): Promise<{ byEmail: CountedAttempt; byIp: CountedAttempt } | null> {
+    const byEmail = await this.byEmail.begin(email);
+    if (!byEmail) return null;
+    const byIp = await this.byIp.begin(ip).catch((error: unknown) => {
+      byEmail.succeeded();
+      throw error;
+    });
+    if (!byIp) {
+      byEmail.succeeded();
+      return null;
+    }
+    return { byEmail, byIp };
   }
 
   /**

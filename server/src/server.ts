@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { SOCKET_PATH } from '@varnoza/protocol';
 import { sendError } from './http.ts';
 import { Accounts, FailureWindow } from './accounts.ts';
+import { limiterStorageOf } from './limiterStorage.ts';
 import {
   defaultLimits,
   defaultSignInLimits,
@@ -132,7 +133,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const access = new Access(engine);
   const signInLimits = options.signInLimits ?? defaultSignInLimits;
   const accounts = new Accounts(engine, signInLimits, limits);
-  const operatorAttempts = new FailureWindow(signInLimits.windowMs, signInLimits.maxFailuresPerIp);
+  const operatorAttempts = new FailureWindow(
+    signInLimits.windowMs,
+    signInLimits.maxFailuresPerIp,
+    Date.now,
+    limiterStorageOf(engine),
+    'operator-ip:',
+  );
   const sessionLimits = options.consoleSessions ?? defaultSessionLimits;
   const operators = new Operators(engine, sessionLimits, signInLimits);
   await operators.ensureFirst(() =>
@@ -178,6 +185,39 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   };
 
+  /**
+   * Counts an operator request before its password is checked, so parallel guesses cannot
+   * overtake the limit (taken back unless the password was wrong); false when it is refused.
+   */
+  const admitOperatorRequest = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    pathname: string,
+    requestLog: Log,
+  ): Promise<boolean> => {
+    const attempt = await operatorAttempts.begin(req.socket.remoteAddress ?? 'unknown');
+    if (!attempt) {
+      sendError(res, 'too-many-requests', 'Too many wrong operator passwords; try again later');
+      requestLog.warn({ event: 'operator', method: req.method, path: pathname, status: 429 });
+      return false;
+    }
+    res.once('close', () => {
+      if (res.statusCode !== 401) attempt.succeeded();
+    });
+    // Every change an operator makes, and every refused operator request.
+    res.once('finish', () => {
+      if (req.method !== 'GET' || res.statusCode >= 400) {
+        requestLog.info({
+          event: 'operator',
+          method: req.method,
+          path: pathname,
+          status: res.statusCode,
+        });
+      }
+    });
+    return true;
+  };
+
   const http = createServer((req, res) => {
     const req_id = newRequestId();
     const ip = req.socket.remoteAddress ?? 'unknown';
@@ -185,31 +225,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
     res.setHeader('x-request-id', req_id);
     const pathname = (req.url ?? '/').split('?')[0] as string;
-    if (pathname.startsWith(OPERATOR_API_PATH)) {
-      // Counted before the password is checked, so parallel guesses cannot overtake the limit;
-      // taken back unless the password was wrong.
-      const attempt = operatorAttempts.begin(ip);
-      if (!attempt) {
-        sendError(res, 'too-many-requests', 'Too many wrong operator passwords; try again later');
-        requestLog.warn({ event: 'operator', method: req.method, path: pathname, status: 429 });
-        return;
+    const serve = async () => {
+      if (pathname.startsWith(OPERATOR_API_PATH)) {
+        if (!(await admitOperatorRequest(req, res, pathname, requestLog))) return;
       }
-      res.once('close', () => {
-        if (res.statusCode !== 401) attempt.succeeded();
-      });
-      // Every change an operator makes, and every refused operator request.
-      res.once('finish', () => {
-        if (req.method !== 'GET' || res.statusCode >= 400) {
-          requestLog.info({
-            event: 'operator',
-            method: req.method,
-            path: pathname,
-            status: res.statusCode,
-          });
-        }
-      });
-    }
-    handle(req, res, requestLog).catch((error: unknown) => {
+      await handle(req, res, requestLog);
+    };
+    serve().catch((error: unknown) => {
       requestLog.error({ event: 'server-error', ...errorFields(error) });
       if (!res.headersSent) res.writeHead(500);
       res.end();

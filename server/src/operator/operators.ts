@@ -1,6 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ConsoleSession, Fields, OperatorInfo } from '@varnoza/protocol';
 import { FailureWindow, hashPassword, hashToken } from '../accounts.ts';
+import { limiterStorageOf } from '../limiterStorage.ts';
 import type { SignInLimits } from '../config.ts';
 import { ServiceError } from '../errors.ts';
 import type { Engine } from '../store/engineTypes.ts';
@@ -75,6 +76,8 @@ export class Operators {
       signInLimits.windowMs,
       signInLimits.maxFailuresPerEmail,
       now,
+      limiterStorageOf(engine),
+      'operator-name:',
     );
   }
 
@@ -187,7 +190,7 @@ export class Operators {
     password: string,
   ): Promise<{ token: string; session: ConsoleSession }> {
     // Counted before the check, so guesses sent in parallel can't all pass while one is hashed.
-    const attempt = this.failuresByName.begin(name);
+    const attempt = await this.failuresByName.begin(name);
     if (!attempt) {
       throw new ServiceError('too-many-requests', 'Too many wrong passwords; try again later');
     }

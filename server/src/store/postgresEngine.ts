@@ -14,6 +14,7 @@ import { planCommit, QueryResult } from './commitPlan.ts';
 import type { EngineOptions } from './engine.ts';
 import type { Change, ChangeListener, CommitCheck, Engine } from './engineTypes.ts';
 import { ChangeFeed } from './postgresFeed.ts';
+import { PostgresLimiterStorage } from './postgresLimiter.ts';
 import { keepIndexes, migrate } from './postgresMigrations.ts';
 
 export interface PostgresEngineOptions extends EngineOptions {
@@ -86,6 +87,8 @@ export class PostgresEngine implements Engine {
   private readonly indexed: Set<string>;
   private readonly maxResultBytes: number;
   private readonly published: (collection: string) => boolean;
+  /** Where the rate limits of every node count their attempts. */
+  readonly limiterStorage: PostgresLimiterStorage;
 
   private constructor(
     private readonly sql: postgres.Sql,
@@ -95,6 +98,7 @@ export class PostgresEngine implements Engine {
     this.indexed = new Set((options.indexes ?? []).map((s) => keyOf(s.collection, s.field)));
     this.maxResultBytes = options.maxResultBytes ?? Infinity;
     this.published = options.published ?? (() => true);
+    this.limiterStorage = new PostgresLimiterStorage(sql);
   }
 
   /** Connects, brings the schema and the indexes up to date and starts hearing the feed. */
