@@ -17,4 +17,6 @@ VARNOZA_TEST_ENGINE=postgres node_modules/.bin/vitest run --project server \
   rules accounts badInput http operator
 npm run build -w app --silent
 npm run build -w console --silent
+# The server as npm start runs it, attacked over its real ports.
+npm run test:attacks --silent
 node_modules/.bin/vitest run --config e2e/vitest.config.ts
