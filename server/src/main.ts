@@ -10,7 +10,6 @@ const server = await startServer({
   operatorPassword: config.operatorPassword,
   signInLimits: config.signInLimits,
   limits: config.limits,
-  limits: config.limits,
 });
 const address = `http://${config.host}:${server.port}/`;
 console.log(`Varnoza is running at ${address}`);
