@@ -6,6 +6,7 @@ export default defineConfig({
     projects: [
       { test: { name: 'protocol', include: ['protocol/**/*.test.ts'], environment: 'node' } },
       { test: { name: 'scripts', include: ['scripts/**/*.test.ts'], environment: 'node' } },
+      { test: { name: 'console', include: ['console/src/**/*.test.ts'], environment: 'node' } },
       {
         test: {
           name: 'server',

@@ -3,7 +3,7 @@ import { useInfiniteQuery, useQuery } from '@tanstack/react-query';
 import { Search } from 'lucide-react';
 import type { AuditAction, AuditEntry, Fields } from '@varnoza/protocol';
 import { api } from '../api.ts';
-import { formatTime, valueText } from '../ui/format.ts';
+import { formatMoment, valueText } from '../ui/format.ts';
 import { Badge, Button, Card, Empty, Loading, Notice, PageHeader } from '../ui/kit.tsx';
 import { useSettled } from './useQueue.ts';
 
@@ -122,7 +122,7 @@ export function AuditScreen({ operator: me }: { operator: string }) {
             <tbody>
               {entries.map((entry) => (
                 <tr key={entry.id} data-testid="audit-row">
-                  <td className="nowrap">{formatTime(entry.time)}</td>
+                  <td className="nowrap">{formatMoment(entry.time)}</td>
                   <td className="strong" data-testid="audit-operator">
                     {entry.operator}
                   </td>

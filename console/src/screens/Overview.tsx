@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { useQuery } from '@tanstack/react-query';
 import { Link } from 'react-router';
 import {
@@ -17,7 +18,7 @@ import { ArrowRight } from 'lucide-react';
 import type { DayStats } from '@varnoza/protocol';
 import { api } from '../api.ts';
 import { commandLabel, formatCoins, formatDay } from '../ui/format.ts';
-import { Badge, Card, Loading, Notice, PageHeader } from '../ui/kit.tsx';
+import { Card, Loading, Notice, PageHeader } from '../ui/kit.tsx';
 
 ChartJS.register(
   BarElement,
@@ -60,6 +61,16 @@ function creditedSeries(days: DayStats[]) {
       maxBarThickness: 18,
     })),
   };
+}
+
+/** A chart's frame, with a word in place of an empty plot. */
+function Plot({ empty, children }: { empty: boolean; children: ReactNode }) {
+  return (
+    <div className="chart">
+      {children}
+      {empty && <div className="chart-empty">Nothing in these 30 days yet</div>}
+    </div>
+  );
 }
 
 function Stat({
@@ -122,7 +133,7 @@ export function OverviewScreen() {
           tone={data.pendingRequests > 0 ? 'warn' : undefined}
         />
         <Stat
-          label="Unanswered help requests"
+          label="Open help requests"
           value={String(data.openHelp)}
           to="/help"
           testId="stat-help"
@@ -154,23 +165,14 @@ export function OverviewScreen() {
           tone={gateOn ? 'bad' : undefined}
         />
       </div>
-      {credited.length > 0 && (
-        <div className="credited-today">
-          {credited.map(([command, amount]) => (
-            <Badge key={command} tone="info">
-              {commandLabel(command)}: {formatCoins(amount)}
-            </Badge>
-          ))}
-        </div>
-      )}
       <div className="charts">
         <Card title="Coins credited, by command" className="chart-card chart-wide">
-          <div className="chart">
+          <Plot empty={data.days.every((day) => Object.keys(day.credited).length === 0)}>
             <Bar data={creditedSeries(data.days)} options={options(true) as ChartOptions<'bar'>} />
-          </div>
+          </Plot>
         </Card>
         <Card title="UC requests" className="chart-card">
-          <div className="chart">
+          <Plot empty={data.days.every((day) => day.requestsFiled + day.requestsAnswered === 0)}>
             <Line
               data={{
                 labels,
@@ -196,10 +198,10 @@ export function OverviewScreen() {
               }}
               options={options(false) as ChartOptions<'line'>}
             />
-          </div>
+          </Plot>
         </Card>
         <Card title="New accounts" className="chart-card">
-          <div className="chart">
+          <Plot empty={data.days.every((day) => day.newAccounts === 0)}>
             <Bar
               data={{
                 labels,
@@ -215,7 +217,7 @@ export function OverviewScreen() {
               }}
               options={options(false) as ChartOptions<'bar'>}
             />
-          </div>
+          </Plot>
         </Card>
       </div>
     </>

@@ -23,7 +23,8 @@ const emptyDraft: Draft = { doc: null, id: '', name: '', coin: '' };
 
 function describe(change: CollectionChange): string {
   if (change.kind === 'delete') return `Package ${change.id} removed`;
-  return `Package "${String(change.data.name)}" ${change.kind === 'add' ? 'added' : 'saved'}`;
+  const added = change.kind === 'add' || change.version === 0;
+  return `Package "${String(change.data.name)}" ${added ? 'added' : 'saved'}`;
 }
 
 export function PackagesScreen() {

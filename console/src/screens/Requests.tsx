@@ -78,7 +78,9 @@ function RequestRow({
         {filed !== null && <div className="muted small">{ago(filed)}</div>}
       </td>
       <td className="user-cell">
-        <div className="truncate">{valueText(doc.data.email)}</div>
+        <div className="truncate" title={valueText(doc.data.email)}>
+          {valueText(doc.data.email)}
+        </div>
         <Link className="mono small" to={`/users/${encodeURIComponent(uid)}`}>
           {uid}
         </Link>

@@ -4,7 +4,14 @@ import { Link, useParams } from 'react-router';
 import { Ban, CheckCircle2, LogOut, Scale } from 'lucide-react';
 import type { Fields, UserDetail } from '@varnoza/protocol';
 import { api, newRequestId } from '../api.ts';
-import { commandLabel, formatCoins, formatTime, numberOf, valueText } from '../ui/format.ts';
+import {
+  commandLabel,
+  formatCoins,
+  formatMoment,
+  formatTime,
+  numberOf,
+  valueText,
+} from '../ui/format.ts';
 import {
   Badge,
   Button,
@@ -243,7 +250,7 @@ function Ledger({ uid }: { uid: string }) {
           <tbody>
             {rows.map((row) => (
               <tr key={row.id} data-testid="ledger-row">
-                <td className="nowrap">{formatTime(row.time)}</td>
+                <td className="nowrap">{formatMoment(row.time)}</td>
                 <td>{commandLabel(row.command)}</td>
                 <td className={`num ${row.amount < 0 ? 'negative' : 'positive'}`}>
                   {row.amount > 0 ? '+' : ''}

@@ -1,6 +1,9 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import { Save } from 'lucide-react';
+import { useQuery } from '@tanstack/react-query';
 import { operatorDataProblem, versionPath, type Fields } from '@varnoza/protocol';
+import { api } from '../api.ts';
+import { formatMoment, valueText } from '../ui/format.ts';
 import { Badge, Button, Card, Dialog, Field, Loading, Notice, PageHeader } from '../ui/kit.tsx';
 import { useDocument } from './useDocument.ts';
 
@@ -10,6 +13,11 @@ export function VersionScreen() {
   const [version, setVersion] = useState('');
   const [confirming, setConfirming] = useState(false);
   const stored = doc.data?.data;
+  const history = useQuery({
+    queryKey: ['document', 'version', '1', 'history'],
+    queryFn: () => api.audit('', 'version/1'),
+  });
+  const last = history.data?.items[0];
 
   useEffect(() => {
     if (doc.data !== undefined) {
@@ -49,54 +57,77 @@ export function VersionScreen() {
           <Badge tone={storedOn ? 'bad' : 'good'}>{storedOn ? 'Gate is on' : 'Gate is off'}</Badge>
         }
       />
-      <Card>
-        <form className="form narrow" onSubmit={submit} data-testid="version-form">
-          <label className="switch">
-            <input
-              type="checkbox"
-              role="switch"
-              checked={on}
-              onChange={(event) => setOn(event.target.checked)}
-              data-testid="gate-switch"
-            />
-            <span className="switch-track" aria-hidden />
-            <span>Require this version</span>
-          </label>
-          <Field
-            label="Required version"
-            htmlFor="required-version"
-            hint="The version name exactly as the app's build shows it, e.g. 1.0.3"
-            error={problem?.field === 'version' ? problem.message : null}
-          >
-            <input
-              id="required-version"
-              value={version}
-              onChange={(event) => setVersion(event.target.value)}
-            />
-          </Field>
-          {on && (
-            <Notice
-              tone="danger"
-              title="Every older installation will be stopped"
-              testId="gate-warning"
+      <div className="split split-wide-left">
+        <Card>
+          <form className="form narrow" onSubmit={submit} data-testid="version-form">
+            <label className="switch">
+              <input
+                type="checkbox"
+                role="switch"
+                checked={on}
+                onChange={(event) => setOn(event.target.checked)}
+                data-testid="gate-switch"
+              />
+              <span className="switch-track" aria-hidden />
+              <span>Require this version</span>
+            </label>
+            <Field
+              label="Required version"
+              htmlFor="required-version"
+              hint="The version name exactly as the app's build shows it, e.g. 1.0.3"
+              error={problem?.field === 'version' ? problem.message : null}
             >
-              Every installation whose version is not exactly “{version || '…'}” stops at its start
-              screen with the update dialog and cannot be used until it is updated from the store.
-            </Notice>
-          )}
-          <div className="form-actions">
-            <Button
-              type="submit"
-              variant={stops ? 'danger' : 'primary'}
-              busy={save.isPending}
-              disabled={!!problem || !changed}
-              icon={<Save size={16} />}
-            >
-              Save
-            </Button>
-          </div>
-        </form>
-      </Card>
+              <input
+                id="required-version"
+                value={version}
+                onChange={(event) => setVersion(event.target.value)}
+              />
+            </Field>
+            {on && (
+              <Notice
+                tone="danger"
+                title="Every older installation will be stopped"
+                testId="gate-warning"
+              >
+                Every installation whose version is not exactly “{version || '…'}” stops at its
+                start screen with the update dialog and cannot be used until it is updated from the
+                store.
+              </Notice>
+            )}
+            <div className="form-actions">
+              <Button
+                type="submit"
+                variant={stops ? 'danger' : 'primary'}
+                busy={save.isPending}
+                disabled={!!problem || !changed}
+                icon={<Save size={16} />}
+              >
+                Save
+              </Button>
+            </div>
+          </form>
+        </Card>
+        <Card title="Now in force">
+          <dl className="facts">
+            <dt>Gate</dt>
+            <dd>
+              {storedOn ? 'On: older installations are stopped' : 'Off: every installation starts'}
+            </dd>
+            <dt>Required version</dt>
+            <dd className="mono">{stored ? valueText(stored.version) : 'version/1 is missing'}</dd>
+            <dt>Last changed</dt>
+            <dd>
+              {last ? (
+                <>
+                  {formatMoment(last.time)} by <strong>{last.operator}</strong>
+                </>
+              ) : (
+                'Not since the installation'
+              )}
+            </dd>
+          </dl>
+        </Card>
+      </div>
       <Dialog
         open={confirming}
         title="Stop older installations?"

@@ -16,6 +16,20 @@ export function formatTime(ms: number): string {
   return Number.isFinite(ms) ? dateTime.format(ms) : '—';
 }
 
+const preciseTime = new Intl.DateTimeFormat('en-GB', {
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+});
+
+/** A moment to the second, for records: "21 Dec 2026, 14:05:09". */
+export function formatMoment(ms: number): string {
+  return Number.isFinite(ms) ? preciseTime.format(ms) : '—';
+}
+
 /** A "YYYY-MM-DD" day as "21 Dec". */
 export function formatDay(day: string): string {
   return dayOnly.format(new Date(`${day}T12:00:00`));
