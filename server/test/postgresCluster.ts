@@ -2,7 +2,7 @@
 // run as the `postgres` user when we are root, in a temporary directory on a free loopback port.
 // `scripts/test.sh` starts one for a whole run (`tsx server/test/postgresCluster.ts start`) and
 // tests make a database each in it; a test run without it starts its own.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -32,13 +32,33 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Runs a PostgreSQL program as a user it agrees to run as (never root). */
-function run(program: string, args: string[]): void {
-  const asRoot = process.getuid?.() === 0;
-  const [file, argv] = asRoot
+/** A PostgreSQL program's command line, as a user it agrees to run as (never root). */
+function command(program: string, args: string[]): [string, string[]] {
+  return process.getuid?.() === 0
     ? ['runuser', ['-u', 'postgres', '--', join(BIN, program), ...args]]
     : [join(BIN, program), args];
-  execFileSync(file, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+function run(program: string, args: string[]): void {
+  execFileSync(...command(program, args), { stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+/**
+ * Stops the cluster once this process is gone, however it ends: test workers are often killed
+ * rather than let exit.
+ */
+function stopWhenGone(dir: string): void {
+  const [file, argv] = command('pg_ctl', ['-D', join(dir, 'data'), '-m', 'immediate', 'stop']);
+  const stop = [file, ...argv].map((word) => `'${word}'`).join(' ');
+  const watcher = spawn(
+    'bash',
+    [
+      '-c',
+      `while kill -0 ${process.pid} 2>/dev/null; do sleep 0.5; done; ${stop} >/dev/null 2>&1; rm -rf '${dir}'`,
+    ],
+    { detached: true, stdio: 'ignore' },
+  );
+  watcher.unref();
 }
 
 function stopCluster(dir: string): void {
@@ -108,7 +128,7 @@ function cluster(): Promise<{ url: string }> {
   const shared = process.env[CLUSTER_URL_VARIABLE];
   if (shared) return Promise.resolve({ url: shared });
   ownCluster ??= startPostgresCluster().then((started) => {
-    process.once('exit', () => started.stop());
+    stopWhenGone(started.dir);
     return started;
   });
   return ownCluster;
