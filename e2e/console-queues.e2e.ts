@@ -209,5 +209,11 @@ describe.sequential('the request queues in the console', () => {
     expect(await noMarkup('.content')).toBe(0);
     expect(await injected()).toBeNull();
     expect(desk.errors).toEqual([]);
+
+    await openTask(page, 'Overview');
+    await expect.poll(() => page.getByTestId('stat-pending').textContent()).toBe('1');
+    expect(await page.getByTestId('stat-help').textContent()).toBe('1');
+    expect(await page.getByTestId('stat-accounts').textContent()).toBe('4');
+    await shot(page, 'overview');
   });
 });

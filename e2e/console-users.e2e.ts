@@ -27,6 +27,7 @@ async function openMember(page: Page): Promise<void> {
   await page.getByLabel('Search users').fill(device.email.slice(0, 14));
   const row = page.getByTestId('user-row').filter({ hasText: device.email });
   await row.waitFor();
+  await shot(page, 'users');
   await row.getByRole('link').click();
   await page.getByTestId('ledger').waitFor();
 }

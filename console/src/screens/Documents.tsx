@@ -95,7 +95,7 @@ function Editor({
           setJson(event.target.value);
           setRefusal(null);
         }}
-        rows={18}
+        rows={12}
       />
       {typeof parsed === 'string' && <p className="field-error">{parsed}</p>}
       {editing.doc && (
