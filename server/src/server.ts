@@ -100,6 +100,31 @@ function descriptorLimit(): number {
   }
 }
 
+/**
+ * The engine of an installation: the PostgreSQL database it shares with other nodes, or else the
+ * SQLite file in its data directory; with the indexes of every declared query.
+ */
+export async function openInstallation(options: {
+  dataDir: string;
+  databaseUrl?: string | undefined;
+  maxResultBytes?: number;
+  onError?: (error: unknown) => void;
+}): Promise<Engine> {
+  const engineOptions = {
+    indexes: [...declaredIndexes(), ...operatorIndexes],
+    maxResultBytes: options.maxResultBytes,
+  };
+  if (!options.databaseUrl) {
+    return openSqliteEngine(join(options.dataDir, DATABASE_FILE), engineOptions);
+  }
+  return openPostgresEngine(options.databaseUrl, {
+    ...engineOptions,
+    // Other nodes need to hear only of what a client can follow.
+    published: (collection) => rulesOf(collection).queries.length > 0,
+    onError: options.onError,
+  });
+}
+
 /** Starts the whole backend on one HTTP port: the app, the WebSocket, the operator API and console. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
@@ -109,26 +134,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const limits: ServerLimits = { ...defaultLimits, ...options.limits };
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   makePrivate(options.dataDir);
-  const engineOptions = {
-    indexes: [...declaredIndexes(), ...operatorIndexes],
-    maxResultBytes: limits.resultBytes,
-  };
-  let engine: Engine;
-  if (options.databaseUrl) {
-    if (!options.operatorPassword) {
-      throw new Error(
-        'With VARNOZA_DATABASE_URL set, set VARNOZA_OPERATOR_PASSWORD too, the same on every node: nodes starting together must not each make up a first operator password',
-      );
-    }
-    engine = await openPostgresEngine(options.databaseUrl, {
-      ...engineOptions,
-      // Other nodes need to hear only of what a client can follow.
-      published: (collection) => rulesOf(collection).queries.length > 0,
-      onError: (error) => log.error({ event: 'server-error', ...errorFields(error) }),
-    });
-  } else {
-    engine = openSqliteEngine(join(options.dataDir, DATABASE_FILE), engineOptions);
+  if (options.databaseUrl && !options.operatorPassword) {
+    throw new Error(
+      'With VARNOZA_DATABASE_URL set, set VARNOZA_OPERATOR_PASSWORD too, the same on every node: nodes starting together must not each make up a first operator password',
+    );
   }
+  const engine = await openInstallation({
+    dataDir: options.dataDir,
+    databaseUrl: options.databaseUrl,
+    maxResultBytes: limits.resultBytes,
+    onError: (error) => log.error({ event: 'server-error', ...errorFields(error) }),
+  });
   await engine.seedOnce(seedDocuments());
   const access = new Access(engine);
   const signInLimits = options.signInLimits ?? defaultSignInLimits;

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { Fields, StoredDocument } from '@varnoza/protocol';
-import { auditLedger } from '../src/ledgerAudit.ts';
+import type { Fields } from '@varnoza/protocol';
+import { audit } from '../src/ledgerAudit.ts';
 import { OperatorClient } from '../src/operator/client.ts';
 import { openPostgresEngine, type PostgresEngine } from '../src/store/postgresEngine.ts';
 import { launchNode, startBalancer, type Balancer, type ClusterNode } from './clusterNodes.ts';
@@ -67,18 +67,6 @@ async function fundedAccount(coins: number) {
   const session = await (await client(node(0).wsUrl)).signUp(uniqueEmail('cluster'));
   await operatorOn(1).adjustBalance(session.uid, coins, 'cluster test', requestId());
   return session;
-}
-
-/** The ledger audit over everything the cluster has stored. */
-async function audit() {
-  const [users, ledger, requests] = await Promise.all(
-    ['users', 'ledger', 'birikenTalepler'].map((collection) => engine.list(collection)),
-  );
-  return auditLedger(
-    users as StoredDocument[],
-    ledger as StoredDocument[],
-    requests as StoredDocument[],
-  );
 }
 
 function pause(ms: number): Promise<void> {
@@ -178,7 +166,7 @@ describe('three nodes on one PostgreSQL', () => {
     });
     expect(requests).toHaveLength(20);
     expect((await engine.get('users', session.uid))?.data.para).toBe(0);
-    expect((await audit()).findings).toEqual([]);
+    expect((await audit(engine)).findings).toEqual([]);
   });
 
   it('holds a sign-in limit reached on one node on the others', async () => {
@@ -243,6 +231,6 @@ describe('three nodes on one PostgreSQL', () => {
       );
       expect(charged).toHaveLength(15);
     }
-    expect((await audit()).findings).toEqual([]);
+    expect((await audit(engine)).findings).toEqual([]);
   });
 });

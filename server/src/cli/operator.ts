@@ -1,4 +1,5 @@
 import type { Fields } from '@varnoza/protocol';
+import { runDump } from '../dump.ts';
 import { audit, describeAudit } from '../ledgerAudit.ts';
 import { OperatorClient } from '../operator/client.ts';
 
@@ -18,10 +19,13 @@ const USAGE = `Usage: npm run operator -- <command>
   operators add <name>               prints the new operator's password, this once
   operators remove <name>            its password and console sessions stop working at once
   history [--operator <name>] [--target <collection>[/<id>]]   what operators changed
+  export > dump.jsonl                the whole installation, with the server stopped
+  import < dump.jsonl                into a new installation, before its first start
 Writes the app could not read (rates, version, UC packages, announcements) are refused, naming
 the field; --force writes them anyway.
 Environment: VARNOZA_URL (default http://127.0.0.1:8080), VARNOZA_OPERATOR_PASSWORD (required,
-an operator's password).`;
+an operator's password); export and import open the installation itself instead, by
+VARNOZA_DATABASE_URL or VARNOZA_DATA_DIR.`;
 
 class UsageError extends Error {}
 
@@ -74,6 +78,12 @@ export async function run(args: string[], env: NodeJS.ProcessEnv): Promise<unkno
   const [command, first, second] = words;
   const password = env.VARNOZA_OPERATOR_PASSWORD;
   if (!command) throw new UsageError('No command given');
+  if (command === 'export' || command === 'import') {
+    const streams = { input: process.stdin, output: process.stdout, report: console.error };
+    await runDump(command, env, streams);
+    // The dump alone goes to the output.
+    return undefined;
+  }
   if (!password) {
     throw new UsageError(
       "Set VARNOZA_OPERATOR_PASSWORD to an operator's password (the first operator's, when generated, is in the data directory's operator-password.txt)",
@@ -149,7 +159,7 @@ export async function run(args: string[], env: NodeJS.ProcessEnv): Promise<unkno
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   run(process.argv.slice(2), process.env).then(
-    (result) => console.log(JSON.stringify(result, null, 2)),
+    (result) => result !== undefined && console.log(JSON.stringify(result, null, 2)),
     (error: unknown) => {
       console.error(`Error: ${error instanceof Error ? error.message : String(error)}`);
       if (error instanceof UsageError) console.error(USAGE);

@@ -1,0 +1,162 @@
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { repoRoot } from '../src/config.ts';
+import { audit } from '../src/ledgerAudit.ts';
+import { OperatorClient } from '../src/operator/client.ts';
+import { openInstallation, startServer } from '../src/server.ts';
+import { OPERATOR_PASSWORD, RawClient, uniqueEmail } from './helpers.ts';
+import { freshDatabase, type TestDatabase } from './postgresCluster.ts';
+
+const work = mkdtempSync(join(tmpdir(), 'varnoza-dump-'));
+const databases: TestDatabase[] = [];
+
+afterAll(async () => {
+  await Promise.all(databases.map((db) => db.drop()));
+  rmSync(work, { recursive: true, force: true });
+});
+
+/** `npm run operator -- <command>` as a process of its own, stdin and stdout as files. */
+function operator(
+  command: 'export' | 'import',
+  env: Record<string, string>,
+  file: string,
+): Promise<{ code: number; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = execFile(
+      join(repoRoot, 'node_modules/.bin/tsx'),
+      ['server/src/cli/operator.ts', command],
+      { cwd: repoRoot, env: { ...process.env, ...env }, maxBuffer: 64 * 1024 * 1024 },
+      (error, stdout, stderr) => {
+        if (command === 'export') writeFileSync(file, stdout);
+        resolve({ code: error ? Number(error.code ?? 1) : 0, stderr });
+      },
+    );
+    if (command === 'import') child.stdin?.end(readFileSync(file));
+    else child.stdin?.end();
+  });
+}
+
+const requestId = () => randomBytes(12).toString('base64url');
+const documentLines = (file: string) =>
+  readFileSync(file, 'utf8')
+    .split('\n')
+    .filter((text) => text.startsWith('{"collection"'))
+    .sort();
+
+describe('moving an installation between the embedded backend and PostgreSQL', () => {
+  const embedded = join(work, 'embedded');
+  const dump = join(work, 'dump.jsonl');
+  let database: TestDatabase;
+  let session: { uid: string; email: string; token: string };
+  /** The moving account's record as the embedded backend left it. */
+  let before: unknown;
+  const password = 'moving-password';
+
+  beforeAll(async () => {
+    // A populated embedded installation: accounts with a referral, coins, requests, answers.
+    const server = await startServer({
+      port: 0,
+      dataDir: embedded,
+      operatorPassword: OPERATOR_PASSWORD,
+      log: () => {},
+    });
+    try {
+      const ws = `ws://127.0.0.1:${server.port}/ws`;
+      const operator = new OperatorClient(server.url, OPERATOR_PASSWORD);
+      const referrer = await (await RawClient.connect(ws)).signUp(uniqueEmail('referrer'));
+      const device = await RawClient.connect(ws);
+      session = await device.request('auth.signUp', {
+        email: uniqueEmail('mover'),
+        password,
+        referral: referrer.uid,
+      });
+      await operator.adjustBalance(session.uid, 300, 'moving test', requestId());
+      const args = { packageId: 'uc60', price: 100, username: 'p', oyuncuNo: '1' };
+      for (let i = 0; i < 2; i++) {
+        await device.request('call', {
+          command: 'requestUC',
+          args: { ...args, utcOffsetMinutes: 0 },
+          requestId: requestId(),
+        });
+      }
+      const [request] = (await operator.list('birikenTalepler')).map((doc) => doc.id);
+      await operator.answerRequest(request as string, 'Gönderildi');
+      before = (await operator.get('users', session.uid))?.data;
+      device.close();
+    } finally {
+      await server.close();
+    }
+    database = await freshDatabase();
+    databases.push(database);
+  });
+
+  it('exports it, imports it into PostgreSQL, and the same session goes on there', async () => {
+    expect((await operator('export', { VARNOZA_DATA_DIR: embedded }, dump)).code).toBe(0);
+    const imported = await operator('import', { VARNOZA_DATABASE_URL: database.url }, dump);
+    expect(imported).toMatchObject({ code: 0 });
+    expect(imported.stderr).toMatch(/Imported \d+ documents into the database/);
+
+    const server = await startServer({
+      port: 0,
+      dataDir: join(work, 'node'),
+      databaseUrl: database.url,
+      operatorPassword: OPERATOR_PASSWORD,
+      log: () => {},
+    });
+    try {
+      const device = await RawClient.connect(`ws://127.0.0.1:${server.port}/ws`);
+      expect(await device.request('auth.resume', { token: session.token })).toEqual({
+        uid: session.uid,
+        email: session.email,
+      });
+      const record = await device.request('get', { collection: 'users', id: session.uid });
+      expect(record.doc?.data).toEqual(before);
+      const again = await RawClient.connect(`ws://127.0.0.1:${server.port}/ws`);
+      expect(await again.outcome('auth.signIn', { email: session.email, password })).toBe('ok');
+      device.close();
+      again.close();
+      // Not seeded over the imported data.
+      const packages = await new OperatorClient(server.url, OPERATOR_PASSWORD).list('talepCoins');
+      expect(packages.map((doc) => doc.id)).toEqual(['uc325', 'uc60', 'uc660']);
+    } finally {
+      await server.close();
+    }
+    const engine = await openInstallation({ dataDir: work, databaseUrl: database.url });
+    try {
+      const report = await audit(engine);
+      expect(report).toMatchObject({ requests: 2, findings: [] });
+      expect(report.accounts).toBeGreaterThanOrEqual(2);
+    } finally {
+      await engine.close();
+    }
+  });
+
+  it('moves it back to the embedded backend document for document', async () => {
+    const back = join(work, 'back.jsonl');
+    const again = join(work, 'again.jsonl');
+    const returned = join(work, 'returned');
+    expect((await operator('export', { VARNOZA_DATABASE_URL: database.url }, back)).code).toBe(0);
+    expect((await operator('import', { VARNOZA_DATA_DIR: returned }, back)).code).toBe(0);
+    expect((await operator('export', { VARNOZA_DATA_DIR: returned }, again)).code).toBe(0);
+    expect(documentLines(again)).toEqual(documentLines(back));
+  });
+
+  it.each([
+    ['an import into an installation that is not new', (text: string) => text, /is not new/],
+    ['a cut dump', (text: string) => text.split('\n').slice(0, 4).join('\n'), /incomplete/],
+    ['what is no dump', () => '{"hello":1}\n', /not a Varnoza dump/],
+  ])('refuses %s', async (_, dumped, message) => {
+    const target = await freshDatabase();
+    databases.push(target);
+    const file = join(work, `${randomBytes(4).toString('hex')}.jsonl`);
+    writeFileSync(file, dumped(readFileSync(dump, 'utf8')));
+    const url = message.source === 'is not new' ? database.url : target.url;
+    const outcome = await operator('import', { VARNOZA_DATABASE_URL: url }, file);
+    expect(outcome.code).toBe(1);
+    expect(outcome.stderr).toMatch(message);
+  });
+});
