@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { serveApp } from '../server/src/static.ts';
 import { RawClient } from '../server/test/helpers.ts';
+import { startBackend, stopChildren } from '../server/bench/processes.ts';
 import {
   buildAppIfStale,
   buildBarePage,
@@ -22,8 +23,6 @@ import {
   chromiumPath,
   kB,
   median,
-  startBackend,
-  stopChildren,
 } from './benchSupport.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 10);
@@ -228,7 +227,7 @@ async function main(): Promise<void> {
   try {
     buildAppIfStale();
     await buildBarePage(join(scratch, 'bare'));
-    const appUrl = `http://127.0.0.1:${await startBackend(join(scratch, 'data'))}/`;
+    const appUrl = `http://127.0.0.1:${(await startBackend(join(scratch, 'data'))).port}/`;
     const bareUrl = `http://127.0.0.1:${await listen(bareServer)}/`;
     const storage = await signedInStorage(new URL(appUrl).port);
     browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });

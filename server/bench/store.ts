@@ -1,317 +1,310 @@
-// Store benchmark: transactional balance updates through the real server against raw SQLite, and
-// live-query delivery to 1,000 subscribers against a bare ws broadcast. Loopback only.
-import { spawn, type ChildProcess } from 'node:child_process';
+// Store benchmark, like for like against raw better-sqlite3 on the same disk with the same
+// durability (WAL, synchronous=FULL, every acknowledged write synced):
+// 1. One client calling a server command (requestUC: charge, request, ledger entry and stored
+//    answer in one transaction) one call after another, against one hand-written SQLite writer
+//    doing the same reads and writes, one transaction after another.
+// 2. 100 clients calling at once, against 100 writers whose transactions a hand-written writer
+//    batches into one SQLite transaction (one sync) per round: the best it could do.
+// 3. Fan-out: 10,000 subscribers of one live query (in several processes) receiving one write,
+//    against a bare ws broadcast of the same frame to as many clients; meanwhile another client's
+//    requests, against the same requests at idle.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
-import { WebSocket } from 'ws';
-import { repoRoot } from '../src/config.ts';
-import { applyPragmas } from '../src/store/engine.ts';
-import { RawClient, registration } from '../test/helpers.ts';
+import { generateDocumentId, type AuthSession, type Fields } from '@varnoza/protocol';
+import { operatorIndexes } from '../src/operator/collections.ts';
+import { applyPragmas, DocumentEngine } from '../src/store/engine.ts';
+import { declaredIndexes } from '../src/store/rules.ts';
+import { RawClient } from '../test/helpers.ts';
+import {
+  PACKAGE,
+  fanOutRound,
+  fileRequest,
+  probe,
+  rawBroadcast,
+  signUp,
+  startBenchBackend,
+  subscribeFleet,
+  type Backend,
+  type FanOutRound,
+} from './fanOut.ts';
+import { ms, percentile, stopChildren } from './processes.ts';
 
-const THROUGHPUT_MS = 4000;
-const SLICES = 8;
-const WRITERS = 8;
-const SUBSCRIBERS = 1000;
-const ROUNDS = 40;
-const scratch = mkdtempSync(join(tmpdir(), 'varnoza-bench-'));
-const children: Child[] = [];
+/** UC requests an account may file a day: the number of calls one account can make. */
+const CALLS_PER_ACCOUNT = 20;
+const SINGLE_ROUNDS = 6;
+const SINGLE_ACCOUNTS = 5;
+const CLIENTS = 100;
+const MANY_ROUNDS = 3;
+const SUBSCRIBERS = 10_000;
+const FAN_OUT_ROUNDS = 10;
 
-interface Child {
-  process: ChildProcess;
-  exited: Promise<void>;
-}
+const scratch = mkdtempSync(join(tmpdir(), 'varnoza-bench-store-'));
 
-function launch(script: string, env: Record<string, string>, ready: RegExp): Promise<string> {
-  const child = spawn(join(repoRoot, 'node_modules/.bin/tsx'), [script], {
-    cwd: repoRoot,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, ...env },
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  children.push({ process: child, exited });
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = ready.exec(output);
-      if (match) resolve(match[1] as string);
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    void exited.then(() => reject(new Error(`${script} exited:\n${output}`)));
-  });
-}
+/**
+ * The hand-written equivalent of one requestUC call: the same documents read and written, as
+ * JSON in the engine's documents table with its indexes, with a commit sequence.
+ */
+class RawWriter {
+  private readonly db: Database.Database;
+  private readonly read;
+  private readonly write;
+  private readonly bump;
+  private sequence = 0;
 
-/** Stops every child by its process group, and waits until each has exited. */
-async function stopChildren(): Promise<void> {
-  for (const child of children.splice(0)) {
-    const { pid, exitCode, signalCode } = child.process;
-    if (exitCode === null && signalCode === null && pid) process.kill(-pid, 'SIGTERM');
-    await child.exited;
-  }
-}
-
-async function startBackend(): Promise<string> {
-  return launch(
-    'server/src/main.ts',
-    {
-      VARNOZA_HOST: '127.0.0.1',
-      VARNOZA_PORT: '0',
-      VARNOZA_DATA_DIR: join(scratch, 'server'),
-      VARNOZA_OPERATOR_PASSWORD: 'bench',
-    },
-    /Varnoza is running at http:\/\/127\.0\.0\.1:(\d+)\//,
-  );
-}
-
-/** Raw better-sqlite3: read, change and write one balance per transaction, same pragmas and row. */
-function rawUpdater(): { slice(ms: number): number; close(): void } {
-  const db = new Database(join(scratch, 'raw.sqlite'));
-  applyPragmas(db);
-  db.exec(`CREATE TABLE documents (collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
-    version INTEGER NOT NULL, PRIMARY KEY (collection, id)) WITHOUT ROWID`);
-  const record = registration({ uid: 'benchUser', email: 'bench@example.com' });
-  db.prepare('INSERT INTO documents VALUES (?, ?, ?, 1)').run(
-    'users',
-    'benchUser',
-    JSON.stringify(record),
-  );
-  const read = db.prepare<[], { data: string; version: number }>(
-    `SELECT data, version FROM documents WHERE collection = 'users' AND id = 'benchUser'`,
-  );
-  const write = db.prepare<[string, number]>(
-    `UPDATE documents SET data = ?, version = ? WHERE collection = 'users' AND id = 'benchUser'`,
-  );
-  const update = db.transaction(() => {
-    const row = read.get() as { data: string; version: number };
-    const data = JSON.parse(row.data) as { para: number };
-    data.para += 1;
-    write.run(JSON.stringify(data), row.version + 1);
-  });
-  return {
-    slice(ms) {
-      let count = 0;
-      const end = performance.now() + ms;
-      while (performance.now() < end) {
-        update();
-        count++;
-      }
-      return count;
-    },
-    close: () => db.close(),
-  };
-}
-
-/** Signed-in devices of one account raising its balance with atomic increments, in parallel. */
-async function serverUpdater(port: string) {
-  const url = `ws://127.0.0.1:${port}/ws`;
-  const owner = await RawClient.connect(url);
-  const session = await owner.signUp('bench-writer@example.com');
-  await owner.request('commit', {
-    reads: [],
-    writes: [{ kind: 'set', collection: 'users', id: session.uid, data: registration(session) }],
-  });
-  const clients = [owner];
-  while (clients.length < WRITERS) {
-    const client = await RawClient.connect(url);
-    await client.request('auth.resume', { token: session.token });
-    clients.push(client);
-  }
-  let total = 0;
-  return {
-    async slice(ms: number): Promise<number> {
-      let count = 0;
-      const end = performance.now() + ms;
-      await Promise.all(
-        clients.map(async (client) => {
-          while (performance.now() < end) {
-            await client.request('commit', {
-              reads: [],
-              writes: [
-                {
-                  kind: 'update',
-                  collection: 'users',
-                  id: session.uid,
-                  data: {},
-                  operations: [{ field: 'para', kind: 'increment', by: 1 }],
-                },
-              ],
-            });
-            count++;
-          }
-        }),
+  constructor(file: string) {
+    this.db = new Database(file);
+    applyPragmas(this.db);
+    // The server's schema and indexes, so that each write costs the disk what it costs there.
+    new DocumentEngine(this.db, { indexes: [...declaredIndexes(), ...operatorIndexes] });
+    this.read = this.db.prepare<[string, string], { data: string }>(
+      'SELECT data FROM documents WHERE collection = ? AND id = ?',
+    );
+    this.write = this.db.prepare<[string, string, string, number]>(
+      `INSERT INTO documents VALUES (?, ?, ?, ?)
+       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
+    );
+    this.bump = this.db.prepare<[string]>(
+      `INSERT INTO meta VALUES ('sequence', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+    );
+    this.db.transaction(() => {
+      this.write.run(
+        'talepCoins',
+        PACKAGE.id,
+        JSON.stringify({ name: PACKAGE.name, coin: PACKAGE.coin }),
+        1,
       );
-      total += count;
-      return count;
-    },
-    /** Checks that the balance saw every acknowledged increment, then disconnects. */
-    async close(): Promise<void> {
-      const doc = (await owner.request('get', { collection: 'users', id: session.uid })).doc;
-      for (const client of clients) client.close();
-      if (doc?.data.para !== total) {
-        throw new Error(`lost updates: ${total} acknowledged, balance ${String(doc?.data.para)}`);
-      }
-    },
-  };
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
-}
-
-/** Opens many plain sockets; `onMessage` sees each text frame with its arrival time. */
-async function openSockets(
-  url: string,
-  count: number,
-  onMessage: (text: string, at: number) => void,
-) {
-  const sockets: WebSocket[] = [];
-  for (let i = 0; i < count; i += 100) {
-    const batch = Array.from({ length: Math.min(100, count - i) }, () => {
-      const socket = new WebSocket(url);
-      socket.on('message', (data) => onMessage(data.toString(), performance.now()));
-      sockets.push(socket);
-      return new Promise<void>((resolve, reject) => {
-        socket.once('open', () => resolve());
-        socket.once('error', reject);
-      });
-    });
-    await Promise.all(batch);
+    })();
   }
-  return sockets;
+
+  addAccount(uid: string): void {
+    this.db.transaction(() => {
+      this.write.run(
+        'users',
+        uid,
+        JSON.stringify({ uid, email: `${uid}@example.com`, para: 0, userType: 1, refs: [] }),
+        1,
+      );
+    })();
+  }
+
+  private readJson(collection: string, id: string): Fields | null {
+    const row = this.read.get(collection, id);
+    return row ? (JSON.parse(row.data) as Fields) : null;
+  }
+
+  /** One call's reads and writes, inside the caller's transaction. */
+  private call(uid: string, requestId: string, username: string): void {
+    const version = ++this.sequence;
+    if (this.readJson('commandResults', `${uid}.${requestId}`)) return;
+    const now = Date.now();
+    const limits = this.readJson('ucRequestLimits', uid);
+    const filed = Array.isArray(limits?.filed) ? limits.filed : [];
+    this.write.run('ucRequestLimits', uid, JSON.stringify({ filed: [...filed, now] }), version);
+    const offered = this.readJson('talepCoins', PACKAGE.id) as Fields;
+    const id = generateDocumentId();
+    const request = {
+      uid,
+      ucmiktar: offered.name,
+      tarih: new Date(now).toISOString(),
+      email: `${uid}@example.com`,
+      username,
+      oyuncuNo: '1',
+      timestamp: now,
+      cevap: '',
+      id,
+    };
+    this.write.run('birikenTalepler', id, JSON.stringify(request), version);
+    const record = this.readJson('users', uid) as Fields;
+    const para = (record.para as number) - (offered.coin as number);
+    this.write.run('users', uid, JSON.stringify({ ...record, para }), version);
+    const entry = {
+      uid,
+      command: 'requestUC',
+      amount: -(offered.coin as number),
+      balance: para,
+      time: now,
+      requestId,
+      for: { packageId: PACKAGE.id, request: id },
+    };
+    this.write.run('ledger', generateDocumentId(), JSON.stringify(entry), version);
+    this.write.run(
+      'commandResults',
+      `${uid}.${requestId}`,
+      JSON.stringify({ result: { id, para } }),
+      version,
+    );
+    this.bump.run(String(version));
+  }
+
+  /** Calls one after another, each its own durable transaction; returns the milliseconds taken. */
+  one(uid: string, calls: number): number {
+    const started = performance.now();
+    const transaction = this.db.transaction(() => this.call(uid, generateDocumentId(), 'raw'));
+    for (let i = 0; i < calls; i++) transaction();
+    return performance.now() - started;
+  }
+
+  /** One call of every writer per transaction, `calls` times; returns the milliseconds taken. */
+  batched(uids: readonly string[], calls: number): number {
+    const started = performance.now();
+    const batch = this.db.transaction(() => {
+      for (const uid of uids) this.call(uid, generateDocumentId(), 'raw');
+    });
+    for (let i = 0; i < calls; i++) batch();
+    return performance.now() - started;
+  }
+
+  close(): void {
+    this.db.close();
+  }
 }
 
-interface Rounds {
-  latencies: number[];
-  payloads: string[];
+/** `calls` requestUC calls of one signed-in client, one after another; milliseconds taken. */
+async function callMany(client: RawClient, calls: number): Promise<number> {
+  const started = performance.now();
+  for (let i = 0; i < calls; i++) await fileRequest(client, 'served');
+  return performance.now() - started;
 }
 
-/** 1,000 subscribers of one query on the real server; each round one add, timed to every receipt. */
-async function serverLatency(port: string): Promise<Rounds> {
-  const url = `ws://127.0.0.1:${port}/ws`;
-  const writer = await RawClient.connect(url);
-  const session = await writer.signUp('bench-latency@example.com');
-  const query = { collection: 'birikenTalepler', where: { field: 'uid', value: session.uid } };
-  let round = -1;
-  let started = 0;
-  let received = 0;
-  let wake: (() => void) | null = null;
-  const latencies: number[] = [];
-  const payloads: string[] = [];
-  const sockets = await openSockets(url, SUBSCRIBERS, (text, at) => {
-    const frame = JSON.parse(text) as { type: string; docs?: unknown[] };
-    if (round < 0 || frame.type !== 'snapshot' || frame.docs?.length !== round + 1) return;
-    if (payloads.length === round) payloads.push(text);
-    latencies.push(at - started);
-    if (++received === SUBSCRIBERS) wake?.();
-  });
-  await Promise.all(
-    sockets.map((socket, i) => {
-      socket.send(JSON.stringify({ rid: 1, type: 'auth.resume', token: session.token }));
-      socket.send(JSON.stringify({ rid: 2, type: 'subscribe', sid: i, query }));
-      return new Promise<void>((resolve) => {
-        const onFirst = (data: Buffer) => {
-          if (data.toString().includes('"snapshot"')) {
-            socket.off('message', onFirst);
-            resolve();
-          }
-        };
-        socket.on('message', onFirst);
-      });
-    }),
+async function commandThroughput(backend: Backend): Promise<void> {
+  const raw = new RawWriter(join(scratch, 'raw.sqlite'));
+  const perSecond = (calls: number, took: number) => (calls / took) * 1000;
+
+  // One client, one call after another; rounds alternate so that both meet the disk alike.
+  const client = await RawClient.connect(backend.wsUrl);
+  let served = { calls: 0, ms: 0 };
+  let handWritten = { calls: 0, ms: 0 };
+  for (let round = 0; round < SINGLE_ROUNDS; round++) {
+    for (const account of await signUp(backend, SINGLE_ACCOUNTS)) {
+      await client.request('auth.resume', { token: account.token });
+      served = {
+        calls: served.calls + CALLS_PER_ACCOUNT,
+        ms: served.ms + (await callMany(client, CALLS_PER_ACCOUNT)),
+      };
+      raw.addAccount(account.uid);
+      handWritten = {
+        calls: handWritten.calls + CALLS_PER_ACCOUNT,
+        ms: handWritten.ms + raw.one(account.uid, CALLS_PER_ACCOUNT),
+      };
+    }
+  }
+  client.close();
+  const single = [
+    perSecond(served.calls, served.ms),
+    perSecond(handWritten.calls, handWritten.ms),
+  ] as const;
+
+  // 100 clients at once, each with accounts of its own, against 100 batched writers.
+  const clients = await Promise.all(
+    Array.from({ length: CLIENTS }, () => RawClient.connect(backend.wsUrl)),
   );
-  for (round = 0; round < ROUNDS; round++) {
-    received = 0;
-    const done = new Promise<void>((resolve) => (wake = resolve));
-    started = performance.now();
-    await writer.request('add', {
-      collection: 'birikenTalepler',
-      data: {
-        uid: session.uid,
-        ucmiktar: '60 UC',
-        cevap: '',
-        id: '',
-        tarih: new Date().toISOString(),
-      },
-    });
-    await done;
+  served = { calls: 0, ms: 0 };
+  handWritten = { calls: 0, ms: 0 };
+  for (let round = 0; round < MANY_ROUNDS; round++) {
+    const accounts = await signUp(backend, CLIENTS);
+    await Promise.all(
+      clients.map((c, i) =>
+        c.request('auth.resume', { token: (accounts[i] as AuthSession).token }),
+      ),
+    );
+    const started = performance.now();
+    await Promise.all(clients.map((c) => callMany(c, CALLS_PER_ACCOUNT)));
+    served = {
+      calls: served.calls + CLIENTS * CALLS_PER_ACCOUNT,
+      ms: served.ms + performance.now() - started,
+    };
+    for (const account of accounts) raw.addAccount(account.uid);
+    const took = raw.batched(
+      accounts.map((a) => a.uid),
+      CALLS_PER_ACCOUNT,
+    );
+    handWritten = {
+      calls: handWritten.calls + CLIENTS * CALLS_PER_ACCOUNT,
+      ms: handWritten.ms + took,
+    };
   }
-  for (const socket of sockets) socket.terminate();
-  writer.close();
-  return { latencies: latencies.sort((a, b) => a - b), payloads };
+  for (const c of clients) c.close();
+  raw.close();
+  const many = [
+    perSecond(served.calls, served.ms),
+    perSecond(handWritten.calls, handWritten.ms),
+  ] as const;
+
+  const filed = (await backend.operator.list('birikenTalepler')).length;
+  const expected =
+    SINGLE_ROUNDS * SINGLE_ACCOUNTS * CALLS_PER_ACCOUNT + MANY_ROUNDS * CLIENTS * CALLS_PER_ACCOUNT;
+  if (filed !== expected)
+    throw new Error(`${expected} calls answered, but ${filed} requests filed`);
+
+  console.log(
+    'Command calls (requestUC: 4 reads, 5 writes, one transaction; synchronous=FULL, WAL):',
+  );
+  console.log(`  1 client, one call after another:   ${single[0].toFixed(0)} /s`);
+  console.log(`  raw SQLite, one transaction each:    ${single[1].toFixed(0)} /s`);
+  console.log(`  ratio: ${((single[0] / single[1]) * 100).toFixed(1)} %`);
+  console.log(
+    `  ${CLIENTS} clients at once:                ${many[0].toFixed(0)} /s (every call filed once)`,
+  );
+  console.log(`  raw SQLite, ${CLIENTS} writers batched:     ${many[1].toFixed(0)} /s`);
+  console.log(`  ratio: ${((many[0] / many[1]) * 100).toFixed(1)} % (target ≥ 70 %)`);
 }
 
-/** The same payloads, relayed by a bare ws server to the same number of clients. */
-async function rawLatency(port: string, payloads: string[]): Promise<number[]> {
-  const url = `ws://127.0.0.1:${port}`;
-  let started = 0;
-  let received = 0;
-  let wake: (() => void) | null = null;
-  const latencies: number[] = [];
-  let expected = '';
-  const sockets = await openSockets(url, SUBSCRIBERS, (text, at) => {
-    const frame = JSON.parse(text) as { type: string; docs?: unknown[] };
-    if (frame.type !== 'snapshot' || text.length !== expected.length) return;
-    latencies.push(at - started);
-    if (++received === SUBSCRIBERS) wake?.();
-  });
-  const writer = await openSockets(url, 1, () => undefined);
-  for (const payload of payloads) {
-    received = 0;
-    expected = payload;
-    const done = new Promise<void>((resolve) => (wake = resolve));
-    started = performance.now();
-    writer[0]?.send(payload);
-    await done;
+async function fanOut(backend: Backend): Promise<void> {
+  const subscribed = await subscribeFleet(backend, SUBSCRIBERS);
+  const other = await RawClient.connect(backend.wsUrl);
+  const idle = (await probe(other, new Promise((resolve) => setTimeout(resolve, 500)))).map(
+    ([, took]) => took,
+  );
+  // Delivery is timed without the other client's requests, which have rounds of their own.
+  const timed: FanOutRound[] = [];
+  const during: number[] = [];
+  for (let round = 0; round < FAN_OUT_ROUNDS; round++) {
+    timed.push(await fanOutRound(subscribed, round, null));
   }
-  for (const socket of [...sockets, ...writer]) socket.terminate();
-  return latencies.sort((a, b) => a - b);
-}
+  for (let round = FAN_OUT_ROUNDS; round < 2 * FAN_OUT_ROUNDS; round++) {
+    during.push(...(await fanOutRound(subscribed, round, other)).trips);
+  }
+  await subscribed.fleet.close();
+  for (const client of [subscribed.writer, subscribed.witness, other]) client.close();
+  const served = timed.flatMap((round) => round.latencies);
+  const relayed = await rawBroadcast(
+    timed.map((round) => round.frame),
+    SUBSCRIBERS,
+  );
 
-const ms = (value: number) => `${value.toFixed(2)} ms`;
+  const p = percentile;
+  console.log(
+    `Fan-out of one write to ${SUBSCRIBERS} subscribers of one live query (${FAN_OUT_ROUNDS} writes):`,
+  );
+  console.log(
+    `  server (command, durable commit, changes frame): p50 ${ms(p(served, 50))}, p99 ${ms(p(served, 99))}`,
+  );
+  console.log(
+    `  raw ws broadcast of the same frame:             p50 ${ms(p(relayed, 50))}, p99 ${ms(p(relayed, 99))}`,
+  );
+  console.log(`  p99 ratio: ${(p(served, 99) / p(relayed, 99)).toFixed(2)}× (target ≤ 1.5×)`);
+  console.log(
+    `Another client's get during ${FAN_OUT_ROUNDS} more fan-outs (${during.length} requests; ${idle.length} at idle):`,
+  );
+  console.log(`  idle:            p50 ${ms(p(idle, 50))}, p99 ${ms(p(idle, 99))}`);
+  console.log(`  during fan-out:  p50 ${ms(p(during, 50))}, p99 ${ms(p(during, 99))}`);
+  console.log(
+    `  ratio p50 ${(p(during, 50) / p(idle, 50)).toFixed(2)}×, p99 ${(p(during, 99) / p(idle, 99)).toFixed(2)}× (target ≤ 2×)`,
+  );
+}
 
 async function main(): Promise<void> {
   const deadline = setTimeout(() => {
-    console.error('The benchmark took longer than 2 minutes; stopping.');
+    console.error('The benchmark took longer than 10 minutes; stopping.');
     void stopChildren().finally(() => process.exit(1));
-  }, 120_000);
+  }, 600_000);
   try {
-    const backendPort = await startBackend();
-    const raw = rawUpdater();
-    const served = await serverUpdater(backendPort);
-    // Alternating slices, so both sides meet the same disk: its sync time varies from moment to moment.
-    let rawCount = 0;
-    let servedCount = 0;
-    for (let i = 0; i < SLICES; i++) {
-      rawCount += raw.slice(THROUGHPUT_MS / SLICES);
-      servedCount += await served.slice(THROUGHPUT_MS / SLICES);
-    }
-    raw.close();
-    await served.close();
-    const seconds = THROUGHPUT_MS / 1000;
-    console.log('Transactional balance updates (one users record, synchronous=FULL, WAL):');
-    console.log(`  raw better-sqlite3:          ${(rawCount / seconds).toFixed(0)} /s`);
-    console.log(
-      `  server over WebSocket (x${WRITERS}): ${(servedCount / seconds).toFixed(0)} /s (no update lost)`,
-    );
-    console.log(`  ratio: ${((servedCount / rawCount) * 100).toFixed(1)} % (target ≥ 50 %)`);
-
-    const live = await serverLatency(backendPort);
-    const relayPort = await launch('server/bench/rawBroadcast.ts', {}, /listening (\d+)/);
-    const baseline = await rawLatency(relayPort, live.payloads);
-    const p = (list: number[], q: number) => percentile(list, q);
-    console.log(
-      `Live-query delivery to ${SUBSCRIBERS} subscribers of one query (${ROUNDS} writes):`,
-    );
-    console.log(`  server: p50 ${ms(p(live.latencies, 50))}, p99 ${ms(p(live.latencies, 99))}`);
-    console.log(`  raw ws broadcast: p50 ${ms(p(baseline, 50))}, p99 ${ms(p(baseline, 99))}`);
-    console.log(
-      `  p99 ratio: ${(p(live.latencies, 99) / p(baseline, 99)).toFixed(2)}× (target ≤ 2×)`,
-    );
+    const backend = await startBenchBackend(join(scratch, 'server'));
+    await commandThroughput(backend);
+    await fanOut(backend);
   } finally {
     clearTimeout(deadline);
     await stopChildren();

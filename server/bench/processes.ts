@@ -1,0 +1,144 @@
+// Child processes of the benchmarks: each in its own process group, stopped by its id, and the
+// embedded backend started the way `npm start` starts it, with its client limits opened up.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { repoRoot } from '../src/config.ts';
+
+interface Child {
+  process: ChildProcess;
+  exited: Promise<void>;
+}
+
+const children: Child[] = [];
+
+/**
+ * Starts `command` in its own process group and resolves with the first group of `ready` in its
+ * output; rejects when it exits first.
+ */
+export function launch(
+  command: string,
+  args: string[],
+  env: Record<string, string>,
+  ready: RegExp,
+): Promise<{ match: string; pid: number }> {
+  const child = spawn(command, args, {
+    cwd: repoRoot,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...env },
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  children.push({ process: child, exited });
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = ready.exec(output);
+      if (match) resolve({ match: match[1] as string, pid: child.pid as number });
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    void exited.then(() => reject(new Error(`${command} ${args.join(' ')} exited:\n${output}`)));
+  });
+}
+
+/**
+ * The command line of a TypeScript file of the repository in one Node process (no tsx wrapper
+ * between, so its pid is the process's), with its file-descriptor limit raised to the hard limit:
+ * every client connection is a descriptor.
+ */
+export function scriptCommand(script: string, args: string[] = []): [string, string[]] {
+  return [
+    'bash',
+    [
+      '-c',
+      'ulimit -n "$(ulimit -Hn)" && exec "$0" "$@"',
+      process.execPath,
+      '--import',
+      'tsx',
+      script,
+      ...args,
+    ],
+  ];
+}
+
+export function launchScript(
+  script: string,
+  env: Record<string, string>,
+  ready: RegExp,
+): Promise<{ match: string; pid: number }> {
+  const [command, args] = scriptCommand(script);
+  return launch(command, args, env, ready);
+}
+
+/** The most descriptors a process may open here (`ulimit -Hn`). */
+export function hardFileLimit(): number {
+  const text = execFileSync('bash', ['-c', 'ulimit -Hn'], { encoding: 'utf8' }).trim();
+  return text === 'unlimited' ? Number.POSITIVE_INFINITY : Number(text);
+}
+
+/** Stops every child by its process group and waits until each has exited. */
+export async function stopChildren(): Promise<void> {
+  for (const child of children.splice(0)) {
+    const { pid, exitCode, signalCode } = child.process;
+    if (exitCode === null && signalCode === null && pid) {
+      try {
+        process.kill(-pid, 'SIGTERM');
+      } catch {
+        // Already gone.
+      }
+    }
+    await child.exited;
+  }
+}
+
+/** Limits of the backend that a benchmark's thousands of clients of one account would hit. */
+const openLimits: Record<string, string> = {
+  VARNOZA_MAX_CONNECTIONS: '1000000',
+  VARNOZA_MAX_CONNECTIONS_PER_IP: '1000000',
+  VARNOZA_MAX_SOCKETS_PER_ACCOUNT: '1000000',
+  VARNOZA_SIGNUP_MAX_PER_IP: '1000000',
+  VARNOZA_HASH_THREADS: '8',
+  VARNOZA_HASH_QUEUE: '100000',
+  VARNOZA_HEARTBEAT_MS: '3600000',
+  VARNOZA_AUTH_TIMEOUT_MS: '3600000',
+};
+
+export const OPERATOR_PASSWORD = 'bench-operator-password';
+
+/** The embedded backend on a free port of 127.0.0.1. */
+export async function startBackend(
+  dataDir: string,
+  options: { openLimits?: boolean } = {},
+): Promise<{ port: number; pid: number }> {
+  const { match, pid } = await launchScript(
+    'server/src/main.ts',
+    {
+      VARNOZA_HOST: '127.0.0.1',
+      VARNOZA_PORT: '0',
+      VARNOZA_DATA_DIR: dataDir,
+      VARNOZA_OPERATOR_PASSWORD: OPERATOR_PASSWORD,
+      ...(options.openLimits ? openLimits : {}),
+    },
+    /Varnoza is running at http:\/\/127\.0\.0\.1:(\d+)\//,
+  );
+  return { port: Number(match), pid };
+}
+
+/** Resident memory of a process, in bytes. */
+export function residentBytes(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kB = /VmRSS:\s+(\d+) kB/.exec(status)?.[1];
+  if (kB === undefined) throw new Error(`No resident size for process ${pid}`);
+  return Number(kB) * 1024;
+}
+
+/** The p-th percentile (nearest rank) of the values. */
+export function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
+  const rank = Math.ceil((p / 100) * sorted.length) - 1;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, rank))] as number;
+}
+
+export const ms = (value: number): string => `${value.toFixed(2)} ms`;
