@@ -91,7 +91,8 @@ describe('operator API', () => {
 
   it('stops answering a client that keeps guessing the password, until the window passes', async () => {
     const limited = await startTestServer({
-      signInLimits: { windowMs: 300, maxFailuresPerEmail: 5, maxFailuresPerIp: 3 },
+      // Wide enough for three scrypt checks on a busy machine.
+      signInLimits: { windowMs: 1500, maxFailuresPerEmail: 5, maxFailuresPerIp: 3 },
     });
     try {
       const wrong = new OperatorClient(limited.url, 'not-the-password');
@@ -103,7 +104,7 @@ describe('operator API', () => {
         status: 429,
         code: 'too-many-requests',
       });
-      await new Promise((resolve) => setTimeout(resolve, 350));
+      await new Promise((resolve) => setTimeout(resolve, 1600));
       await expect(right.list('coins')).resolves.toHaveLength(1);
     } finally {
       await limited.stop();
