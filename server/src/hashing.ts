@@ -7,11 +7,12 @@ const { hashThreads, hashQueue } = readConfig().limits;
 /**
  * Every password hash of the process (scrypt) runs on these few threads, with a bounded queue:
  * a flood of sign-ins can make sign-ins wait, but never the other requests, nor the threads that
- * serve files, and it never holds unbounded memory. Idle threads end and hold the process open.
+ * serve files, and it never holds unbounded memory. One thread stays ready; none keeps the process
+ * alive.
  */
 const pool = new Piscina({
   filename: new URL('./hashWorker.js', import.meta.url).href,
-  minThreads: 0,
+  minThreads: 1,
   maxThreads: hashThreads,
   idleTimeout: 60_000,
 });
