@@ -62,13 +62,12 @@ async function prepare(
   await cdp.send('Network.clearBrowserCache');
   // A missing file of the origin: its storage, without loading the app.
   await page.goto(new URL('/bench-setup.txt', origin).href);
-  await page.evaluate(
-    (entries) => {
-      localStorage.clear();
-      for (const [key, value] of entries) localStorage.setItem(key, value);
-    },
-    Object.entries(storage ?? {}),
-  );
+  const writes = Object.entries(storage ?? {})
+    .map(
+      ([key, value]) => `localStorage.setItem(${JSON.stringify(key)}, ${JSON.stringify(value)});`,
+    )
+    .join('');
+  await page.evaluate(`localStorage.clear(); ${writes}`);
   await page.close();
 }
 
