@@ -7,7 +7,7 @@ import { repoRoot } from '../src/config.ts';
 import { OperatorClient } from '../src/operator/client.ts';
 import { DATABASE_FILE } from '../src/server.ts';
 import { RawClient, uniqueEmail } from '../test/helpers.ts';
-import { clientFrom, tally } from './support.ts';
+import { clientFrom, MiB, tally, watchMemory } from './support.ts';
 import { startSystem, type System } from './system.ts';
 
 let system: System;
@@ -37,8 +37,8 @@ beforeAll(async () => {
 afterAll(() => system.stop());
 
 let nextRequest = 0;
-const call = (command: string, args: Fields) =>
-  attacker.outcome('call', { command, args, requestId: `flood-${++nextRequest}-request` });
+const call = (command: string, args: Fields, client = attacker) =>
+  client.outcome('call', { command, args, requestId: `flood-${++nextRequest}-request` });
 
 /** `npm run operator -- audit` against the running server, as an operator runs it. */
 function runAudit(): Promise<{ code: number; output: string }> {
@@ -62,18 +62,37 @@ function runAudit(): Promise<{ code: number; output: string }> {
 
 describe('size floods', () => {
   it('refuses oversized help requests and stops a flood of small ones at the daily limit', async () => {
-    const outcomes = await Promise.all([
-      ...Array.from({ length: 60 }, () =>
-        call('sendHelp', { message: 'x'.repeat(MB), utcOffsetMinutes: 0 }),
+    // Many sockets of the account pushing large frames behind slow ones (password checks), so
+    // that they arrive faster than they are handled.
+    const more = await Promise.all(Array.from({ length: 7 }, () => clientFrom(system)));
+    await Promise.all(more.map((c) => c.request('auth.resume', { token: me.token })));
+    const memory = watchMemory(system);
+    const sent = [attacker, ...more].flatMap((client) => [
+      ...Array.from({ length: 3 }, () =>
+        client.outcome('auth.signIn', { email: uniqueEmail('slow'), password: 'slow-check' }),
       ),
-      ...Array.from({ length: 60 }, () =>
-        call('sendHelp', { message: 'y'.repeat(4900), utcOffsetMinutes: 0 }),
+      ...Array.from({ length: 40 }, () =>
+        call('sendHelp', { message: 'x'.repeat(MB), utcOffsetMinutes: 0 }, client),
       ),
     ]);
-    const counts = tally(outcomes);
-    expect(counts.get('invalid-argument')).toBe(60);
-    expect(counts.get('ok')).toBeLessThanOrEqual(helpFloodLimit.perDay);
-    expect((counts.get('ok') ?? 0) + (counts.get('resource-exhausted') ?? 0)).toBe(60);
+    const outcomes = tally(await Promise.all(sent));
+    expect(memory.stop()).toBeLessThan(200 * MiB);
+    expect(outcomes).toEqual(
+      new Map([
+        ['wrong-password', 24],
+        ['invalid-argument', 320],
+      ]),
+    );
+    const small = tally(
+      await Promise.all(
+        Array.from({ length: 60 }, () =>
+          call('sendHelp', { message: 'y'.repeat(4900), utcOffsetMinutes: 0 }),
+        ),
+      ),
+    );
+    expect(small.get('ok')).toBeLessThanOrEqual(helpFloodLimit.perDay);
+    expect((small.get('ok') ?? 0) + (small.get('resource-exhausted') ?? 0)).toBe(60);
+    for (const client of more) client.close();
   });
 
   it('refuses oversized UC requests and stops a flood of paid ones at the daily quota', async () => {

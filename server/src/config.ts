@@ -38,6 +38,8 @@ export interface ServerLimits {
   sendBufferBytes: number;
   /** Frames one socket may have waiting to be handled before the server stops reading it. */
   frameQueue: number;
+  /** Bytes of those frames, likewise. */
+  queuedBytes: number;
   /** Interval of the ping; a socket that has not answered the previous one is dropped. */
   heartbeatMs: number;
   /** Time a new TCP connection has to send its request headers (the WebSocket handshake). */
@@ -83,6 +85,7 @@ export const defaultLimits: ServerLimits = {
   resultBytes: 4 * 1024 * 1024,
   sendBufferBytes: 8 * 1024 * 1024,
   frameQueue: 32,
+  queuedBytes: 4 * 1024 * 1024,
   heartbeatMs: 30_000,
   handshakeTimeoutMs: 10_000,
   authTimeoutMs: 5 * 60 * 1000,
@@ -104,6 +107,7 @@ export const limitVariables: { readonly [K in keyof ServerLimits]: string } = {
   resultBytes: 'VARNOZA_MAX_RESULT_BYTES',
   sendBufferBytes: 'VARNOZA_MAX_SEND_BUFFER_BYTES',
   frameQueue: 'VARNOZA_MAX_QUEUED_FRAMES',
+  queuedBytes: 'VARNOZA_MAX_QUEUED_BYTES',
   heartbeatMs: 'VARNOZA_HEARTBEAT_MS',
   handshakeTimeoutMs: 'VARNOZA_HANDSHAKE_TIMEOUT_MS',
   authTimeoutMs: 'VARNOZA_AUTH_TIMEOUT_MS',

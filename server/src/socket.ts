@@ -30,6 +30,7 @@ export type SocketLimits = FrameLimits &
     | 'socketsPerAccount'
     | 'sendBufferBytes'
     | 'frameQueue'
+    | 'queuedBytes'
     | 'heartbeatMs'
     | 'authTimeoutMs'
   >;
@@ -66,8 +67,9 @@ class Connection {
   private queue: Promise<void> = Promise.resolve();
   /** Where live-query frames go: one for all of this connection's subscriptions. */
   private readonly sink: Sink = { send: (frame) => this.transmit(frame) };
-  /** Frames received and not yet handled; above the limit the socket is not read. */
+  /** Frames received and not yet handled, and their bytes; above either limit it is not read. */
   private waiting = 0;
+  private waitingBytes = 0;
   private awaitingPong = false;
   private closed = false;
   private authTimer: NodeJS.Timeout | null = null;
@@ -86,13 +88,20 @@ class Connection {
     if (this.closed) return;
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
     // A client that sends faster than its frames are handled waits on TCP, not in our memory.
-    if (++this.waiting >= this.services.limits.frameQueue) this.socket.pause();
+    this.waiting++;
+    this.waitingBytes += bytes.length;
+    if (this.backlogged()) this.socket.pause();
     this.queue = this.queue.then(async () => {
       await this.handle(bytes, isBinary);
-      if (--this.waiting < this.services.limits.frameQueue && this.socket.isPaused) {
-        this.socket.resume();
-      }
+      this.waiting--;
+      this.waitingBytes -= bytes.length;
+      if (this.socket.isPaused && !this.backlogged()) this.socket.resume();
     });
+  }
+
+  private backlogged(): boolean {
+    const { frameQueue, queuedBytes } = this.services.limits;
+    return this.waiting >= frameQueue || this.waitingBytes >= queuedBytes;
   }
 
   /** Ends the subscriptions; the socket is closed or closing. */
