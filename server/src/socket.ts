@@ -172,7 +172,6 @@ class Connection {
     if (bytes.length > MAX_FRAME_BYTES) {
       const rid = /^\s*\{\s*"rid"\s*:\s*(\d{1,15})\s*[,}]/.exec(bytes.subarray(0, 64).toString());
       this.refuse(
-        null,
         rid ? Number(rid[1]) : null,
         'frame-too-large',
         `Frames may be at most ${MAX_FRAME_BYTES} bytes`,
@@ -180,14 +179,14 @@ class Connection {
       return;
     }
     if (isBinary) {
-      this.refuse(null, null, 'invalid-argument', 'Frames must be JSON text, not binary');
+      this.refuse(null, 'invalid-argument', 'Frames must be JSON text, not binary');
       return;
     }
     let parsed: unknown;
     try {
       parsed = JSON.parse(bytes.toString('utf8'));
     } catch {
-      this.refuse(null, null, 'invalid-argument', 'The frame is not valid JSON');
+      this.refuse(null, 'invalid-argument', 'The frame is not valid JSON');
       return;
     }
     let frame: ClientFrame;
@@ -318,13 +317,9 @@ class Connection {
     this.fail(rid, 'internal', 'The server could not handle this request');
   }
 
-  private refuse(
-    frame: ClientFrame | null,
-    rid: number | null,
-    code: ErrorCode,
-    message: string,
-  ): void {
-    this.logRefusal(frame, code);
+  /** Refuses a frame that could not be read far enough to be a request. */
+  private refuse(rid: number | null, code: ErrorCode, message: string): void {
+    this.logRefusal(null, code);
     this.fail(rid, code, message);
   }
 
