@@ -1,9 +1,13 @@
 import type { FrameworkDelegate } from '@ionic/core/components';
 import {
   createContext,
+  startTransition,
   useCallback,
   useContext,
+  useEffect,
+  useLayoutEffect,
   useMemo,
+  useState,
   useSyncExternalStore,
   type ComponentType,
   type ReactElement,
@@ -89,11 +93,14 @@ interface StackPage {
   element: ReactElement;
   /** The element the stack created for the page; the screen is rendered into it. */
   container: HTMLElement;
+  /** Called once the screen is in the container. */
+  rendered: () => void;
 }
 
 /**
  * The pages of the stack. The stack asks for them through this delegate; `ScreenStack` renders
- * them through portals, so that every screen shares the app's React tree and its contexts.
+ * them through portals, so that every screen shares the app's React tree and its contexts. A page
+ * is handed to the stack once its screen is rendered, so it never shows an empty page.
  */
 class PageList extends ScreenList<StackPage> implements FrameworkDelegate {
   attachViewToDom(
@@ -105,8 +112,10 @@ class PageList extends ScreenList<StackPage> implements FrameworkDelegate {
     const container = document.createElement('div');
     if (cssClasses) container.classList.add(...cssClasses);
     parent.appendChild(container);
-    this.add({ id: this.nextId(), element: component(), container });
-    return Promise.resolve(container);
+    return new Promise((resolve) => {
+      const rendered = () => resolve(container);
+      this.add({ id: this.nextId(), element: component(), container, rendered });
+    });
   }
 
   removeViewFromDom(_parent: HTMLElement, container: HTMLElement): Promise<void> {
@@ -205,9 +214,29 @@ function ModalPage({ modal }: { modal: OpenModal }): ReactElement {
   );
 }
 
+/** Tells when its screen has been put into the page. */
+function Rendered({ page }: { page: StackPage }): ReactElement {
+  useLayoutEffect(() => page.rendered(), [page]);
+  return page.element;
+}
+
+/**
+ * The stack's pages as a transition: a new screen renders a few milliseconds at a time while the
+ * one on screen stays responsive, and the stack shows it once it is complete.
+ */
+function useStackPages(): readonly StackPage[] {
+  const [list, setList] = useState(pages.snapshot);
+  useEffect(() => {
+    const update = () => startTransition(() => setList(pages.snapshot()));
+    update();
+    return pages.subscribe(update);
+  }, []);
+  return list;
+}
+
 /** The app's one screen stack, with `root` as its first screen, and its modal pages. */
 export function ScreenStack({ root: Root }: { root: ComponentType }): ReactElement {
-  const stackPages = useSyncExternalStore(pages.subscribe, pages.snapshot);
+  const stackPages = useStackPages();
   const open = useSyncExternalStore(modals.subscribe, modals.snapshot);
   const rootPage = useMemo(() => page(<Root />), [Root]);
   const attach = useCallback((element: HTMLIonNavElement | null) => {
@@ -216,7 +245,9 @@ export function ScreenStack({ root: Root }: { root: ComponentType }): ReactEleme
   return (
     <>
       <IonNav ref={attach} root={rootPage} delegate={pages} />
-      {stackPages.map(({ id, element, container }) => createPortal(element, container, id))}
+      {stackPages.map((stackPage) =>
+        createPortal(<Rendered page={stackPage} />, stackPage.container, stackPage.id),
+      )}
       {open.map((modal) => (
         <ModalPage key={modal.id} modal={modal} />
       ))}
