@@ -2,6 +2,9 @@ import { defineConfig, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import { compression } from 'vite-plugin-compression2';
 import { readFileSync } from 'node:fs';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
 
 const appPackage = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -106,10 +109,39 @@ function preloadNextScreen(): Plugin {
   };
 }
 
+/**
+ * Writes a WebP twin next to each PNG of the build when it comes out smaller (the backend serves
+ * it to browsers that accept WebP): the backgrounds shrink tenfold, sprite sheets stay PNG.
+ */
+function webpTwins(): Plugin {
+  let outDir = '';
+  return {
+    name: 'varnoza-webp-twins',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      const files = (await readdir(outDir, { recursive: true })).filter((f) => f.endsWith('.png'));
+      await Promise.all(
+        files.map(async (file) => {
+          const png = await readFile(join(outDir, file));
+          const image = await loadImage(png);
+          const canvas = createCanvas(image.width, image.height);
+          canvas.getContext('2d').drawImage(image, 0, 0);
+          const webp = await canvas.encode('webp', 80);
+          if (webp.length < png.length) await writeFile(join(outDir, `${file}.webp`), webp);
+        }),
+      );
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     preloadNextScreen(),
+    webpTwins(),
     // Served precompressed by the backend, which picks one by Accept-Encoding.
     compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024 }),
   ],

@@ -85,8 +85,9 @@ async function judge(
     disableStorageReset: keepStorage,
   });
   if (!result) throw new Error(`Lighthouse returned nothing for ${name}`);
-  const { categories, audits } = result.lhr;
+  const { categories, audits, runtimeError } = result.lhr;
   console.log(`\n${name} (${url}):`);
+  if (runtimeError) console.log(`  Lighthouse could not measure: ${runtimeError.message}`);
   let met = true;
   for (const category of Object.values(categories)) {
     const score = Math.round((category.score ?? 0) * 100);

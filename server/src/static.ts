@@ -105,9 +105,19 @@ export async function serveApp(
         : HASHED_ASSET.test(pathname)
           ? 'public, max-age=31536000, immutable'
           : 'public, max-age=3600',
-    vary: 'accept-encoding',
+    // PNGs may go out as WebP, the rest compressed.
+    vary: extname(file) === '.png' ? 'accept' : 'accept-encoding',
     'x-content-type-options': 'nosniff',
   };
+  // The build writes a smaller WebP twin of a PNG where it can; a browser that takes WebP gets it.
+  if (file.endsWith('.png') && /\bimage\/webp\b/.test(req.headers.accept ?? '')) {
+    const webpSize = await sizeOf(`${file}.webp`);
+    if (webpSize !== null) {
+      file += '.webp';
+      size = webpSize;
+      headers['content-type'] = 'image/webp';
+    }
+  }
   for (const encoding of acceptedEncodings(req.headers['accept-encoding'])) {
     const compressedSize = await sizeOf(file + SUFFIX[encoding]);
     if (compressedSize !== null) {

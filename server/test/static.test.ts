@@ -23,6 +23,9 @@ beforeAll(async () => {
   write('index.html', html, true);
   write('assets/index-Bx3kQ9aZ.js', script, true);
   write('assets/small-Cq1Rz8Lm.js', 'x', false);
+  write('assets/bg.png', 'png bytes', false);
+  writeFileSync(join(appDir, 'assets', 'bg.png.webp'), 'webp');
+  write('assets/sprite.png', 'sprite', false);
   server = await startTestServer({ appDir });
 });
 afterAll(async () => {
@@ -92,6 +95,23 @@ describe('serving precompressed files', () => {
     expect(Number(headers['content-length'])).toBe(body.length);
     expect(headers.vary).toBe('accept-encoding');
     expect(decode[encoding]?.(body).toString()).toBe(text);
+  });
+
+  it.each([
+    {
+      path: '/assets/bg.png',
+      accept: 'image/avif,image/webp,*/*',
+      type: 'image/webp',
+      body: 'webp',
+    },
+    { path: '/assets/bg.png', accept: 'image/png,*/*', type: 'image/png', body: 'png bytes' },
+    // The build writes no twin where WebP would come out larger.
+    { path: '/assets/sprite.png', accept: 'image/webp', type: 'image/png', body: 'sprite' },
+  ])('$path accepting "$accept" → $type', async ({ path, accept, type, body }) => {
+    const response = await fetch(new URL(path, server.url), { headers: { accept } });
+    expect(response.headers.get('content-type')).toBe(type);
+    expect(response.headers.get('vary')).toBe('accept');
+    expect(await response.text()).toBe(body);
   });
 
   it('keeps the HTML uncached and the hashed assets immutable, compressed or not', async () => {
