@@ -30,7 +30,7 @@ export interface PostgresEngineOptions extends EngineOptions {
 const MAX_BATCH_COMMITS = 128;
 const MAX_BATCH_KEYS = 512;
 /** Batches of one node in one transaction each at once; more commits wait and go together. */
-const BATCHES_IN_FLIGHT = 2;
+const BATCHES_IN_FLIGHT = 4;
 /** Attempts of a batch that was rolled back (lost connection, database restarting). */
 const BATCH_ATTEMPTS = 5;
 /** Rows read per round trip while a query's result is collected. */
@@ -55,8 +55,9 @@ function keyOf(collection: string, id: string): string {
 
 /**
  * The advisory lock of a document key, existing or not: every commit takes the locks of all it
- * reads and writes, in ascending order, so commits touching the same document take turns
- * cluster-wide (a read of a missing document too) and never deadlock.
+ * reads (shared) and writes (exclusive), in ascending order, so commits touching the same document
+ * take turns cluster-wide when one of them writes it (a read of a missing document too), and
+ * never deadlock.
  */
 function lockOf(key: string): bigint {
   return createHash('sha256').update(key).digest().readBigInt64BE(0);
@@ -278,14 +279,22 @@ export class PostgresEngine implements Engine {
     guard?: (tx: postgres.Sql) => postgres.PendingQuery<postgres.Row[]>,
   ): Promise<Outcome[] | null> {
     const keys = new Map<string, { collection: string; id: string }>();
+    /** Each lock, exclusive when a commit of the batch writes one of its keys. */
+    const locks = new Map<bigint, boolean>();
     for (const job of jobs) {
-      for (const { collection, id } of [...job.reads, ...job.writes]) {
-        keys.set(keyOf(collection, id), { collection, id });
+      for (const [targets, writes] of [
+        [job.reads, false],
+        [job.writes, true],
+      ] as const) {
+        for (const { collection, id } of targets) {
+          const key = keyOf(collection, id);
+          keys.set(key, { collection, id });
+          const lock = lockOf(key);
+          locks.set(lock, writes || (locks.get(lock) ?? false));
+        }
       }
     }
-    const locks = [...new Set([...keys.keys()].map(lockOf))]
-      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
-      .map(String);
+    const order = [...locks.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     const targets = [...keys.values()];
     let tx: postgres.ReservedSql;
     try {
@@ -299,7 +308,10 @@ export class PostgresEngine implements Engine {
       const [, guarded, , rows, numbers] = await Promise.all([
         tx`BEGIN`,
         guard?.(tx),
-        tx`SELECT count(pg_advisory_xact_lock(k)) FROM unnest(${locks}::bigint[]) AS k`,
+        // Keys only read are locked shared, so commits that read one document (a UC package)
+        // take no turns on it.
+        tx`SELECT count(CASE WHEN m = 'x' THEN pg_advisory_xact_lock(k) ELSE pg_advisory_xact_lock_shared(k) END)
+           FROM unnest(${order.map(String)}::bigint[], ${order.map((lock) => (locks.get(lock) ? 'x' : 's'))}::text[]) AS t(k, m)`,
         tx<{ collection: string; id: string; data: string; version: string }[]>`
           SELECT collection, id, data, version FROM documents
           WHERE (collection, id) IN (
