@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import postgres from 'postgres';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { Fields } from '@varnoza/protocol';
@@ -197,6 +198,26 @@ describe('three nodes on one PostgreSQL', () => {
         await (await client(node(i).wsUrl)).outcome('auth.resume', { token: session.token }),
       ).toBe('unauthenticated');
     }
+  });
+
+  it('drops its clients when it may have missed changes, so they read their queries anew', async () => {
+    const watcher = await client(node(1).wsUrl);
+    await watcher.request('subscribe', { sid: 1, query: { collection: 'talepCoins' } });
+    await watcher.snapshot(1);
+    const closed = new Promise<void>((resolve) => watcher.socket.once('close', () => resolve()));
+    // The nodes' feed connections drop: notifications sent meanwhile would be lost.
+    const sql = postgres(database.url, { max: 1, onnotice: () => {} });
+    try {
+      await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+                WHERE datname = current_database() AND query ILIKE 'listen%'`;
+    } finally {
+      await sql.end();
+    }
+    await closed;
+    const again = await client(node(1).wsUrl);
+    await again.request('subscribe', { sid: 1, query: { collection: 'talepCoins' } });
+    const id = await operatorOn(2).add('talepCoins', { name: '8100 UC', coin: 9000 });
+    await again.snapshot(1, (docs) => docs.some((doc) => doc.id === id));
   });
 
   it('keeps every acknowledged command when a node is killed mid-stream; its clients go on elsewhere', async () => {

@@ -28,7 +28,7 @@ export interface PostgresEngineOptions extends EngineOptions {
 
 /** A batch's commits and document keys at most, so its advisory locks stay few. */
 const MAX_BATCH_COMMITS = 128;
-const MAX_BATCH_KEYS = 512;
+const MAX_BATCH_KEYS = 256;
 /** Batches of one node in one transaction each at once; more commits wait and go together. */
 const BATCHES_IN_FLIGHT = 4;
 /** Attempts of a batch that was rolled back (lost connection, database restarting). */
