@@ -3,6 +3,7 @@
 # built from.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+source scripts/steps.sh
 
 build_if_stale() {
   local package=$1 what=$2
@@ -11,8 +12,7 @@ build_if_stale() {
   if [ -f "$stamp" ] && [ -z "$(find "$@" -newer "$stamp" -print -quit 2>/dev/null)" ]; then
     return 0
   fi
-  echo "Building the $what…"
-  npm run build -w "$package" --silent
+  step "Building the $what" npm run build -w "$package" --silent
 }
 
 build_if_stale app app app/src app/public app/index.html app/vite.config.ts app/package.json protocol/src

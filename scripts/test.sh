@@ -2,21 +2,22 @@
 # Runs every test: static checks, unit and integration tests, then the browser tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+source scripts/steps.sh
 bash scripts/ensure-deps.sh
-bash scripts/ensure-browser.sh
-bash scripts/ensure-postgres.sh
-npm run check --silent
+step "Looking for Chromium" bash scripts/ensure-browser.sh
+step "Looking for PostgreSQL" bash scripts/ensure-postgres.sh
+step "Type check, lint and format check" npm run check --silent
 # One throw-away PostgreSQL for the whole run, stopped at the end; each suite makes its own database.
 postgres_vars=$(node_modules/.bin/tsx server/test/postgresCluster.ts start)
 # shellcheck disable=SC2086 # NAME=value lines without spaces
 export $postgres_vars
 trap 'node_modules/.bin/tsx server/test/postgresCluster.ts stop "$VARNOZA_TEST_POSTGRES_DIR"' EXIT
-node_modules/.bin/vitest run
+phase "Unit and integration tests" node_modules/.bin/vitest run
 # The server's suites again, with each test server on PostgreSQL.
-VARNOZA_TEST_ENGINE=postgres node_modules/.bin/vitest run --project server \
-  rules accounts badInput http operator
-npm run build -w app --silent
-npm run build -w console --silent
+phase "Server suites on PostgreSQL" env VARNOZA_TEST_ENGINE=postgres \
+  node_modules/.bin/vitest run --project server rules accounts badInput http operator
+step "Building the app" npm run build -w app --silent
+step "Building the operator console" npm run build -w console --silent
 # The server as npm start runs it, attacked over its real ports.
-npm run test:attacks --silent
-node_modules/.bin/vitest run --config e2e/vitest.config.ts
+phase "Attack suite" npm run test:attacks --silent
+phase "Browser tests" node_modules/.bin/vitest run --config e2e/vitest.config.ts
