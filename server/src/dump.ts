@@ -90,7 +90,8 @@ export async function importDump(engine: Engine, input: Readable): Promise<numbe
   };
   for await (const text of createInterface({ input, crlfDelay: Infinity })) {
     lineNumber++;
-    if (text.trim() === '') continue;
+    // `npm run` prints its banner ("> varnoza@… operator") on the output ahead of the dump.
+    if (text.trim() === '' || (!header && text.startsWith('> '))) continue;
     if (end) throw new Error(`Line ${lineNumber} of the dump comes after its end`);
     let value: unknown;
     try {

@@ -27,8 +27,8 @@ function operator(
 ): Promise<{ code: number; stderr: string }> {
   return new Promise((resolve) => {
     const child = execFile(
-      join(repoRoot, 'node_modules/.bin/tsx'),
-      ['server/src/cli/operator.ts', command],
+      'npm',
+      ['run', 'operator', '--', command],
       { cwd: repoRoot, env: { ...process.env, ...env }, maxBuffer: 64 * 1024 * 1024 },
       (error, stdout, stderr) => {
         if (command === 'export') writeFileSync(file, stdout);
