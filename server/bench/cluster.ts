@@ -15,7 +15,7 @@ import type { AuthSession } from '@varnoza/protocol';
 import { OperatorClient } from '../src/operator/client.ts';
 import { launchNode, type ClusterNode } from '../test/clusterNodes.ts';
 import { RawClient } from '../test/helpers.ts';
-import { startPostgresCluster } from '../test/postgresCluster.ts';
+import { startOwnCluster } from '../test/postgresCluster.ts';
 import { PACKAGE, fileRequest } from './fanOut.ts';
 import { ms, OPERATOR_PASSWORD, percentile } from './processes.ts';
 
@@ -129,7 +129,7 @@ const quantiles = (values: number[]) => ({
 });
 const rate = (value: number) => `${Math.round(value).toLocaleString('en')} calls/s`;
 
-const cluster = await startPostgresCluster(true);
+const cluster = await startOwnCluster(true);
 const database = (name: string) => {
   const url = new URL(cluster.url);
   url.pathname = `/${name}`;

@@ -6,6 +6,7 @@ import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { repoRoot } from '../src/config.ts';
+import { whenGone } from './postgresCluster.ts';
 
 export interface ClusterNode {
   port: number;
@@ -38,6 +39,8 @@ export async function launchNode(env: Record<string, string>): Promise<ClusterNo
       },
     },
   );
+  // A node must not outlive the test or benchmark that started it.
+  whenGone(`kill -KILL -${child.pid} 2>/dev/null; rm -rf '${dataDir}'`);
   let output = '';
   const exited = new Promise<void>((resolve) =>
     child.once('exit', () => {

@@ -44,18 +44,13 @@ function run(program: string, args: string[]): void {
 }
 
 /**
- * Stops the cluster once this process is gone, however it ends: test workers are often killed
- * rather than let exit.
+ * Runs a shell command once this process is gone, however it ends: test workers are often
+ * killed rather than let exit, and what they started must not outlive them.
  */
-function stopWhenGone(dir: string): void {
-  const [file, argv] = command('pg_ctl', ['-D', join(dir, 'data'), '-m', 'immediate', 'stop']);
-  const stop = [file, ...argv].map((word) => `'${word}'`).join(' ');
+export function whenGone(command: string): void {
   const watcher = spawn(
     'bash',
-    [
-      '-c',
-      `while kill -0 ${process.pid} 2>/dev/null; do sleep 0.5; done; ${stop} >/dev/null 2>&1; rm -rf '${dir}'`,
-    ],
+    ['-c', `while kill -0 ${process.pid} 2>/dev/null; do sleep 0.5; done; ${command}`],
     { detached: true, stdio: 'ignore' },
   );
   watcher.unref();
@@ -66,6 +61,12 @@ function stopCluster(dir: string): void {
     run('pg_ctl', ['-D', join(dir, 'data'), '-m', 'immediate', '-w', 'stop']);
   }
   rmSync(dir, { recursive: true, force: true });
+}
+
+function stopWhenGone(dir: string): void {
+  const [file, argv] = command('pg_ctl', ['-D', join(dir, 'data'), '-m', 'immediate', 'stop']);
+  const stop = [file, ...argv].map((word) => `'${word}'`).join(' ');
+  whenGone(`${stop} >/dev/null 2>&1; rm -rf '${dir}'`);
 }
 
 /**
@@ -121,16 +122,20 @@ export async function startPostgresCluster(durable = false): Promise<PostgresClu
   }
 }
 
+/** A cluster that stops when this process is gone, if not before. */
+export async function startOwnCluster(durable = false): Promise<PostgresCluster> {
+  const started = await startPostgresCluster(durable);
+  stopWhenGone(started.dir);
+  return started;
+}
+
 let ownCluster: Promise<PostgresCluster> | null = null;
 
 /** The run's cluster, or one of this process's own, stopped when the process exits. */
 function cluster(): Promise<{ url: string }> {
   const shared = process.env[CLUSTER_URL_VARIABLE];
   if (shared) return Promise.resolve({ url: shared });
-  ownCluster ??= startPostgresCluster().then((started) => {
-    stopWhenGone(started.dir);
-    return started;
-  });
+  ownCluster ??= startOwnCluster();
   return ownCluster;
 }
 
