@@ -219,7 +219,10 @@ describe('the same answers as the embedded engine', () => {
 describe('starting', () => {
   it('lets nodes start together on a new database: one seeds, every one finds the indexes', async () => {
     const { url } = await database();
-    const engines = await Promise.all([1, 2, 3, 4].map(() => node(url, { indexes: INDEXES })));
+    // One connection each: a node that was refused the seed must have it back.
+    const engines = await Promise.all(
+      [1, 2, 3, 4].map(() => node(url, { indexes: INDEXES, connections: 1 })),
+    );
     const seeded = await Promise.all(
       engines.map((engine, i) =>
         engine.seedOnce([{ collection: 'coins', id: '1', data: { by: i } }]),
@@ -229,6 +232,7 @@ describe('starting', () => {
     expect(await engines[3]?.get('coins', '1')).toMatchObject({
       data: { by: seeded.indexOf(true) },
     });
+    await Promise.all(engines.map((engine, i) => engine.commit([], [set('after', `${i}`, {})])));
     const sql = postgres(url, { max: 1, onnotice: () => {} });
     try {
       const indexes = await sql<{ name: string; valid: boolean }[]>`

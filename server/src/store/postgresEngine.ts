@@ -322,6 +322,7 @@ export class PostgresEngine implements Engine {
       ]);
       if (guarded && guarded.length === 0) {
         await tx`ROLLBACK`;
+        tx.release();
         return null;
       }
       const state = new Map<string, VersionedDocument | null>();
