@@ -271,8 +271,8 @@ export class PostgresEngine implements Engine {
    * Runs the commits of a batch in one transaction: locks and reads every key they touch, plans
    * each commit in turn against the states the earlier ones leave, writes the final states and
    * the feed's notification, commits, and waits to hear the notification back. `guard` runs
-   * first; when it returns no row, the transaction is refused (null). Throws RolledBack when nothing was written, anything else when the
-   * outcome is unknown.
+   * first; when it returns no row, the transaction is refused (null). Throws RolledBack when
+   * nothing was written, anything else when the outcome is unknown.
    */
   private async attempt(
     jobs: readonly Job[],
