@@ -11,6 +11,8 @@ const STATUS: Partial<Record<ErrorCode, number>> = {
   'already-exists': 409,
   'frame-too-large': 413,
   'too-many-requests': 429,
+  // The password-hashing pool is full: busy, not broken.
+  unavailable: 503,
 };
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
