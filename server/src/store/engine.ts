@@ -1,9 +1,6 @@
 import Database from 'better-sqlite3';
 import {
-  applyUpdate,
   generateDocumentId,
-  matchesQuery,
-  sortResults,
   type Fields,
   type Query,
   type ReadVersion,
@@ -11,7 +8,7 @@ import {
   type VersionedDocument,
   type Write,
 } from '@varnoza/protocol';
-import { ServiceError } from '../errors.ts';
+import { planCommit, QueryResult } from './commitPlan.ts';
 import type { Change, ChangeListener, CommitCheck } from './engineTypes.ts';
 import type { IndexSpec } from './rules.ts';
 
@@ -165,41 +162,12 @@ export class DocumentEngine {
    */
   commit(reads: readonly ReadVersion[], writes: readonly Write[], check?: CommitCheck): Change[] {
     const run = this.db.transaction((): Change[] => {
-      for (const read of reads) {
-        if (this.version(read.collection, read.id) !== read.version) {
-          throw new ServiceError(
-            'aborted',
-            `${read.collection}/${read.id} changed since it was read; retry the transaction`,
-          );
-        }
-      }
-      const seen = new Set<string>();
-      const computed: Change[] = [];
-      for (const write of writes) {
-        const key = `${write.collection}/${write.id}`;
-        if (seen.has(key)) {
-          throw new ServiceError('invalid-argument', `${key} is written twice in one commit`);
-        }
-        seen.add(key);
-        const current = this.get(write.collection, write.id);
-        const before = current ? current.data : null;
-        computed.push({
-          collection: write.collection,
-          id: write.id,
-          before,
-          after: nextState(before, write),
-          write,
-        });
-      }
-      check?.(computed);
-      for (const change of computed) {
-        if (change.write.kind === 'update' && change.before === null) {
-          throw new ServiceError(
-            'not-found',
-            `${change.collection}/${change.id} does not exist, so it cannot be updated`,
-          );
-        }
-      }
+      const computed = planCommit(
+        reads,
+        writes,
+        (collection, id) => this.get(collection, id),
+        check,
+      );
       if (computed.length === 0) return computed;
       const version = this.sequence + 1;
       for (const change of computed) {
@@ -265,21 +233,9 @@ export class DocumentEngine {
    * 'resource-exhausted' as soon as it would exceed the result size limit.
    */
   query(query: Query): StoredDocument[] {
-    const docs: StoredDocument[] = [];
-    let bytes = 0;
-    for (const row of this.candidates(query)) {
-      const data = JSON.parse(row.data) as Fields;
-      if (!matchesQuery(query, data)) continue;
-      bytes += Buffer.byteLength(row.data) + row.id.length;
-      if (bytes > this.maxResultBytes) {
-        throw new ServiceError(
-          'resource-exhausted',
-          `The result of this query of ${query.collection} is larger than ${this.maxResultBytes} bytes, so it is not served`,
-        );
-      }
-      docs.push({ id: row.id, data });
-    }
-    return sortResults(query, docs);
+    const result = new QueryResult(query, this.maxResultBytes);
+    for (const row of this.candidates(query)) result.add(row);
+    return result.done();
   }
 
   /** Rows that may match: narrowed by a declared index for equality on its field. */
@@ -313,12 +269,4 @@ export class DocumentEngine {
   private emit(changes: readonly Change[]): void {
     for (const listener of this.listeners) listener(changes);
   }
-}
-
-/** The state a write leaves; an update of a missing document leaves it missing. */
-function nextState(before: Fields | null, write: Write): Fields | null {
-  if (write.kind === 'delete') return null;
-  if (write.kind === 'set') return write.data;
-  if (before === null) return null;
-  return applyUpdate(before, write, (message) => new ServiceError('invalid-argument', message));
 }
