@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { SOCKET_PATH } from '@varnoza/protocol';
 import { sendError } from './http.ts';
 import { Accounts, FailureWindow } from './accounts.ts';
+import { authCollections } from './accountDocuments.ts';
 import { limiterStorageOf } from './limiterStorage.ts';
 import {
   defaultLimits,
@@ -119,8 +120,10 @@ export async function openInstallation(options: {
   }
   return openPostgresEngine(options.databaseUrl, {
     ...engineOptions,
-    // Other nodes need to hear only of what a client can follow.
-    published: (collection) => rulesOf(collection).queries.length > 0,
+    // Other nodes need to hear only of what a client can follow, and of ended sessions, whose
+    // connections they sign out.
+    published: (collection) =>
+      rulesOf(collection).queries.length > 0 || collection === authCollections.sessions,
     onError: options.onError,
   });
 }

@@ -11,7 +11,7 @@ import {
   type ServerFrame,
 } from '@varnoza/protocol';
 import { hashToken, type Accounts } from './accounts.ts';
-import { emailKey } from './accountDocuments.ts';
+import { authCollections, emailKey } from './accountDocuments.ts';
 import type { ServerLimits } from './config.ts';
 import { ServiceError } from './errors.ts';
 import type { LiveQueries, Sink, Subscriber } from './live.ts';
@@ -404,12 +404,15 @@ class Connection {
   }
 }
 
+const SESSIONS = authCollections.sessions;
+
 /** All client connections of one server. */
 export class SocketHub {
   readonly wss: WebSocketServer;
   private readonly connections = new Set<Connection>();
   private readonly byAccount = new Map<string, Set<Connection>>();
   private readonly heartbeat: NodeJS.Timeout;
+  private readonly stopHearing: () => void;
 
   constructor(private readonly services: SocketServices) {
     this.wss = new WebSocketServer({ noServer: true, maxPayload: SOCKET_MAX_PAYLOAD });
@@ -417,6 +420,12 @@ export class SocketHub {
       for (const connection of this.connections) connection.beat();
     }, services.limits.heartbeatMs);
     this.heartbeat.unref();
+    // A session ended anywhere (sign-out, revocation, expiry, on any node sharing the database)
+    // signs its connections here out.
+    this.stopHearing = services.access.engine.onChange((changes) => {
+      const ended = changes.filter((c) => c.collection === SESSIONS && c.after === null);
+      if (ended.length > 0) this.signOutConnections(new Set(ended.map((c) => c.id)));
+    });
   }
 
   accept(socket: WebSocket, request: IncomingMessage): void {
@@ -459,14 +468,11 @@ export class SocketHub {
   /** Ends a session everywhere: the token no longer resumes and its connections are signed out. */
   async revoke(tokenHash: string): Promise<void> {
     await this.services.accounts.revoke(tokenHash);
-    this.signOutConnections(new Set([tokenHash]));
   }
 
-  /** Ends every session of an account, on this server's connections too. */
+  /** Ends every session of an account, with the connections signed in by them. */
   async revokeAccount(uid: string): Promise<number> {
-    const revoked = await this.services.accounts.revokeAll(uid);
-    this.signOutConnections(new Set(revoked));
-    return revoked.length;
+    return (await this.services.accounts.revokeAll(uid)).length;
   }
 
   private signOutConnections(tokenHashes: ReadonlySet<string>): void {
@@ -479,6 +485,7 @@ export class SocketHub {
 
   close(): void {
     clearInterval(this.heartbeat);
+    this.stopHearing();
     for (const client of this.wss.clients) client.terminate();
     for (const connection of this.connections) connection.close();
     this.connections.clear();

@@ -187,16 +187,19 @@ describe('three nodes on one PostgreSQL', () => {
     }
   });
 
-  it('refuses on every node a session revoked on one', async () => {
+  it('refuses on every node a session revoked on one, and signs out its open connections', async () => {
     const session = await (await client(node(2).wsUrl)).signUp(uniqueEmail('revoked'));
-    for (const i of [0, 1, 2]) {
-      expect(await (await client(node(i).wsUrl)).outcome('auth.resume', session)).toBe('ok');
-    }
+    const open = await Promise.all([0, 1, 2].map((i) => client(node(i).wsUrl)));
+    for (const device of open) expect(await device.outcome('auth.resume', session)).toBe('ok');
     expect(await operatorOn(0).revokeSessions(session.uid)).toBe(1);
     for (const i of [0, 1, 2]) {
       expect(
         await (await client(node(i).wsUrl)).outcome('auth.resume', { token: session.token }),
       ).toBe('unauthenticated');
+    }
+    const ownRecord = { collection: 'users', id: session.uid };
+    for (const device of open) {
+      await expect.poll(() => device.outcome('get', ownRecord)).toBe('unauthenticated');
     }
   });
 
