@@ -4,6 +4,7 @@ import {
   queryKey,
   sortResults,
   type ChangesFrame,
+  type Fields,
   type Query,
   type StoredDocument,
 } from '@varnoza/protocol';
@@ -100,18 +101,19 @@ class QueryGroup {
 
   /** Takes one change into the result; true when the result changed. */
   apply(change: Change): boolean {
-    const had = this.docs.has(change.id);
-    const matches = change.after !== null && matchesQuery(this.query, change.after);
+    return this.take(change.id, change.after);
+  }
+
+  /** Takes a document's new state (null: gone) into the result; true when the result changed. */
+  private take(id: string, after: Fields | null): boolean {
+    const had = this.docs.has(id);
+    const matches = after !== null && matchesQuery(this.query, after);
     if (!had && !matches) return false;
-    if (matches) {
-      this.docs.set(change.id, { id: change.id, data: change.after as StoredDocument['data'] });
-    } else this.docs.delete(change.id);
-    const kind = fold(
-      this.pending.get(change.id),
-      matches ? (had ? 'changed' : 'added') : 'removed',
-    );
-    if (kind) this.pending.set(change.id, kind);
-    else this.pending.delete(change.id);
+    if (matches) this.docs.set(id, { id, data: after });
+    else this.docs.delete(id);
+    const kind = fold(this.pending.get(id), matches ? (had ? 'changed' : 'added') : 'removed');
+    if (kind) this.pending.set(id, kind);
+    else this.pending.delete(id);
     this.result = null;
     return true;
   }
@@ -137,6 +139,22 @@ class QueryGroup {
 
   get hasPending(): boolean {
     return this.pending.size > 0;
+  }
+
+  /** Takes in a result read anew as the changes that lead to it; true when anything differs. */
+  resetTo(docs: readonly StoredDocument[]): boolean {
+    const fresh = new Map(docs.map((doc) => [doc.id, doc]));
+    let differs = false;
+    for (const [id, doc] of fresh) {
+      const held = this.docs.get(id);
+      if (!held || JSON.stringify(held.data) !== JSON.stringify(doc.data)) {
+        differs = this.take(id, doc.data) || differs;
+      }
+    }
+    for (const id of [...this.docs.keys()]) {
+      if (!fresh.has(id)) differs = this.take(id, null) || differs;
+    }
+    return differs;
   }
 
   snapshotFor(sid: number): Buffer {
@@ -211,6 +229,20 @@ export class LiveQueries {
     const set = this.byCollection.get(group.query.collection);
     set?.delete(group);
     if (set?.size === 0) this.byCollection.delete(group.query.collection);
+  }
+
+  /**
+   * Reads every live query anew, after commits may have been missed (the change feed was down),
+   * and sends each group's subscribers what differs as an ordinary change frame.
+   */
+  async resync(): Promise<void> {
+    await Promise.all(
+      [...this.groups.values()].map(async (group) => {
+        const docs = await this.engine.query(group.query);
+        // Taken in at once, before changes heard after the read.
+        if (this.groups.get(group.key) === group && group.resetTo(docs)) this.send(group);
+      }),
+    );
   }
 
   /** Number of distinct query groups being kept up to date. */

@@ -169,10 +169,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const live = new LiveQueries(engine);
   const logBudget = new LogBudget(60);
   const hub = new SocketHub({ access, accounts, live, log, logBudget, limits });
-  // Commits missed while the feed reconnected: the clients reconnect and read their queries anew.
+  // Commits missed while the feed reconnected: every live query is read anew; should that fail,
+  // the clients reconnect and read their queries themselves.
   if (engine instanceof PostgresEngine) {
     engine.onResync(() => {
-      for (const socket of hub.wss.clients) socket.terminate();
+      live.resync().catch((error: unknown) => {
+        log.error({ event: 'resync-failed', ...errorFields(error) });
+        for (const socket of hub.wss.clients) socket.terminate();
+      });
     });
   }
 

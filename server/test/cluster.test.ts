@@ -203,24 +203,27 @@ describe('three nodes on one PostgreSQL', () => {
     }
   });
 
-  it('drops its clients when it may have missed changes, so they read their queries anew', async () => {
+  it('reads its live queries anew when it may have missed changes, keeping its clients', async () => {
     const watcher = await client(node(1).wsUrl);
     await watcher.request('subscribe', { sid: 1, query: { collection: 'talepCoins' } });
     await watcher.snapshot(1);
-    const closed = new Promise<void>((resolve) => watcher.socket.once('close', () => resolve()));
-    // The nodes' feed connections drop: notifications sent meanwhile would be lost.
+    let closed = false;
+    watcher.socket.once('close', () => (closed = true));
+    // The nodes' feed connections drop, and a package is added while they are down: its
+    // notification is lost, so only reading the query anew can bring it.
     const sql = postgres(database.url, { max: 1, onnotice: () => {} });
+    let missed: string;
     try {
       await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
                 WHERE datname = current_database() AND query ILIKE 'listen%'`;
+      missed = await operatorOn(2).add('talepCoins', { name: '8100 UC', coin: 9000 });
     } finally {
       await sql.end();
     }
-    await closed;
-    const again = await client(node(1).wsUrl);
-    await again.request('subscribe', { sid: 1, query: { collection: 'talepCoins' } });
-    const id = await operatorOn(2).add('talepCoins', { name: '8100 UC', coin: 9000 });
-    await again.snapshot(1, (docs) => docs.some((doc) => doc.id === id));
+    await watcher.snapshot(1, (docs) => docs.some((doc) => doc.id === missed));
+    const later = await operatorOn(2).add('talepCoins', { name: '16200 UC', coin: 18000 });
+    await watcher.snapshot(1, (docs) => docs.some((doc) => doc.id === later));
+    expect(closed).toBe(false);
   });
 
   it('keeps every acknowledged command when a node is killed mid-stream; its clients go on elsewhere', async () => {

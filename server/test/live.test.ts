@@ -8,7 +8,7 @@ import {
   type Write,
 } from '@varnoza/protocol';
 import { LiveQueries, type Sink, type Subscriber } from '../src/live.ts';
-import { applyPragmas } from '../src/store/engine.ts';
+import { applyPragmas, DocumentEngine } from '../src/store/engine.ts';
 import { SqliteEngine } from '../src/store/sqliteEngine.ts';
 import { resultsOf } from './helpers.ts';
 
@@ -50,6 +50,27 @@ class Connection implements Sink {
 
 describe('live query groups', () => {
   const news: Query = { collection: 'news', orderBy: { field: 't', descending: true } };
+
+  it('read anew after missed changes, send what differs and follow changes on from there', async () => {
+    commit(set('news', 'a', { t: 1 }), set('news', 'b', { t: 2 }));
+    const live = new LiveQueries(sqlite);
+    const connection = new Connection();
+    await live.subscribe(news, { sid: 3, sink: connection });
+    // Written past this engine's change feed, as commits a node did not hear of.
+    const elsewhere = new DocumentEngine(sqlite.documents.db);
+    elsewhere.commit([], [set('news', 'c', { t: 3 }), remove('news', 'a')]);
+    elsewhere.commit([], [set('news', 'b', { t: 0 })]);
+    await live.resync();
+    await turn();
+    expect(connection.results(3, news).at(-1)).toEqual(['c', 'b']);
+    const before = connection.sent.length;
+    await live.resync();
+    await turn();
+    expect(connection.sent.length).toBe(before);
+    commit(set('news', 'd', { t: 9 }));
+    await turn();
+    expect(connection.results(3, news).at(-1)).toEqual(['d', 'c', 'b']);
+  });
 
   it('send only what changed: joined, changed and left documents, in the query order', async () => {
     commit(set('news', 'a', { t: 1 }), set('news', 'b', { t: 2 }), set('news', 'x', { other: 1 }));
