@@ -4,11 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isSaneEmail } from '../src/accounts.ts';
 import { startTestServer, uniqueEmail, type TestServer } from './helpers.ts';
 
+const SIGN_IN_WINDOW_MS = 3000;
+
 describe('accounts', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer({
-      signInLimits: { windowMs: 400, maxFailuresPerEmail: 3, maxFailuresPerIp: 1000 },
+      // Wide enough for three slow password hashes on a loaded machine to fall inside it.
+      signInLimits: { windowMs: SIGN_IN_WINDOW_MS, maxFailuresPerEmail: 3, maxFailuresPerIp: 1000 },
     });
   });
   afterAll(() => server.stop());
@@ -91,7 +94,7 @@ describe('accounts', () => {
     expect(
       await client.outcome('auth.signIn', { email: uniqueEmail(), password: 'x-secret' }),
     ).toBe('wrong-password');
-    await new Promise((resolve) => setTimeout(resolve, 450));
+    await new Promise((resolve) => setTimeout(resolve, SIGN_IN_WINDOW_MS + 100));
     expect(await client.outcome('auth.signIn', { email, password: 'secret-1' })).toBe('ok');
   });
 
