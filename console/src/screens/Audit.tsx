@@ -1,10 +1,9 @@
 import { useState } from 'react';
 import { useInfiniteQuery, useQuery } from '@tanstack/react-query';
-import { Search } from 'lucide-react';
 import type { AuditAction, AuditEntry, Fields } from '@varnoza/protocol';
 import { api } from '../api.ts';
 import { formatMoment, valueText } from '../ui/format.ts';
-import { Badge, Button, Card, Empty, Loading, Notice, PageHeader } from '../ui/kit.tsx';
+import { Badge, Card, PagedList, PageHeader, SearchBox } from '../ui/kit.tsx';
 import { useSettled } from './useQueue.ts';
 
 const actionLabels: Record<AuditAction, string> = {
@@ -92,23 +91,18 @@ export function AuditScreen({ operator: me }: { operator: string }) {
               </option>
             ))}
           </select>
-          <label className="search">
-            <Search size={16} aria-hidden />
-            <input
-              type="search"
-              aria-label="Document"
-              placeholder="Document, e.g. coins/1, or a collection, e.g. talepCoins"
-              value={target}
-              onChange={(event) => setTarget(event.target.value)}
-            />
-          </label>
+          <SearchBox
+            label="Document"
+            placeholder="Document, e.g. coins/1, or a collection, e.g. talepCoins"
+            value={target}
+            onChange={setTarget}
+          />
         </div>
-        {query.isError && <Notice tone="danger">{query.error.message}</Notice>}
-        {query.isPending ? (
-          <Loading />
-        ) : entries.length === 0 ? (
-          <Empty>No changes recorded for this filter.</Empty>
-        ) : (
+        <PagedList
+          query={query}
+          count={entries.length}
+          empty={<>No changes recorded for this filter.</>}
+        >
           <table className="table" data-testid="audit">
             <thead>
               <tr>
@@ -146,14 +140,7 @@ export function AuditScreen({ operator: me }: { operator: string }) {
               ))}
             </tbody>
           </table>
-        )}
-        {query.hasNextPage && (
-          <div className="more">
-            <Button busy={query.isFetchingNextPage} onClick={() => void query.fetchNextPage()}>
-              Load more
-            </Button>
-          </div>
-        )}
+        </PagedList>
       </Card>
     </>
   );

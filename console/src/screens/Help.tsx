@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import { useMutation, useQueryClient, type UseMutationResult } from '@tanstack/react-query';
 import { Link } from 'react-router';
-import { Check, Mail, RotateCcw, Search } from 'lucide-react';
+import { Check, Mail, RotateCcw } from 'lucide-react';
 import type { QueueStatus, VersionedDocument } from '@varnoza/protocol';
 import { api } from '../api.ts';
 import { ago, numberOf, valueText } from '../ui/format.ts';
-import { Badge, Button, Card, Empty, Loading, Notice, PageHeader, Tabs } from '../ui/kit.tsx';
+import { Badge, Button, Card, PagedList, PageHeader, SearchBox, Tabs } from '../ui/kit.tsx';
 import { failureText, useToast } from '../ui/toast.tsx';
 import { useQueue, useSettled } from './useQueue.ts';
 
@@ -126,25 +126,20 @@ export function HelpScreen() {
               { value: 'all', label: 'All', count: counts?.all },
             ]}
           />
-          <label className="search">
-            <Search size={16} aria-hidden />
-            <input
-              type="search"
-              aria-label="Search help requests"
-              placeholder="Search by e-mail, uid or words of the message"
-              value={search}
-              onChange={(event) => setSearch(event.target.value)}
-            />
-          </label>
+          <SearchBox
+            label="Search help requests"
+            placeholder="Search by e-mail, uid or words of the message"
+            value={search}
+            onChange={setSearch}
+          />
         </div>
-        {query.isError && <Notice tone="danger">{query.error.message}</Notice>}
-        {query.isPending ? (
-          <Loading />
-        ) : items.length === 0 ? (
-          <Empty>
-            {status === 'open' ? 'No unanswered help requests.' : 'No help requests match.'}
-          </Empty>
-        ) : (
+        <PagedList
+          query={query}
+          count={items.length}
+          empty={
+            <>{status === 'open' ? 'No unanswered help requests.' : 'No help requests match.'}</>
+          }
+        >
           <table className="table queue" data-testid="help">
             <thead>
               <tr>
@@ -160,14 +155,7 @@ export function HelpScreen() {
               ))}
             </tbody>
           </table>
-        )}
-        {query.hasNextPage && (
-          <div className="more">
-            <Button busy={query.isFetchingNextPage} onClick={() => void query.fetchNextPage()}>
-              Load more
-            </Button>
-          </div>
-        )}
+        </PagedList>
       </Card>
     </>
   );

@@ -1,21 +1,11 @@
 import { useState, type FormEvent } from 'react';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { Link } from 'react-router';
-import { CornerDownLeft, Search, Undo2 } from 'lucide-react';
+import { CornerDownLeft, Undo2 } from 'lucide-react';
 import type { QueueStatus, VersionedDocument } from '@varnoza/protocol';
 import { api, newRequestId } from '../api.ts';
 import { ago, formatCoins, numberOf, valueText } from '../ui/format.ts';
-import {
-  Button,
-  Card,
-  Dialog,
-  Empty,
-  Field,
-  Loading,
-  Notice,
-  PageHeader,
-  Tabs,
-} from '../ui/kit.tsx';
+import { Button, Card, Dialog, Field, PagedList, PageHeader, SearchBox, Tabs } from '../ui/kit.tsx';
 import { failureText, useToast } from '../ui/toast.tsx';
 import { useQueue, useSettled } from './useQueue.ts';
 
@@ -176,25 +166,18 @@ export function RequestsScreen() {
               { value: 'all', label: 'All', count: counts?.all },
             ]}
           />
-          <label className="search">
-            <Search size={16} aria-hidden />
-            <input
-              type="search"
-              aria-label="Search requests"
-              placeholder="Search by e-mail, uid, in-game name or id"
-              value={search}
-              onChange={(event) => setSearch(event.target.value)}
-            />
-          </label>
+          <SearchBox
+            label="Search requests"
+            placeholder="Search by e-mail, uid, in-game name or id"
+            value={search}
+            onChange={setSearch}
+          />
         </div>
-        {query.isError && <Notice tone="danger">{query.error.message}</Notice>}
-        {query.isPending ? (
-          <Loading />
-        ) : items.length === 0 ? (
-          <Empty>
-            {status === 'open' ? 'Nothing is waiting. Well done.' : 'No requests match.'}
-          </Empty>
-        ) : (
+        <PagedList
+          query={query}
+          count={items.length}
+          empty={<>{status === 'open' ? 'Nothing is waiting. Well done.' : 'No requests match.'}</>}
+        >
           <table className="table queue" data-testid="requests">
             <thead>
               <tr>
@@ -220,14 +203,7 @@ export function RequestsScreen() {
               ))}
             </tbody>
           </table>
-        )}
-        {query.hasNextPage && (
-          <div className="more">
-            <Button busy={query.isFetchingNextPage} onClick={() => void query.fetchNextPage()}>
-              Load more
-            </Button>
-          </div>
-        )}
+        </PagedList>
       </Card>
       <Dialog
         open={rejecting !== null}

@@ -21,6 +21,7 @@ import {
   Field,
   Loading,
   Notice,
+  PagedList,
   PageHeader,
 } from '../ui/kit.tsx';
 import { failureText, useToast } from '../ui/toast.tsx';
@@ -232,11 +233,13 @@ function Ledger({ uid }: { uid: string }) {
   const rows = query.data?.pages.flatMap((page) => page.items) ?? [];
   return (
     <Card title="Ledger" testId="ledger">
-      {query.isPending ? (
-        <Loading />
-      ) : rows.length === 0 ? (
-        <Empty>No balance change yet.</Empty>
-      ) : (
+      <PagedList
+        query={query}
+        count={rows.length}
+        empty="No balance change yet."
+        more="Older entries"
+        small
+      >
         <table className="table compact">
           <thead>
             <tr>
@@ -262,14 +265,7 @@ function Ledger({ uid }: { uid: string }) {
             ))}
           </tbody>
         </table>
-      )}
-      {query.hasNextPage && (
-        <div className="more">
-          <Button small busy={query.isFetchingNextPage} onClick={() => void query.fetchNextPage()}>
-            Older entries
-          </Button>
-        </div>
-      )}
+      </PagedList>
     </Card>
   );
 }

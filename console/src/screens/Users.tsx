@@ -1,10 +1,9 @@
 import { useState } from 'react';
 import { useInfiniteQuery } from '@tanstack/react-query';
 import { Link } from 'react-router';
-import { Search } from 'lucide-react';
 import { api } from '../api.ts';
 import { formatCoins, formatTime } from '../ui/format.ts';
-import { Badge, Button, Card, Empty, Loading, Notice, PageHeader } from '../ui/kit.tsx';
+import { Badge, Card, PagedList, PageHeader, SearchBox } from '../ui/kit.tsx';
 import { useSettled } from './useQueue.ts';
 
 export function UsersScreen() {
@@ -26,24 +25,16 @@ export function UsersScreen() {
       />
       <Card>
         <div className="toolbar">
-          <label className="search search-wide">
-            <Search size={16} aria-hidden />
-            <input
-              type="search"
-              aria-label="Search users"
-              placeholder="Search by e-mail address or uid"
-              value={search}
-              onChange={(event) => setSearch(event.target.value)}
-              autoFocus
-            />
-          </label>
+          <SearchBox
+            label="Search users"
+            placeholder="Search by e-mail address or uid"
+            value={search}
+            onChange={setSearch}
+            wide
+            autoFocus
+          />
         </div>
-        {query.isError && <Notice tone="danger">{query.error.message}</Notice>}
-        {query.isPending ? (
-          <Loading />
-        ) : users.length === 0 ? (
-          <Empty>No account matches “{settled}”.</Empty>
-        ) : (
+        <PagedList query={query} count={users.length} empty={<>No account matches “{settled}”.</>}>
           <table className="table" data-testid="users">
             <thead>
               <tr>
@@ -78,14 +69,7 @@ export function UsersScreen() {
               ))}
             </tbody>
           </table>
-        )}
-        {query.hasNextPage && (
-          <div className="more">
-            <Button busy={query.isFetchingNextPage} onClick={() => void query.fetchNextPage()}>
-              Load more
-            </Button>
-          </div>
-        )}
+        </PagedList>
       </Card>
     </>
   );

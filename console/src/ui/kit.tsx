@@ -1,5 +1,5 @@
 import { useEffect, useRef, type ButtonHTMLAttributes, type ReactNode } from 'react';
-import { AlertTriangle, CheckCircle2, Info, XCircle } from 'lucide-react';
+import { AlertTriangle, CheckCircle2, Info, Search, XCircle } from 'lucide-react';
 
 type ButtonVariant = 'primary' | 'secondary' | 'danger' | 'ghost' | 'success';
 
@@ -181,6 +181,85 @@ export function Tabs<T extends string>({
 
 export function Empty({ children }: { children: ReactNode }) {
   return <div className="empty">{children}</div>;
+}
+
+/** A search field of a list's toolbar. */
+export function SearchBox({
+  label,
+  placeholder,
+  value,
+  onChange,
+  wide = false,
+  autoFocus = false,
+}: {
+  label: string;
+  placeholder: string;
+  value: string;
+  onChange: (value: string) => void;
+  wide?: boolean;
+  autoFocus?: boolean;
+}) {
+  return (
+    <label className={wide ? 'search search-wide' : 'search'}>
+      <Search size={16} aria-hidden />
+      <input
+        type="search"
+        aria-label={label}
+        placeholder={placeholder}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        autoFocus={autoFocus}
+      />
+    </label>
+  );
+}
+
+/** What a list read page by page needs to show its state. */
+interface PagedQuery {
+  isError: boolean;
+  error: Error | null;
+  isPending: boolean;
+  hasNextPage: boolean;
+  isFetchingNextPage: boolean;
+  fetchNextPage: () => Promise<unknown>;
+}
+
+/**
+ * A list read page by page: its error, a spinner until the first page, the empty state or the
+ * rows, and a button for the next page while there is one.
+ */
+export function PagedList({
+  query,
+  count,
+  empty,
+  more = 'Load more',
+  small = false,
+  children,
+}: {
+  query: PagedQuery;
+  count: number;
+  empty: ReactNode;
+  more?: string;
+  small?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <>
+      {query.isError && query.error && <Notice tone="danger">{query.error.message}</Notice>}
+      {query.isPending ? <Loading /> : count === 0 ? <Empty>{empty}</Empty> : children}
+      {query.hasNextPage && (
+        <div className="more">
+          <Button
+            small={small}
+            busy={query.isFetchingNextPage}
+            onClick={() => void query.fetchNextPage()}
+          >
+            {more}
+          </Button>
+        </div>
+      )}
+    </>
+  );
 }
 
 export function Loading() {
