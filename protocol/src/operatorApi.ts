@@ -1,3 +1,4 @@
+import type { LedgerEntry } from './commands/ledger.ts';
 import type { VersionedDocument } from './frames.ts';
 import type { StoredDocument } from './query.ts';
 import type { Fields } from './values.ts';
@@ -128,15 +129,8 @@ export interface UserDetail extends UserSummary {
 }
 
 /** A ledger entry with its document id. */
-export interface LedgerRow {
+export interface LedgerRow extends LedgerEntry {
   id: string;
-  uid: string;
-  command: string;
-  amount: number;
-  balance: number;
-  time: number;
-  requestId: string;
-  for: Fields;
 }
 
 /**

@@ -1,6 +1,6 @@
 import type { Fields, Value } from '../platform/store/types.ts';
 
-import { describeValue } from '@varnoza/protocol';
+import { describeValue, periodStart } from '@varnoza/protocol';
 
 export { parseRateSettings, rateSettingsPath, type RateSettings } from '@varnoza/protocol';
 
@@ -73,10 +73,7 @@ export class AccountRecord {
 
   /** Start of the running loot period in milliseconds; also accepted as its digits in text. */
   get lastDigit(): number | null {
-    const value = this.fields.lastDigit;
-    if (typeof value === 'number') return Number.isInteger(value) ? value : null;
-    if (typeof value === 'string' && /^-?\d+$/.test(value)) return Number(value);
-    return null;
+    return periodStart(this.fields.lastDigit);
   }
 
   /** E-mail addresses of the accounts registered with this account's referral code. */
