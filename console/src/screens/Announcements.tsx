@@ -21,6 +21,7 @@ import {
   Tabs,
 } from '../ui/kit.tsx';
 import { useCollection, type CollectionChange } from './useCollection.ts';
+import '../../../app/src/screens/duyurular/entry.css';
 
 const COLLECTION = 'duyurular';
 

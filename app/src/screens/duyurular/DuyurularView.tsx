@@ -12,6 +12,7 @@ import { IonSpinner, ionicElement } from '../../ui/ionicElements.ts';
 import { IonIcon } from '../../ui/ionicControls.ts';
 import { SecondaryScreen } from '../../ui/SecondaryScreen.tsx';
 import { useLiveDocuments } from '../../ui/useLiveDocuments.ts';
+import './entry.css';
 import './duyurular.css';
 
 const IonInfiniteScroll = ionicElement<
