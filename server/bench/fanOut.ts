@@ -16,8 +16,12 @@ export interface Backend {
   operator: OperatorClient;
 }
 
-export async function startBenchBackend(dataDir: string): Promise<Backend> {
-  const { port, pid } = await startBackend(dataDir, { openLimits: true });
+/** The embedded backend, or with `env` naming a database a node of a cluster on it. */
+export async function startBenchBackend(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<Backend> {
+  const { port, pid } = await startBackend(dataDir, { openLimits: true, env });
   const operator = new OperatorClient(`http://127.0.0.1:${port}`, OPERATOR_PASSWORD);
   // The app would refuse to show a free package, hence forced.
   await operator.set(
@@ -93,14 +97,21 @@ export interface Subscribed {
   witness: RawClient;
 }
 
-/** `count` clients of one account, each following the account's UC requests. */
-export async function subscribeFleet(backend: Backend, count: number): Promise<Subscribed> {
+/**
+ * `count` clients of one account, each following the account's UC requests, spread over the
+ * servers at `urls` (other nodes of the backend's cluster); the writer and witness on the backend.
+ */
+export async function subscribeFleet(
+  backend: Backend,
+  count: number,
+  urls: readonly string[] = [backend.wsUrl],
+): Promise<Subscribed> {
   const [account] = (await signUp(backend, 1)) as [AuthSession];
   const query: Query = {
     collection: 'birikenTalepler',
     where: { field: 'uid', value: account.uid },
   };
-  const fleet = await Fleet.start(count, { url: backend.wsUrl, query, token: account.token });
+  const fleet = await Fleet.start(count, { urls, query, token: account.token });
   const [writer, witness] = await Promise.all([
     RawClient.connect(backend.wsUrl),
     RawClient.connect(backend.wsUrl),
@@ -149,7 +160,7 @@ export async function fanOutRound(
 export async function rawBroadcast(frames: readonly string[], count: number): Promise<number[]> {
   const { match: port } = await launchScript('server/bench/rawBroadcast.ts', {}, /listening (\d+)/);
   const url = `ws://127.0.0.1:${port}`;
-  const listeners = await Fleet.start(count, { url });
+  const listeners = await Fleet.start(count, { urls: [url] });
   const writer = await RawClient.connect(url);
   const latencies: number[] = [];
   try {

@@ -1,7 +1,8 @@
 // A fleet of WebSocket clients spread over several processes, each from its own address of
 // 127.0.0.0/8 (one address has about 28,000 ephemeral ports), so that neither a client process
-// nor the ports of one address limit how many connect. Arrival times are wall-clock, comparable
-// across the processes of one machine.
+// nor the ports of one address limit how many connect; each process spreads its clients over the
+// servers given, in turn. Arrival times are wall-clock, comparable across the processes of one
+// machine.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { Query } from '@varnoza/protocol';
@@ -9,7 +10,8 @@ import { repoRoot } from '../src/config.ts';
 import { scriptCommand } from './processes.ts';
 
 export interface FleetSetup {
-  url: string;
+  /** Client i connects to urls[i % urls.length]. */
+  urls: readonly string[];
   count: number;
   localAddress: string;
   /** Subscribe every client to this query; without it the clients only listen. */

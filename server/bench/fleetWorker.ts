@@ -20,7 +20,8 @@ const now = () => performance.timeOrigin + performance.now();
 
 function open(index: number): Promise<void> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(setup.url, { localAddress: setup.localAddress });
+    const url = setup.urls[index % setup.urls.length] as string;
+    const socket = new WebSocket(url, { localAddress: setup.localAddress });
     sockets[index] = socket;
     socket.once('error', reject);
     socket.on('message', (data: Buffer) => {
@@ -79,6 +80,9 @@ process.on('message', (command: FleetCommand) => {
       process.exit(0);
   }
 });
+
+// Orphaned (the benchmark is gone): its clients must not linger.
+process.on('disconnect', () => process.exit(0));
 
 connect().then(
   () => reply({ type: 'ready' }),

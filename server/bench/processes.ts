@@ -3,6 +3,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { repoRoot } from '../src/config.ts';
+import { whenGone } from '../test/postgresCluster.ts';
 
 interface Child {
   process: ChildProcess;
@@ -27,6 +28,8 @@ export function launch(
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, ...env },
   });
+  // However the benchmark ends, what it started must not outlive it.
+  whenGone(`kill -KILL -${child.pid} 2>/dev/null`);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   children.push({ process: child, exited });
   let output = '';
@@ -106,10 +109,13 @@ const openLimits: Record<string, string> = {
 
 export const OPERATOR_PASSWORD = 'bench-operator-password';
 
-/** The embedded backend on a free port of 127.0.0.1. */
+/**
+ * The backend on a free port of 127.0.0.1: embedded, or a node of a cluster when `env` names its
+ * database (VARNOZA_DATABASE_URL).
+ */
 export async function startBackend(
   dataDir: string,
-  options: { openLimits?: boolean } = {},
+  options: { openLimits?: boolean; env?: Record<string, string> } = {},
 ): Promise<{ port: number; pid: number }> {
   const { match, pid } = await launchScript(
     'server/src/main.ts',
@@ -119,6 +125,7 @@ export async function startBackend(
       VARNOZA_DATA_DIR: dataDir,
       VARNOZA_OPERATOR_PASSWORD: OPERATOR_PASSWORD,
       ...(options.openLimits ? openLimits : {}),
+      ...options.env,
     },
     /Varnoza is running at http:\/\/127\.0\.0\.1:(\d+)\//,
   );
@@ -131,6 +138,36 @@ export function residentBytes(pid: number): number {
   const kB = /VmRSS:\s+(\d+) kB/.exec(status)?.[1];
   if (kB === undefined) throw new Error(`No resident size for process ${pid}`);
   return Number(kB) * 1024;
+}
+
+export interface TreeMemory {
+  /** Resident bytes summed over the processes: a page they share counts once for each. */
+  resident: number;
+  /** Proportional bytes summed: each shared page counted once in all. */
+  proportional: number;
+}
+
+/** Memory of a process and all its descendants; a process gone meanwhile counts nothing. */
+export function treeMemory(pid: number): TreeMemory {
+  let rollup: string;
+  let children: string[];
+  try {
+    rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { resident: 0, proportional: 0 };
+    throw error;
+  }
+  const kB = (field: string) =>
+    Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1]) * 1024;
+  const total = { resident: kB('Rss'), proportional: kB('Pss') };
+  for (const child of children) {
+    if (child.trim() === '') continue;
+    const memory = treeMemory(Number(child));
+    total.resident += memory.resident;
+    total.proportional += memory.proportional;
+  }
+  return total;
 }
 
 /** The p-th percentile (nearest rank) of the values. */
