@@ -112,17 +112,30 @@ async function measure(clients: number): Promise<void> {
       layout = await cluster(scratch, nodes);
     }
     const { backend, servers, postgres } = layout;
-    const serverMemory = () => servers.reduce((sum, { pid }) => sum + residentBytes(pid), 0);
-    const before = serverMemory();
+    const serverMemory = () => servers.map(({ pid }) => residentBytes(pid));
+    const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
+    const before = sum(serverMemory());
     const postgresBefore = postgres && postgresMemory(postgres);
     const subscribed = await subscribeFleet(
       backend,
       clients,
       servers.map((server) => server.wsUrl),
     );
+    const { shares } = subscribed.fleet;
+    const [low, high] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8')
+      .trim()
+      .split(/\s+/)
+      .map(Number) as [number, number];
+    console.log(
+      `  clients: ${shares.length} processes, each from its own source address ` +
+        `(${shares[0]?.address} to ${shares.at(-1)?.address}), at most ` +
+        `${count(Math.max(...shares.map((share) => share.clients)))} connections an address ` +
+        `of its ${count(high - low + 1)} ephemeral ports (${low}–${high})`,
+    );
     // Let the handshakes' garbage settle before reading the memory.
     await sleep(2000);
-    const after = serverMemory();
+    const each = serverMemory();
+    const after = sum(each);
     const postgresAfter = postgres && postgresMemory(postgres);
     const rounds = [];
     for (let round = 0; round < ROUNDS; round++) {
@@ -132,7 +145,10 @@ async function measure(clients: number): Promise<void> {
     subscribed.writer.close();
     subscribed.witness.close();
     const served = rounds.flatMap((round) => round.latencies);
-    const processes = servers.length === 1 ? 'one process' : `${servers.length} processes summed`;
+    const processes =
+      servers.length === 1
+        ? 'one process'
+        : `${servers.length} processes summed, the largest ${MiB(Math.max(...each))}`;
     console.log(
       `  server memory (resident, ${processes}): ${MiB(before)} idle, ${MiB(after)} with the ` +
         `clients: ${KiB((after - before) / clients)} more per client, ${KiB(after / clients)} ` +

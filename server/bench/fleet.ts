@@ -70,7 +70,11 @@ class Member {
 }
 
 export class Fleet {
-  private constructor(private readonly members: Member[]) {}
+  private constructor(
+    private readonly members: Member[],
+    /** Each process's source address and the clients it opened from there. */
+    readonly shares: readonly { address: string; clients: number }[],
+  ) {}
 
   /** Opens `count` clients over as many processes as they need (at least `minProcesses`). */
   static async start(
@@ -80,9 +84,11 @@ export class Fleet {
     const { minProcesses = 4, ...setup } = options;
     const processes = Math.max(minProcesses, Math.ceil(count / CLIENTS_PER_PROCESS));
     const members: Member[] = [];
+    const shares: { address: string; clients: number }[] = [];
     for (let i = 0; i < processes; i++) {
       const share = Math.floor(count / processes) + (i < count % processes ? 1 : 0);
       const member: FleetSetup = { ...setup, count: share, localAddress: `127.0.0.${i + 2}` };
+      shares.push({ address: member.localAddress, clients: share });
       const [command, args] = scriptCommand(workerFile, [JSON.stringify(member)]);
       const child = spawn(command, args, {
         cwd: repoRoot,
@@ -90,7 +96,7 @@ export class Fleet {
       });
       members.push(new Member(child));
     }
-    const fleet = new Fleet(members);
+    const fleet = new Fleet(members, shares);
     try {
       await Promise.all(members.map((member) => member.next()));
     } catch (error) {
