@@ -98,7 +98,8 @@ describe.sequential('the start screen', () => {
     );
     await device.page.reload();
     await logged;
-    expect(await device.page.getByTestId('splash-spinner').isVisible()).toBe(true);
+    // The failure is printed as the bootstrap ends, which may be before the splash is drawn.
+    await device.page.getByTestId('splash-spinner').waitFor({ state: 'visible' });
     expect(await registerScreen(device.page).screen.count()).toBe(0);
     await device.close();
   });

@@ -57,6 +57,31 @@ async function openCollection(device: Earner): Promise<void> {
 }
 
 describe('Home', () => {
+  it('opens a remembered session on Home with its balance, no splash drawn, then follows the server', async () => {
+    const device = await earner(browser, system);
+    await operator(system).update('users', device.uid, { para: 42.5 });
+    await device.context.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { screensSeen: string[] }).screensSeen = seen;
+      new MutationObserver(() => {
+        for (const id of ['splash', 'home-loading']) {
+          if (document.querySelector(`[data-testid="${id}"]`) && !seen.includes(id)) seen.push(id);
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await device.page.reload();
+    const balance = device.page.getByTestId('home-balance');
+    await expect.poll(() => balance.innerText()).toContain('42.5');
+    expect(
+      await device.page.evaluate(
+        () => (window as unknown as { screensSeen: string[] }).screensSeen,
+      ),
+    ).toEqual([]);
+    await operator(system).update('users', device.uid, { para: 7 });
+    await expect.poll(() => balance.innerText()).toMatch(/\b7\b/);
+    await device.close();
+  });
+
   it('counts down every second while the amount grows, and reads 0.04 at 100 s', async () => {
     const device = await earner(browser, system);
     await periodStartedAgo(system, device, 96_000);

@@ -10,7 +10,9 @@ import { getLocalNotifications } from './platform/notifications/index.ts';
 import { loadPreferences } from './platform/preferences/index.ts';
 import { getPushMessaging } from './platform/push/index.ts';
 import { initStore } from './platform/store/index.ts';
+import { SplashView } from './screens/splash/SplashView.tsx';
 import { installErrorScope } from './startup/errorScope.ts';
+import { beginFirstBootstrap, openingScreen } from './startup/firstBootstrap.ts';
 import { installInterfaceErrorHook } from './startup/interfaceErrors.ts';
 import { runStartup } from './startup/sequence.ts';
 import { startupSteps } from './startup/steps.ts';
@@ -19,13 +21,21 @@ import { setupInterface } from './theme/index.ts';
 installErrorScope(window, recordError);
 setupInterface();
 
+/**
+ * How long the interface waits for the first bootstrap to choose its screen before it shows the
+ * splash instead; the page shows the same splash, drawn by index.html, meanwhile.
+ */
+const FIRST_SCREEN_WAIT_MS = 1000;
+
 function startInterface(): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no element with id "root" to show the app in');
-  createRoot(container).render(
-    <LocalizationProvider>
-      <MyApp />
-    </LocalizationProvider>,
+  void openingScreen(FIRST_SCREEN_WAIT_MS, <SplashView />).then((opening) =>
+    createRoot(container).render(
+      <LocalizationProvider>
+        <MyApp opening={opening} />
+      </LocalizationProvider>,
+    ),
   );
 }
 
@@ -35,7 +45,10 @@ void runStartup(
   startupSteps({
     platform: getPlatform(),
     print,
-    initStore: async () => initStore(),
+    initStore: async () => {
+      initStore();
+      beginFirstBootstrap();
+    },
     initLocalization: async () =>
       initLocalization({
         preferences: await loadPreferences(),

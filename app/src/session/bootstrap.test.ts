@@ -54,9 +54,6 @@ async function run(setup: Setup = {}) {
     preferences: async () => preferences,
     getVersionName: async () => '1.0.0',
     currentTime: () => startedAt,
-    showForceUpdate: vi.fn(),
-    openRegister: vi.fn(),
-    openHome: vi.fn(),
     print: vi.fn(),
   };
   const outcome = await getVersion(deps);
@@ -73,11 +70,9 @@ beforeEach(() => session.resetForTests());
 
 describe('bootstrap', () => {
   it('restores a remembered session after the version, gift and rate steps', async () => {
-    const { outcome, deps, reads } = await run({ account, preferences: signedIn });
+    const { outcome, reads } = await run({ account, preferences: signedIn });
     expect(outcome).toBe('home');
     expect(reads).toEqual(['version/1', 'coins/1', 'users/u1']);
-    expect(deps.openHome).toHaveBeenCalledOnce();
-    expect(deps.openRegister).not.toHaveBeenCalled();
     expect(session.get('katsayi2')).toBe(0.0008);
     expect([session.get('dakika'), session.get('asilDakika')]).toEqual([60, 60]);
     expect([session.get('EMAIL'), session.get('COIN'), session.get('USERTYPE')]).toEqual([
@@ -91,20 +86,18 @@ describe('bootstrap', () => {
     ['no e-mail stored', {}],
     ['an empty e-mail stored', { EMAIL: '', UID: 'u1' }],
   ])('opens registration with %s', async (_case, preferences) => {
-    const { outcome, deps, reads } = await run({ account, preferences });
+    const { outcome, reads } = await run({ account, preferences });
     expect(outcome).toBe('register');
-    expect(deps.openRegister).toHaveBeenCalledOnce();
     expect(reads).not.toContain('users/u1');
   });
 
   it('clears every key and opens registration when the server ended the session', async () => {
-    const { outcome, deps, reads, preferences } = await run({
+    const { outcome, reads, preferences } = await run({
       account,
       sessionEnded: true,
       preferences: { ...signedIn, locale: 'en', '5/3/202315': true },
     });
     expect(outcome).toBe('register');
-    expect(deps.openRegister).toHaveBeenCalledOnce();
     expect(preferences.keys()).toEqual([]);
     expect(reads).not.toContain('users/u1');
   });
@@ -112,7 +105,6 @@ describe('bootstrap', () => {
   it('opens home without a session when the account record is gone', async () => {
     const { outcome, deps } = await run({ account: null, preferences: signedIn });
     expect(outcome).toBe('home');
-    expect(deps.openHome).toHaveBeenCalledOnce();
     expect(deps.print).toHaveBeenCalledWith('users/u1 does not exist');
     expect([session.get('EMAIL'), session.get('USERTYPE')]).toEqual([undefined, undefined]);
   });
@@ -127,8 +119,6 @@ describe('bootstrap', () => {
     const { outcome, deps } = await run({ ...setup, preferences: signedIn, account });
     expect(outcome).toBe('stuck');
     expect(deps.print).toHaveBeenCalledWith(expect.stringMatching(message));
-    expect(deps.openHome).not.toHaveBeenCalled();
-    expect(deps.openRegister).not.toHaveBeenCalled();
   });
 
   it.each<[string, Fields, boolean]>([
@@ -138,10 +128,8 @@ describe('bootstrap', () => {
     ['check off, other version', { forceUpdate: false, version: '0.9' }, false],
     ['forceUpdate as text', { forceUpdate: 'true', version: '0.9' }, false],
   ])('%s: forced update %s', async (_case, version, forced) => {
-    const { outcome, deps } = await run({ version, account, preferences: signedIn });
-    expect(deps.showForceUpdate).toHaveBeenCalledTimes(forced ? 1 : 0);
+    const { outcome } = await run({ version, account, preferences: signedIn });
     expect(outcome).toBe(forced ? 'update-required' : 'home');
-    expect(deps.openHome).toHaveBeenCalledTimes(forced ? 0 : 1);
     expect(session.get('EMAIL')).toBe(forced ? undefined : 'a@b.co');
     expect(session.get('katsayi1')).toBe(forced ? undefined : 0.0004);
   });
@@ -189,9 +177,6 @@ describe('bootstrap', () => {
       preferences: async () => preferences,
       getVersionName: async () => '1.0.0',
       currentTime: () => startedAt,
-      showForceUpdate: vi.fn(),
-      openRegister: vi.fn(),
-      openHome: vi.fn(),
       print: vi.fn(),
     };
     const outcome = getVersion(deps);

@@ -26,14 +26,11 @@ export interface BootstrapDeps {
   getVersionName: () => Promise<string>;
   /** The run's fixed notion of the present. */
   currentTime: () => Date;
-  showForceUpdate: () => void;
-  openRegister: () => void;
-  openHome: () => void;
   /** The debug log. */
   print: (message: string) => void;
 }
 
-/** How a bootstrap ended: which screen it opened, or why the splash screen stays. */
+/** How a bootstrap ended: which screen comes next, or why the splash screen stays. */
 export type BootstrapOutcome = 'register' | 'home' | 'update-required' | 'stuck';
 
 function printError(deps: BootstrapDeps, error: unknown): void {
@@ -110,7 +107,6 @@ export async function initMain(
       deps.print('The stored session has ended; signing in again is needed');
       await preferences.clear();
     }
-    deps.openRegister();
     return 'register';
   }
   try {
@@ -126,7 +122,6 @@ export async function initMain(
     // Home opens even when the record cannot be read; the session values stay as they were.
     printError(deps, error);
   }
-  deps.openHome();
   return 'home';
 }
 
@@ -152,7 +147,6 @@ export async function getVersion(deps: BootstrapDeps): Promise<BootstrapOutcome>
     const requirement = parseVersionDocument(await reads.version);
     if (updateRequired(requirement, installed)) {
       deps.print(`Installed version ${installed} is no longer supported`);
-      deps.showForceUpdate();
       return 'update-required';
     }
     await say(deps);

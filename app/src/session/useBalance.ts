@@ -5,11 +5,12 @@ import { preferenceKeys } from './keys.ts';
 import { AccountRecord, usersCollection } from './records.ts';
 
 /**
- * The signed-in account's `para`, following the server as commands change it: null until the
- * first result, and while the record is missing or its balance unreadable.
+ * The signed-in account's `para`, following the server as commands change it: `known` (a balance
+ * just read, if any) until the first result, then null while the record is missing or its
+ * balance unreadable.
  */
-export function useBalance(): number | null {
-  const [balance, setBalance] = useState<number | null>(null);
+export function useBalance(known?: number): number | null {
+  const [balance, setBalance] = useState<number | null | undefined>(undefined);
   useEffect(() => {
     let stop: (() => void) | null = null;
     let shown = true;
@@ -35,5 +36,5 @@ export function useBalance(): number | null {
       stop?.();
     };
   }, []);
-  return balance;
+  return balance === undefined ? (known ?? null) : balance;
 }

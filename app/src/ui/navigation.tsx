@@ -9,7 +9,6 @@ import {
   useMemo,
   useState,
   useSyncExternalStore,
-  type ComponentType,
   type ReactElement,
 } from 'react';
 import { createPortal } from 'react-dom';
@@ -235,10 +234,10 @@ function useStackPages(): readonly StackPage[] {
 }
 
 /** The app's one screen stack, with `root` as its first screen, and its modal pages. */
-export function ScreenStack({ root: Root }: { root: ComponentType }): ReactElement {
+export function ScreenStack({ root }: { root: ReactElement }): ReactElement {
   const stackPages = useStackPages();
   const open = useSyncExternalStore(modals.subscribe, modals.snapshot);
-  const rootPage = useMemo(() => page(<Root />), [Root]);
+  const rootPage = useMemo(() => page(root), [root]);
   const attach = useCallback((element: HTMLIonNavElement | null) => {
     stack = element;
   }, []);

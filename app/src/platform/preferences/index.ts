@@ -34,16 +34,27 @@ export async function openPreferences(): Promise<Preferences> {
 }
 
 let loading: Promise<Preferences> | null = null;
+let loaded: Preferences | null = null;
 
 /** The process's one preferences copy, loaded on the first call; a failed load is retried. */
 export function loadPreferences(): Promise<Preferences> {
   if (!loading) {
-    loading = openPreferences().catch((error: unknown) => {
-      loading = null;
-      throw new Error(`Could not load the local preferences: ${String(error)}`, { cause: error });
-    });
+    loading = openPreferences().then(
+      (preferences) => (loaded = preferences),
+      (error: unknown) => {
+        loading = null;
+        throw new Error(`Could not load the local preferences: ${String(error)}`, {
+          cause: error,
+        });
+      },
+    );
   }
   return loading;
+}
+
+/** The preferences copy if it has been loaded, for a screen that must not wait a turn. */
+export function loadedPreferences(): Preferences | null {
+  return loaded;
 }
 
 /** Preferences that live in memory only, under the same schema, for tests. */

@@ -27,7 +27,7 @@ import { navigation } from '../../ui/navigation.tsx';
 import { useLoaded } from '../../ui/useLoaded.ts';
 import { shareReferral } from '../references/shareReferral.ts';
 import { routes } from '../routes.tsx';
-import { getData, instanceId } from './homeData.ts';
+import { getData, handedOverData, instanceId } from './homeData.ts';
 import { LootCard } from './LootCard.tsx';
 import { useAccessibleLabel } from '../../ui/accessibleLabels.ts';
 import './home.css';
@@ -85,8 +85,9 @@ function GradientBar(props: {
 
 export function Home(): ReactElement {
   const text = useText();
-  const data = useLoaded(getData);
-  const balance = useBalance();
+  const data = useLoaded(getData, handedOverData);
+  const loaded = data === null || data === 'signed-out' ? null : data;
+  const balance = useBalance(loaded?.balance);
   const reklamKalmadi = useSessionValue('reklamKalmadi');
   const home = useRefusedBack();
 
@@ -98,7 +99,7 @@ export function Home(): ReactElement {
     if (balance !== null) session.set({ temp2: balance });
   }, [balance]);
 
-  const period = data === null || data === 'signed-out' ? null : data;
+  const period = loaded?.period ?? null;
   const giftsLabel = useAccessibleLabel('gifts');
   const debugLabel = useAccessibleLabel('debug');
   return (

@@ -1,6 +1,6 @@
 import { periodStartOf, type LootPeriod } from '../../domain/lootClock.ts';
 import { currentTime } from '../../platform/clock.ts';
-import { loadPreferences } from '../../platform/preferences/index.ts';
+import { loadedPreferences, loadPreferences } from '../../platform/preferences/index.ts';
 import { getPushMessaging } from '../../platform/push/index.ts';
 import { getStore } from '../../platform/store/index.ts';
 import { getExisting } from '../../platform/store/types.ts';
@@ -11,20 +11,18 @@ import { session } from '../../session/values.ts';
 
 const coefficientOfClass = { 1: 'katsayi1', 2: 'katsayi2', 3: 'katsayi3', 4: 'katsayi4' } as const;
 
-/** What Home needs before it shows anything but its spinner; 'signed-out' without a stored id. */
-export type HomeData = LootPeriod | 'signed-out';
+/**
+ * What Home needs before it shows anything but its spinner: the running period and the balance
+ * the record had when it was read; 'signed-out' without a stored id.
+ */
+export type HomeData = { period: LootPeriod; balance: number } | 'signed-out';
 
 /**
- * `getData`: reads the account record once (or takes the one the splash just read), takes the
- * coefficient of its class, and returns the running period. An account class outside 1 to 4 keeps the coefficient of an earlier Home; a
- * first Home without one stays loading, as it does when the record cannot be read.
+ * Takes the coefficient of the record's class and returns the running period and the balance. An
+ * account class outside 1 to 4 keeps the coefficient of an earlier Home; a first Home without one
+ * stays loading, as it does when the record cannot be read.
  */
-export async function getData(): Promise<HomeData> {
-  const uid = (await loadPreferences()).getString(preferenceKeys.UID);
-  if (uid === null || uid === '') return 'signed-out';
-  const record =
-    takeBootstrapRecord(uid) ??
-    AccountRecord.parse(uid, await getExisting(getStore(), usersCollection, uid));
+function dataOf(record: AccountRecord): HomeData {
   try {
     // The record's class is checked to be 1 to 4 as it is read.
     const userType = record.userType as keyof typeof coefficientOfClass;
@@ -37,7 +35,34 @@ export async function getData(): Promise<HomeData> {
   if (katsayi === undefined || dakika === undefined) {
     throw new Error('Home has no coefficient or period length; the start screen sets them');
   }
-  return { start: periodStartOf(record.lastDigit, currentTime().getTime()), dakika, katsayi };
+  const start = periodStartOf(record.lastDigit, currentTime().getTime());
+  return { period: { start, dakika, katsayi }, balance: record.para };
+}
+
+/**
+ * `getData`: reads the account record once (or takes the one the bootstrap just read) and returns
+ * what Home shows from it.
+ */
+export async function getData(): Promise<HomeData> {
+  const uid = (await loadPreferences()).getString(preferenceKeys.UID);
+  if (uid === null || uid === '') return 'signed-out';
+  return dataOf(
+    takeBootstrapRecord(uid) ??
+      AccountRecord.parse(uid, await getExisting(getStore(), usersCollection, uid)),
+  );
+}
+
+/** Home's data from the record the bootstrap just read, at once; null when there is none. */
+export function handedOverData(): HomeData | null {
+  const uid = loadedPreferences()?.getString(preferenceKeys.UID);
+  const record = uid ? takeBootstrapRecord(uid) : null;
+  if (!record) return null;
+  try {
+    return dataOf(record);
+  } catch (error) {
+    console.error(error);
+    return null;
+  }
 }
 
 /** `instanceId`: the push service's opening message (unused) and an empty upstream message. */

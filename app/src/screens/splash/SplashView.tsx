@@ -1,15 +1,11 @@
 import { useEffect, useState, type CSSProperties, type ReactElement } from 'react';
 import { config } from '../../config.ts';
 import { useText } from '../../i18n/index.ts';
-import { getVersionName } from '../../platform/appInfo/index.ts';
-import { currentTime } from '../../platform/clock.ts';
 import { openLink } from '../../platform/links/index.ts';
-import { loadPreferences } from '../../platform/preferences/index.ts';
-import { getAuth, getStore } from '../../platform/store/index.ts';
-import { getVersion } from '../../session/bootstrap.ts';
 import { IonContent, IonSpinner } from '../../ui/ionicElements.ts';
 import { navigation, type ScreenSource } from '../../ui/navigation.tsx';
 import { presentAlert } from '../../ui/overlays.ts';
+import { runBootstrap, takeFirstBootstrap } from '../../startup/firstBootstrap.ts';
 import { routes } from '../routes.tsx';
 import './splash.css';
 
@@ -28,29 +24,21 @@ function leaveFor(screen: ScreenSource): void {
   navigation.setRoot(screen).catch((error: unknown) => console.error(error));
 }
 
-/** The first screen of every run: the bootstrap runs once for each splash screen created. */
+/**
+ * The screen shown while a bootstrap runs: the one begun at start-up for the first splash, a new
+ * one for each later splash (after signing out).
+ */
 export function SplashView(): ReactElement {
   const text = useText();
   const [updateRequired, setUpdateRequired] = useState(false);
 
   useEffect(() => {
     let shown = true;
-    void getVersion({
-      store: getStore(),
-      auth: getAuth(),
-      preferences: loadPreferences,
-      getVersionName,
-      currentTime,
-      showForceUpdate: () => {
-        if (shown) setUpdateRequired(true);
-      },
-      openRegister: () => {
-        if (shown) leaveFor(routes.register);
-      },
-      openHome: () => {
-        if (shown) leaveFor(routes.home);
-      },
-      print: (message) => console.log(message),
+    const run = takeFirstBootstrap() ?? runBootstrap();
+    void run.then((outcome) => {
+      if (!shown) return;
+      if (outcome === 'update-required') setUpdateRequired(true);
+      else if (outcome === 'home' || outcome === 'register') leaveFor(routes[outcome]);
     });
     return () => {
       shown = false;
