@@ -270,4 +270,35 @@ describe('batches', () => {
     expect(heard).toEqual(['one', 'three']);
     expect([engine.get('c', 'two'), engine.version('c', 'three')]).toEqual([null, 2]);
   });
+
+  it('roll back whole when SQLite refuses a write, so no commit of it is written or heard', () => {
+    engine.db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON documents WHEN NEW.id = 'refused'
+                    BEGIN SELECT RAISE(ABORT, 'refused by the disk'); END`);
+    const heard: string[] = [];
+    engine.onChange((changes) => heard.push(...changes.map((c) => c.id)));
+    const outcomes: string[] = [];
+    expect(() =>
+      engine.batch(() => {
+        outcomes.push(codeOf(() => engine.commit([], [set('c', 'one', { n: 1 })])));
+        for (const id of ['refused', 'after']) {
+          try {
+            engine.commit([], [set('c', `${id}-sibling`, {}), set('c', id, {})]);
+            outcomes.push('ok');
+          } catch (error) {
+            outcomes.push(String(error));
+          }
+        }
+      }),
+    ).toThrow('refused by the disk');
+    expect(outcomes).toEqual(['ok', ...Array(2).fill('SqliteError: refused by the disk')]);
+    expect(heard).toEqual([]);
+    expect(['one', 'refused-sibling', 'after'].map((id) => engine.get('c', id))).toEqual([
+      null,
+      null,
+      null,
+    ]);
+    // The numbers the rolled-back commits took are free again.
+    engine.commit([], [set('c', 'later', {})]);
+    expect(engine.version('c', 'later')).toBe(1);
+  });
 });

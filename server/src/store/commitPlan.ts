@@ -34,23 +34,28 @@ export function planCommit(
   current: Lookup,
   check?: CommitCheck,
 ): Change[] {
+  // Most documents a commit writes it has read too: each is looked up once.
+  const states = new Map<string, VersionedDocument | null>();
+  const stateOf = (collection: string, id: string, key: string) => {
+    let state = states.get(key);
+    if (state === undefined) states.set(key, (state = current(collection, id)));
+    return state;
+  };
   for (const read of reads) {
-    if ((current(read.collection, read.id)?.version ?? 0) !== read.version) {
-      throw new ServiceError(
-        'aborted',
-        `${read.collection}/${read.id} changed since it was read; retry the transaction`,
-      );
+    const key = `${read.collection}/${read.id}`;
+    if ((stateOf(read.collection, read.id, key)?.version ?? 0) !== read.version) {
+      throw new ServiceError('aborted', `${key} changed since it was read; retry the transaction`);
     }
   }
-  const seen = new Set<string>();
+  const written = new Set<string>();
   const changes: Change[] = [];
   for (const write of writes) {
     const key = `${write.collection}/${write.id}`;
-    if (seen.has(key)) {
+    if (written.has(key)) {
       throw new ServiceError('invalid-argument', `${key} is written twice in one commit`);
     }
-    seen.add(key);
-    const before = current(write.collection, write.id)?.data ?? null;
+    written.add(key);
+    const before = stateOf(write.collection, write.id, key)?.data ?? null;
     changes.push({
       collection: write.collection,
       id: write.id,

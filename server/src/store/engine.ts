@@ -14,6 +14,12 @@ import type { IndexSpec } from './rules.ts';
 
 export type { Change, ChangeListener, CommitCheck } from './engineTypes.ts';
 
+/** The commits of one `batch`: their changes, and the write that failed it, if one did. */
+interface Batch {
+  changes: Change[][];
+  failure: { error: unknown } | null;
+}
+
 /** Top-level field names simple enough to put into an SQL JSON path (and an index) literally. */
 const INDEXABLE_FIELD = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 /** Collection names are already `[A-Za-z][A-Za-z0-9_]*`; an index name joins them to a field. */
@@ -80,8 +86,8 @@ export class DocumentEngine {
   private readonly indexes: Map<string, string>;
   private readonly maxResultBytes: number;
   private sequence = 0;
-  /** Changes of commits inside `batch`, told to listeners when the batch is durable. */
-  private batched: Change[][] | null = null;
+  /** The batch being run, if any: see `batch`. */
+  private batched: Batch | null = null;
   private readonly statements: {
     get: Database.Statement<[string, string], { data: string; version: number }>;
     upsert: Database.Statement<[string, string, string, number]>;
@@ -161,55 +167,88 @@ export class DocumentEngine {
    * `check` sees the computed states first and may refuse the commit by throwing.
    */
   commit(reads: readonly ReadVersion[], writes: readonly Write[], check?: CommitCheck): Change[] {
+    if (this.batched) return this.commitInBatch(this.batched, reads, writes, check);
     const run = this.db.transaction((): Change[] => {
-      const computed = planCommit(
-        reads,
-        writes,
-        (collection, id) => this.get(collection, id),
-        check,
-      );
-      if (computed.length === 0) return computed;
-      const version = this.sequence + 1;
-      for (const change of computed) {
-        if (change.after === null) this.statements.remove.run(change.collection, change.id);
-        else {
-          const json = JSON.stringify(change.after);
-          this.statements.upsert.run(change.collection, change.id, json, version);
-        }
+      const changes = this.plan(reads, writes, check);
+      if (changes.length > 0) {
+        this.write(changes, this.sequence + 1);
+        this.statements.setSequence.run(String(this.sequence + 1));
       }
-      this.statements.setSequence.run(String(version));
-      return computed;
+      return changes;
     });
     const changes = run();
     if (changes.length > 0) {
       this.sequence++;
-      if (this.batched) this.batched.push(changes);
-      else this.emit(changes);
+      this.emit(changes);
     }
     return changes;
   }
 
   /**
    * Runs several commits in one SQLite transaction, so they share one sync to disk; each commit
-   * still succeeds or fails on its own (a nested transaction is a savepoint). Listeners hear of
-   * the changes once all of it is durable.
+   * still succeeds or fails on its own. A commit is refused while it is planned, before it writes
+   * anything, so no commit needs a savepoint of its own; should SQLite fail a write, the whole
+   * batch is rolled back and throws. Listeners hear of the changes once all of it is durable.
    */
   batch(work: () => void): void {
     if (this.batched) {
       work();
       return;
     }
-    const batched: Change[][] = [];
-    this.batched = batched;
+    const batch: Batch = { changes: [], failure: null };
+    this.batched = batch;
     try {
-      this.db.transaction(work)();
+      this.db.transaction(() => {
+        work();
+        if (batch.failure) throw batch.failure.error;
+        // Once for the batch: its last commit's number is the one to continue from.
+        if (batch.changes.length > 0) this.statements.setSequence.run(String(this.sequence));
+      })();
     } catch (error) {
       this.sequence = this.storedSequence();
       throw error;
     } finally {
       this.batched = null;
     }
-    for (const changes of batched) this.emit(changes);
+    for (const changes of batch.changes) this.emit(changes);
+  }
+
+  private commitInBatch(
+    batch: Batch,
+    reads: readonly ReadVersion[],
+    writes: readonly Write[],
+    check?: CommitCheck,
+  ): Change[] {
+    if (batch.failure) throw batch.failure.error;
+    const changes = this.plan(reads, writes, check);
+    if (changes.length === 0) return changes;
+    try {
+      this.write(changes, this.sequence + 1);
+    } catch (error) {
+      batch.failure = { error };
+      throw error;
+    }
+    this.sequence++;
+    batch.changes.push(changes);
+    return changes;
+  }
+
+  private plan(
+    reads: readonly ReadVersion[],
+    writes: readonly Write[],
+    check: CommitCheck | undefined,
+  ): Change[] {
+    return planCommit(reads, writes, (collection, id) => this.get(collection, id), check);
+  }
+
+  private write(changes: readonly Change[], version: number): void {
+    for (const change of changes) {
+      if (change.after === null) this.statements.remove.run(change.collection, change.id);
+      else {
+        const json = JSON.stringify(change.after);
+        this.statements.upsert.run(change.collection, change.id, json, version);
+      }
+    }
   }
 
   private storedSequence(): number {
