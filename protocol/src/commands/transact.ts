@@ -1,7 +1,7 @@
 import { CodedError } from '../coded.ts';
 import type { ReadVersion, VersionedDocument, Write } from '../frames.ts';
 import { generateDocumentId } from '../ids.ts';
-import type { Fields } from '../values.ts';
+import type { Fields, Value } from '../values.ts';
 
 /** What a transaction needs from a store: versioned reads and the optimistic commit. */
 export interface TransactionStore {
@@ -13,6 +13,8 @@ export interface TransactionStore {
 /**
  * A transaction of server code: reads see the transaction's own earlier writes, and each touched
  * document is committed once, in its final state, only if nothing it read has changed meanwhile.
+ * Documents are shared with the transaction, not copied: what `get` returns and what `set` is
+ * given are frozen, so changing one in place fails instead of changing the commit.
  */
 export interface Tx {
   /** The server's clock for the whole transaction, in milliseconds. */
@@ -28,12 +30,26 @@ export interface Tx {
 /** Attempts before a transaction that keeps conflicting gives up with 'aborted'. */
 export const SERVER_TRANSACTION_ATTEMPTS = 40;
 
+/** Freezes a document and everything in it; a part frozen already was frozen whole by this. */
+function frozen<T extends Value>(value: T): T {
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return value;
+  Object.freeze(value);
+  for (const inner of Array.isArray(value) ? value : Object.values(value)) frozen(inner);
+  return value;
+}
+
+/** One document as the transaction knows it: its version when read, and its current state. */
+interface Touched {
+  collection: string;
+  id: string;
+  version: number;
+  data: Fields | null;
+}
+
 class Attempt implements Tx {
-  private readonly reads = new Map<string, ReadVersion & { data: Fields | null }>();
-  private readonly staged = new Map<
-    string,
-    { collection: string; id: string; data: Fields | null }
-  >();
+  private readonly touched = new Map<string, Touched>();
+  /** The documents written, in the order of their first write. */
+  private readonly written = new Set<Touched>();
 
   constructor(
     private readonly store: TransactionStore,
@@ -42,19 +58,16 @@ class Attempt implements Tx {
 
   async get(collection: string, id: string): Promise<Fields | null> {
     const key = `${collection}/${id}`;
-    const staged = this.staged.get(key);
-    if (staged) return staged.data === null ? null : structuredClone(staged.data);
-    let read = this.reads.get(key);
-    if (!read) {
-      const doc = await this.store.get(collection, id);
-      read = { collection, id, version: doc?.version ?? 0, data: doc?.data ?? null };
-      this.reads.set(key, read);
-    }
-    return read.data === null ? null : structuredClone(read.data);
+    const known = this.touched.get(key);
+    if (known) return known.data;
+    const doc = await this.store.get(collection, id);
+    const data = doc === null ? null : frozen(doc.data);
+    this.touched.set(key, { collection, id, version: doc?.version ?? 0, data });
+    return data;
   }
 
   set(collection: string, id: string, data: Fields): void {
-    this.stage(collection, id, structuredClone(data));
+    this.stage(collection, id, frozen(data));
   }
 
   delete(collection: string, id: string): void {
@@ -64,30 +77,33 @@ class Attempt implements Tx {
   create(collection: string, data: Fields): string {
     const id = generateDocumentId();
     // Expecting version 0 makes the commit fail, and the transaction re-run, on a taken id.
-    this.reads.set(`${collection}/${id}`, { collection, id, version: 0, data: null });
-    this.stage(collection, id, structuredClone(data));
+    const touched = { collection, id, version: 0, data: frozen(data) };
+    this.touched.set(`${collection}/${id}`, touched);
+    this.written.add(touched);
     return id;
   }
 
   async commit(): Promise<void> {
-    const writes: Write[] = [...this.staged.values()].map(({ collection, id, data }) =>
-      data === null ? { kind: 'delete', collection, id } : { kind: 'set', collection, id, data },
-    );
-    if (writes.length === 0) return;
-    const reads = [...this.reads.values()].map(({ collection, id, version }) => ({
-      collection,
-      id,
-      version,
-    }));
+    if (this.written.size === 0) return;
+    const reads: ReadVersion[] = [];
+    for (const { collection, id, version } of this.touched.values()) {
+      reads.push({ collection, id, version });
+    }
+    const writes: Write[] = [];
+    for (const { collection, id, data } of this.written) {
+      writes.push(
+        data === null ? { kind: 'delete', collection, id } : { kind: 'set', collection, id, data },
+      );
+    }
     await this.store.commit(reads, writes);
   }
 
   private stage(collection: string, id: string, data: Fields | null): void {
     const key = `${collection}/${id}`;
-    if (!this.reads.has(key)) {
-      throw new Error(`${key} is written without being read first in this transaction`);
-    }
-    this.staged.set(key, { collection, id, data });
+    const known = this.touched.get(key);
+    if (!known) throw new Error(`${key} is written without being read first in this transaction`);
+    known.data = data;
+    this.written.add(known);
   }
 }
 
