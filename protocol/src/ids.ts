@@ -1,15 +1,24 @@
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
+/** Random bytes drawn a few kilobytes at a time: one call to the source costs as much as a pool. */
+const pool = new Uint8Array(4096);
+let used = pool.length;
+
+function randomByte(): number {
+  if (used === pool.length) {
+    globalThis.crypto.getRandomValues(pool);
+    used = 0;
+  }
+  return pool[used++] as number;
+}
+
 /** A random document id of 20 characters of A-Za-z0-9, from a cryptographic source. */
 export function generateDocumentId(): string {
-  const bytes = new Uint8Array(40);
   let id = '';
   while (id.length < 20) {
-    globalThis.crypto.getRandomValues(bytes);
-    for (const b of bytes) {
-      // 248 = 4 × 62: rejecting the rest keeps every character equally likely.
-      if (b < 248 && id.length < 20) id += ID_ALPHABET[b % 62];
-    }
+    const b = randomByte();
+    // 248 = 4 × 62: rejecting the rest keeps every character equally likely.
+    if (b < 248) id += ID_ALPHABET[b % 62];
   }
   return id;
 }
