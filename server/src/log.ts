@@ -4,10 +4,38 @@ import { pino, type Logger } from 'pino';
 export type Log = Logger;
 
 /**
- * Fields that could carry a secret. Nothing logs them; the redaction is the second line of
+ * Fields that could carry a secret. Nothing logs them; the censoring is the second line of
  * defence should a future call pass a whole request along.
  */
-const SECRET_FIELDS = ['password', 'token', 'authorization', 'operatorPassword'];
+const SECRET_FIELDS: ReadonlySet<string> = new Set([
+  'password',
+  'token',
+  'authorization',
+  'operatorPassword',
+]);
+
+/** Levels of nesting searched for secret fields, below the line's own: more than any line has. */
+const SECRET_DEPTH = 4;
+
+/**
+ * A value with every field named like a secret censored, down to SECRET_DEPTH; the value itself
+ * when it holds none, as nearly every line does, so that a line costs no copy. (pino's own
+ * redaction of wildcard paths copies every line, at the price of the command it logs.)
+ */
+function censored(value: unknown, depth: number): unknown {
+  if (typeof value !== 'object' || value === null || depth > SECRET_DEPTH) return value;
+  const fields = value as Record<string, unknown>;
+  let copy: Record<string, unknown> | null = null;
+  for (const key of Object.keys(fields)) {
+    const inner = fields[key];
+    const next =
+      SECRET_FIELDS.has(key) && !Array.isArray(value) ? '[secret]' : censored(inner, depth + 1);
+    if (next === inner) continue;
+    copy ??= (Array.isArray(value) ? [...value] : { ...fields }) as Record<string, unknown>;
+    copy[key] = next;
+  }
+  return copy ?? value;
+}
 
 /**
  * The server's log: one JSON object per line (to stdout, or to `write` when given), each with
@@ -18,10 +46,9 @@ export function createLog(write?: (line: string) => void): Log {
     base: null,
     messageKey: 'message',
     timestamp: pino.stdTimeFunctions.isoTime,
-    formatters: { level: (label: string) => ({ level: label }) },
-    redact: {
-      paths: SECRET_FIELDS.flatMap((field) => [field, `*.${field}`, `*.*.${field}`]),
-      censor: '[secret]',
+    formatters: {
+      level: (label: string) => ({ level: label }),
+      log: (fields: Record<string, unknown>) => censored(fields, 0) as Record<string, unknown>,
     },
   };
   if (!write) return pino(options);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../src/accounts.ts';
+import { createLog } from '../src/log.ts';
 import { OperatorClient } from '../src/operator/client.ts';
 import { OPERATOR_PASSWORD, startTestServer, uniqueEmail, type TestServer } from './helpers.ts';
 
@@ -77,5 +78,27 @@ describe('the log', () => {
     ]) {
       expect(all).not.toContain(secret);
     }
+  });
+
+  it('censors fields named like secrets at any depth a line may have, and leaves the rest', () => {
+    const written: string[] = [];
+    const fields = {
+      event: 'x',
+      token: 't',
+      request: { body: { password: 'p', kept: 1 }, list: [{ authorization: 'a' }, 'token'] },
+    };
+    createLog((line) => written.push(line)).info(fields);
+    const { time, level, ...logged } = JSON.parse(written[0] as string) as Record<string, unknown>;
+    expect([typeof time, level]).toEqual(['string', 'info']);
+    expect(logged).toEqual({
+      event: 'x',
+      token: '[secret]',
+      request: {
+        body: { password: '[secret]', kept: 1 },
+        list: [{ authorization: '[secret]' }, 'token'],
+      },
+    });
+    // The caller's object is left as it was.
+    expect(fields.request.body.password).toBe('p');
   });
 });
