@@ -7,9 +7,11 @@ interface Job {
 }
 
 /**
- * Collects the writes that arrive together and runs them in one engine batch on the next turn of
- * the event loop: under load many commits share one sync to disk, and each is answered only once
- * it is durable.
+ * Collects the writes that arrive together and runs them in one engine batch two turns of the
+ * event loop later: under load many commits share one sync to disk, and each is answered only once
+ * it is durable. The second turn takes in the requests that arrived while the first was handled,
+ * so that under load batches grow about twice as large; with nothing else to do it costs
+ * microseconds.
  */
 export class GroupCommit {
   private jobs: Job[] = [];
@@ -22,7 +24,7 @@ export class GroupCommit {
       this.jobs.push({ work, resolve: resolve as (value: unknown) => void, reject });
       if (!this.scheduled) {
         this.scheduled = true;
-        setImmediate(() => this.flush());
+        setImmediate(() => setImmediate(() => this.flush()));
       }
     });
   }
