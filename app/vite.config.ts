@@ -14,10 +14,13 @@ const appPackage = JSON.parse(readFileSync(new URL('./package.json', import.meta
 // them side-effect free lets the bundler drop every component the app never references.
 const ionicComponent = /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/;
 
-/** The screens the splash can lead to, by the module that defines each. */
+/**
+ * The screens the app can open on, by the module that defines each, and the largest picture each
+ * shows at once (from public/, so not hashed): Home's loot card while the period runs.
+ */
 const nextScreens = {
-  home: /[\\/]src[\\/]screens[\\/]home[\\/]Home\.tsx$/,
-  register: /[\\/]src[\\/]screens[\\/]register[\\/]Register\.tsx$/,
+  home: { module: /[\\/]src[\\/]screens[\\/]home[\\/]Home\.tsx$/, images: ['assets/looting.png'] },
+  register: { module: /[\\/]src[\\/]screens[\\/]register[\\/]Register\.tsx$/, images: [] },
 };
 
 /** Where a browser keeps the preference `EMAIL` (Capacitor's web storage of session/keys.ts). */
@@ -41,9 +44,9 @@ function filesOf(bundle: Rollup.OutputBundle, start: Rollup.OutputChunk, skip: S
 }
 
 /**
- * Lets the browser fetch the next screen's code while the splash runs: an inline script in
- * index.html preloads Home's chunks when an e-mail is stored (a browser keeps the preferences in
- * localStorage), Register's otherwise. Chunks the entry already loads are left out.
+ * Lets the browser fetch the first screen's code and picture while the app starts: an inline
+ * script in index.html preloads Home's when an e-mail is stored (a browser keeps the preferences
+ * in localStorage), Register's otherwise. Chunks the entry already loads are left out.
  */
 function preloadNextScreen(): Plugin {
   let base = '/';
@@ -64,8 +67,8 @@ function preloadNextScreen(): Plugin {
         if (!entry) return;
         const loaded = new Set<string>();
         filesOf(bundle, entry, loaded);
-        const files: Record<string, { scripts: string[]; styles: string[] }> = {};
-        for (const [screen, module] of Object.entries(nextScreens)) {
+        const files: Record<string, { scripts: string[]; styles: string[]; images: string[] }> = {};
+        for (const [screen, { module, images }] of Object.entries(nextScreens)) {
           const chunk = chunks.find((c) => c.facadeModuleId && module.test(c.facadeModuleId));
           // Other pages built with this configuration (the benchmarks' bare page) have neither.
           if (!chunk) return;
@@ -73,6 +76,7 @@ function preloadNextScreen(): Plugin {
           files[screen] = {
             scripts: scripts.map((f) => base + f),
             styles: styles.map((f) => base + f),
+            images: images.map((f) => base + f),
           };
         }
         const script = `(() => {
@@ -88,6 +92,7 @@ function preloadNextScreen(): Plugin {
   };
   for (const href of next.scripts) add('modulepreload', href);
   for (const href of next.styles) add('preload', href, 'style');
+  for (const href of next.images) add('preload', href, 'image');
 })();`;
         // Every screen sets its text in these two faces: fetched at once, the first layout uses them.
         const fonts = Object.keys(bundle)

@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { config } from './config.ts';
 import { initLocalization, LocalizationProvider } from './i18n/index.ts';
@@ -31,10 +32,13 @@ function startInterface(): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no element with id "root" to show the app in');
   void openingScreen(FIRST_SCREEN_WAIT_MS, <SplashView />).then((opening) =>
-    createRoot(container).render(
-      <LocalizationProvider>
-        <MyApp opening={opening} />
-      </LocalizationProvider>,
+    // As a transition the first render runs a few milliseconds at a time, never one long task.
+    startTransition(() =>
+      createRoot(container).render(
+        <LocalizationProvider>
+          <MyApp opening={opening} />
+        </LocalizationProvider>,
+      ),
     ),
   );
 }
