@@ -103,7 +103,7 @@ export function Home(): ReactElement {
   const giftsLabel = useAccessibleLabel('gifts');
   const debugLabel = useAccessibleLabel('debug');
   return (
-    <IonContent fullscreen style={background} data-testid="home">
+    <IonContent style={background} data-testid="home">
       <div className="home" ref={home}>
         {period === null ? (
           <div className="home-loading" data-testid="home-loading">

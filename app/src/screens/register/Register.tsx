@@ -84,7 +84,7 @@ export function Register(): ReactElement {
 
   const registering = mode === 'register';
   return (
-    <IonContent fullscreen style={background} data-testid="register">
+    <IonContent style={background} data-testid="register">
       <div className="register-screen">
         <IonButton
           fill="clear"

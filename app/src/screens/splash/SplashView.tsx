@@ -79,7 +79,7 @@ export function SplashView(): ReactElement {
   }, [updateRequired, text]);
 
   return (
-    <IonContent fullscreen scrollY={false} style={stretchedBackground} data-testid="splash">
+    <IonContent scrollY={false} style={stretchedBackground} data-testid="splash">
       <div style={centred}>
         <IonSpinner name="lines-small" color="light" data-testid="splash-spinner" />
       </div>
