@@ -25,6 +25,13 @@ const nextScreens = {
 
 /** Where a browser keeps the preference `EMAIL` (Capacitor's web storage of session/keys.ts). */
 const storedEmailKey = 'CapacitorStorage.EMAIL';
+/** And the chosen language (i18n/localization.ts `localeKey`). */
+const storedLocaleKey = 'CapacitorStorage.locale';
+
+/** Loaded lazily by every start before the first screen: the browser's preferences storage. */
+const startupModules = [/@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/];
+/** The text tables, one chunk per language; a start needs the one of its language. */
+const languageTable = /[\\/]src[\\/]i18n[\\/]tables[\\/]([a-z]{2})\.ts$/;
 
 /** A chunk's own file, the chunks it imports statically and their CSS, first to last. */
 function filesOf(bundle: Rollup.OutputBundle, start: Rollup.OutputChunk, skip: Set<string>) {
@@ -46,7 +53,8 @@ function filesOf(bundle: Rollup.OutputBundle, start: Rollup.OutputChunk, skip: S
 /**
  * Lets the browser fetch the first screen's code and picture while the app starts: an inline
  * script in index.html preloads Home's when an e-mail is stored (a browser keeps the preferences
- * in localStorage), Register's otherwise. Chunks the entry already loads are left out.
+ * in localStorage), Register's otherwise, with the preferences storage and the text table of the
+ * language the start will use. Chunks the entry already loads are left out.
  */
 function preloadNextScreen(): Plugin {
   let base = '/';
@@ -79,10 +87,27 @@ function preloadNextScreen(): Plugin {
             images: images.map((f) => base + f),
           };
         }
+        const startup = chunks
+          .filter((c) => c.facadeModuleId && startupModules.some((m) => m.test(c.facadeModuleId!)))
+          .map((c) => base + c.fileName);
+        const tables: Record<string, string> = {};
+        for (const chunk of chunks) {
+          const language = chunk.facadeModuleId && languageTable.exec(chunk.facadeModuleId)?.[1];
+          if (language) tables[language] = base + chunk.fileName;
+        }
+        // The language as localisation will choose it: the stored choice, else the browser's,
+        // else Turkish. A wrong guess costs one small download, never a wrong text.
         const script = `(() => {
   const files = ${JSON.stringify(files)};
+  const tables = ${JSON.stringify(tables)};
   const email = localStorage.getItem(${JSON.stringify(storedEmailKey)});
   const next = email !== null && email !== '""' ? files.home : files.register;
+  let stored = null;
+  try {
+    stored = JSON.parse(localStorage.getItem(${JSON.stringify(storedLocaleKey)}));
+  } catch {}
+  const device = (navigator.language || '').split(/[-_]/)[0].toLowerCase();
+  const table = tables[stored] || tables[device] || tables.tr;
   const add = (rel, href, as) => {
     const link = document.createElement('link');
     link.rel = rel;
@@ -90,7 +115,9 @@ function preloadNextScreen(): Plugin {
     link.href = href;
     document.head.appendChild(link);
   };
-  for (const href of next.scripts) add('modulepreload', href);
+  for (const href of [...${JSON.stringify(startup)}, table, ...next.scripts]) {
+    if (href) add('modulepreload', href);
+  }
   for (const href of next.styles) add('preload', href, 'style');
   for (const href of next.images) add('preload', href, 'image');
 })();`;
