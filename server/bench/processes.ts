@@ -1,7 +1,8 @@
 // Child processes of the benchmarks: each in its own process group, stopped by its id, and the
 // embedded backend started the way `npm start` starts it, with its client limits opened up.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { createWriteStream, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { repoRoot } from '../src/config.ts';
 import { whenGone } from '../test/postgresCluster.ts';
 
@@ -12,9 +13,13 @@ interface Child {
 
 const children: Child[] = [];
 
+/** How much of a child's output is kept once it is up, for the message should it exit. */
+const OUTPUT_TAIL = 16_384;
+
 /**
  * Starts `command` in its own process group and resolves with the first group of `ready` in its
- * output; rejects when it exits first.
+ * output; rejects when it exits first. With `BENCH_LOG_DIR` set, each child's output is kept
+ * there, in `<pid>.log`.
  */
 export function launch(
   command: string,
@@ -32,16 +37,32 @@ export function launch(
   whenGone(`kill -KILL -${child.pid} 2>/dev/null`);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   children.push({ process: child, exited });
+  // Kept for the exit message: everything until ready, then only the last lines.
   let output = '';
+  let started = false;
+  const log = process.env.BENCH_LOG_DIR
+    ? createWriteStream(join(process.env.BENCH_LOG_DIR, `${child.pid}.log`))
+    : null;
   return new Promise((resolve, reject) => {
     const onData = (chunk: Buffer) => {
+      log?.write(chunk);
       output += chunk.toString();
+      if (started) {
+        if (output.length > OUTPUT_TAIL) output = output.slice(-OUTPUT_TAIL);
+        return;
+      }
       const match = ready.exec(output);
-      if (match) resolve({ match: match[1] as string, pid: child.pid as number });
+      if (match) {
+        started = true;
+        resolve({ match: match[1] as string, pid: child.pid as number });
+      }
     };
     child.stdout?.on('data', onData);
     child.stderr?.on('data', onData);
-    void exited.then(() => reject(new Error(`${command} ${args.join(' ')} exited:\n${output}`)));
+    void exited.then(() => {
+      log?.end();
+      reject(new Error(`${command} ${args.join(' ')} exited:\n${output}`));
+    });
   });
 }
 
