@@ -9,17 +9,8 @@ import {
 } from '@varnoza/protocol';
 import { announcementEntry } from '../../../app/src/domain/announcements.ts';
 import { formatTime, numberOf, valueText } from '../ui/format.ts';
-import {
-  Badge,
-  Button,
-  Card,
-  Dialog,
-  Empty,
-  Loading,
-  Notice,
-  PageHeader,
-  Tabs,
-} from '../ui/kit.tsx';
+import { Badge, Button, Card, Empty, Loading, Notice, PageHeader, Tabs } from '../ui/kit.tsx';
+import { RemoveDialog } from './RemoveDialog.tsx';
 import { useCollection, type CollectionChange } from './useCollection.ts';
 import '../../../app/src/screens/duyurular/entry.css';
 
@@ -285,32 +276,15 @@ export function AnnouncementsScreen() {
           </table>
         )}
       </Card>
-      <Dialog
-        open={deleting !== null}
+      <RemoveDialog
+        doc={deleting}
         title="Delete this announcement?"
+        action="Delete"
+        change={change}
         onClose={() => setDeleting(null)}
-        actions={
-          <>
-            <Button onClick={() => setDeleting(null)}>Keep it</Button>
-            <Button
-              variant="danger"
-              busy={change.isPending}
-              onClick={() => {
-                if (deleting) {
-                  change.mutate(
-                    { kind: 'delete', id: deleting.id, version: deleting.version },
-                    { onSettled: () => setDeleting(null) },
-                  );
-                }
-              }}
-            >
-              Delete
-            </Button>
-          </>
-        }
       >
         <p>“{valueText(deleting?.data.titleTR)}” disappears from every app at once.</p>
-      </Dialog>
+      </RemoveDialog>
     </>
   );
 }

@@ -1,13 +1,13 @@
-import { useState } from 'react';
 import { useMutation, useQueryClient, type UseMutationResult } from '@tanstack/react-query';
 import { Link } from 'react-router';
 import { Check, Mail, RotateCcw } from 'lucide-react';
-import type { QueueStatus, VersionedDocument } from '@varnoza/protocol';
+import type { VersionedDocument } from '@varnoza/protocol';
 import { api } from '../api.ts';
 import { ago, numberOf, valueText } from '../ui/format.ts';
-import { Badge, Button, Card, PagedList, PageHeader, SearchBox, Tabs } from '../ui/kit.tsx';
+import { Badge, Button, Card, PagedList, PageHeader } from '../ui/kit.tsx';
 import { failureText, useToast } from '../ui/toast.tsx';
-import { useQueue, useSettled } from './useQueue.ts';
+import { QueueToolbar } from './QueueToolbar.tsx';
+import { useQueue } from './useQueue.ts';
 
 /** A mail to the sender, replying to what they wrote. */
 function mailLink(address: string, message: string): string {
@@ -92,10 +92,8 @@ function HelpRow({
 export function HelpScreen() {
   const client = useQueryClient();
   const toast = useToast();
-  const [status, setStatus] = useState<QueueStatus>('open');
-  const [search, setSearch] = useState('');
-  const settled = useSettled(search.trim());
-  const { query, items, counts } = useQueue('help', status, settled, api.help);
+  const queue = useQueue('help', api.help);
+  const { status, query, items } = queue;
   const mark = useMutation({
     mutationFn: ({ id, answered }: { id: string; answered: boolean }) => api.markHelp(id, answered),
     onSuccess: (_result, { answered }) =>
@@ -115,24 +113,13 @@ export function HelpScreen() {
         subtitle="Messages from the app's help form, unanswered first. Reply by e-mail, then mark them answered."
       />
       <Card>
-        <div className="toolbar">
-          <Tabs
-            label="Help requests"
-            value={status}
-            onChange={setStatus}
-            options={[
-              { value: 'open', label: 'Unanswered', count: counts?.open },
-              { value: 'answered', label: 'Answered', count: counts?.answered },
-              { value: 'all', label: 'All', count: counts?.all },
-            ]}
-          />
-          <SearchBox
-            label="Search help requests"
-            placeholder="Search by e-mail, uid or words of the message"
-            value={search}
-            onChange={setSearch}
-          />
-        </div>
+        <QueueToolbar
+          queue={queue}
+          label="Help requests"
+          openLabel="Unanswered"
+          searchLabel="Search help requests"
+          placeholder="Search by e-mail, uid or words of the message"
+        />
         <PagedList
           query={query}
           count={items.length}

@@ -7,8 +7,9 @@ import {
   type VersionedDocument,
 } from '@varnoza/protocol';
 import { formatCoins, numberOf, valueText } from '../ui/format.ts';
-import { Button, Card, Dialog, Empty, Field, Loading, Notice, PageHeader } from '../ui/kit.tsx';
+import { Button, Card, Empty, Field, Loading, Notice, PageHeader } from '../ui/kit.tsx';
 import { typed } from './rates.ts';
+import { RemoveDialog } from './RemoveDialog.tsx';
 import { useCollection, type CollectionChange } from './useCollection.ts';
 
 interface Draft {
@@ -188,35 +189,18 @@ export function PackagesScreen() {
           </form>
         </Card>
       </div>
-      <Dialog
-        open={removing !== null}
+      <RemoveDialog
+        doc={removing}
         title="Remove this package?"
+        action="Remove"
+        change={change}
         onClose={() => setRemoving(null)}
-        actions={
-          <>
-            <Button onClick={() => setRemoving(null)}>Keep it</Button>
-            <Button
-              variant="danger"
-              busy={change.isPending}
-              onClick={() => {
-                if (removing) {
-                  change.mutate(
-                    { kind: 'delete', id: removing.id, version: removing.version },
-                    { onSettled: () => setRemoving(null) },
-                  );
-                }
-              }}
-            >
-              Remove
-            </Button>
-          </>
-        }
       >
         <p>
           “{valueText(removing?.data.name)}” disappears from every app at once. Requests already
           filed for it stay as they are.
         </p>
-      </Dialog>
+      </RemoveDialog>
     </>
   );
 }

@@ -2,12 +2,13 @@ import { useState, type FormEvent } from 'react';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { Link } from 'react-router';
 import { CornerDownLeft, Undo2 } from 'lucide-react';
-import type { QueueStatus, VersionedDocument } from '@varnoza/protocol';
+import type { VersionedDocument } from '@varnoza/protocol';
 import { api, newRequestId } from '../api.ts';
 import { ago, formatCoins, numberOf, valueText } from '../ui/format.ts';
-import { Button, Card, Dialog, Field, PagedList, PageHeader, SearchBox, Tabs } from '../ui/kit.tsx';
+import { Button, Card, Dialog, Field, PagedList, PageHeader } from '../ui/kit.tsx';
 import { failureText, useToast } from '../ui/toast.tsx';
-import { useQueue, useSettled } from './useQueue.ts';
+import { QueueToolbar } from './QueueToolbar.tsx';
+import { useQueue } from './useQueue.ts';
 
 function usePendingChange() {
   const client = useQueryClient();
@@ -139,10 +140,8 @@ function RequestRow({
 }
 
 export function RequestsScreen() {
-  const [status, setStatus] = useState<QueueStatus>('open');
-  const [search, setSearch] = useState('');
-  const settled = useSettled(search.trim());
-  const { query, items, counts } = useQueue('requests', status, settled, api.requests);
+  const queue = useQueue('requests', api.requests);
+  const { status, query, items } = queue;
   const changes = usePendingChange();
   const [rejecting, setRejecting] = useState<VersionedDocument | null>(null);
   const [reason, setReason] = useState('');
@@ -155,24 +154,13 @@ export function RequestsScreen() {
         subtitle="Pending requests first, the longest waiting on top. An answer reaches the user's history at once."
       />
       <Card>
-        <div className="toolbar">
-          <Tabs
-            label="Requests"
-            value={status}
-            onChange={setStatus}
-            options={[
-              { value: 'open', label: 'Pending', count: counts?.open },
-              { value: 'answered', label: 'Answered', count: counts?.answered },
-              { value: 'all', label: 'All', count: counts?.all },
-            ]}
-          />
-          <SearchBox
-            label="Search requests"
-            placeholder="Search by e-mail, uid, in-game name or id"
-            value={search}
-            onChange={setSearch}
-          />
-        </div>
+        <QueueToolbar
+          queue={queue}
+          label="Requests"
+          openLabel="Pending"
+          searchLabel="Search requests"
+          placeholder="Search by e-mail, uid, in-game name or id"
+        />
         <PagedList
           query={query}
           count={items.length}

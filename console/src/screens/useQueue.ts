@@ -12,21 +12,27 @@ export function useSettled(text: string, ms = 300): string {
   return settled;
 }
 
-/** A queue a page at a time, polled so new requests come in while it is open. */
+/**
+ * A queue a page at a time, polled so new requests come in while it is open, with the status tab
+ * and the search text it is filtered by (the open ones first, no search).
+ */
 export function useQueue(
   name: string,
-  status: QueueStatus,
-  search: string,
   fetchPage: (status: QueueStatus, q: string, cursor?: string) => Promise<QueuePage>,
 ) {
+  const [status, setStatus] = useState<QueueStatus>('open');
+  const [search, setSearch] = useState('');
+  const settled = useSettled(search.trim());
   const query = useInfiniteQuery({
-    queryKey: [name, status, search],
-    queryFn: ({ pageParam }) => fetchPage(status, search, pageParam),
+    queryKey: [name, status, settled],
+    queryFn: ({ pageParam }) => fetchPage(status, settled, pageParam),
     initialPageParam: undefined as string | undefined,
     getNextPageParam: (last) => last.next ?? undefined,
     refetchInterval: 15_000,
   });
   const items = query.data?.pages.flatMap((page) => page.items) ?? [];
   const counts = query.data?.pages[0]?.counts;
-  return { query, items, counts };
+  return { status, setStatus, search, setSearch, query, items, counts };
 }
+
+export type Queue = ReturnType<typeof useQueue>;
