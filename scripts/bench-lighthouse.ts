@@ -4,15 +4,14 @@
  * (Register) and once for a signed-in user (Home). Prints the four category scores, the metrics,
  * and every audit that cost points.
  */
-import { createServer } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { startBackend, stopChildren } from '../server/bench/processes.ts';
-import { RawClient } from '../server/test/helpers.ts';
-import { buildAppIfStale, chromiumArgs, chromiumPath } from './benchSupport.ts';
+import { buildAppIfStale, chromiumArgs, chromiumPath, signedInStorage } from './benchSupport.ts';
+import { freePort } from '../server/test/freePort.ts';
 
 const TARGETS = { performance: 95, accessibility: 100 };
 const METRICS = [
@@ -22,34 +21,6 @@ const METRICS = [
   'cumulative-layout-shift',
   'speed-index',
 ];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-/** What the app keeps on the device for a signed-up account, as a browser stores it. */
-async function signedInStorage(port: number): Promise<Record<string, string>> {
-  const client = await RawClient.connect(`ws://127.0.0.1:${port}/ws`);
-  try {
-    const session = await client.signUp(`bench-lighthouse-${Date.now()}@example.com`);
-    const keys = { EMAIL: session.email, UID: session.uid, sessionToken: session.token };
-    return Object.fromEntries(
-      Object.entries(keys).map(([key, value]) => [
-        `CapacitorStorage.${key}`,
-        JSON.stringify(value),
-      ]),
-    );
-  } finally {
-    client.close();
-  }
-}
 
 /** Empties the browser's cache, and the origin's storage unless keys are given to put there. */
 async function prepare(

@@ -14,7 +14,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { serveApp } from '../server/src/static.ts';
-import { RawClient } from '../server/test/helpers.ts';
 import { startBackend, stopChildren } from '../server/bench/processes.ts';
 import {
   buildAppIfStale,
@@ -23,6 +22,7 @@ import {
   chromiumPath,
   kB,
   median,
+  signedInStorage,
 } from './benchSupport.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 10);
@@ -192,23 +192,6 @@ function listen(server: Server): Promise<number> {
   );
 }
 
-/** A signed-up account and what the app keeps on the device for it. */
-async function signedInStorage(port: string): Promise<Record<string, string>> {
-  const client = await RawClient.connect(`ws://127.0.0.1:${port}/ws`);
-  try {
-    const session = await client.signUp(`bench-startup-${Date.now()}@example.com`);
-    const keys = { EMAIL: session.email, UID: session.uid, sessionToken: session.token };
-    return Object.fromEntries(
-      Object.entries(keys).map(([key, value]) => [
-        `CapacitorStorage.${key}`,
-        JSON.stringify(value),
-      ]),
-    );
-  } finally {
-    client.close();
-  }
-}
-
 function printWaterfall(title: string, waterfall: Waterfall | null): void {
   if (!waterfall) return;
   console.log(
@@ -229,7 +212,7 @@ async function main(): Promise<void> {
     await buildBarePage(join(scratch, 'bare'));
     const appUrl = `http://127.0.0.1:${(await startBackend(join(scratch, 'data'))).port}/`;
     const bareUrl = `http://127.0.0.1:${await listen(bareServer)}/`;
-    const storage = await signedInStorage(new URL(appUrl).port);
+    const storage = await signedInStorage(Number(new URL(appUrl).port));
     browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
 
     const home = await visit(browser, appUrl, homeBalance, { storage, record: true });

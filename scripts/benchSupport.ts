@@ -5,6 +5,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { percentile } from '../server/bench/processes.ts';
+import { RawClient } from '../server/test/helpers.ts';
 
 export const repoRoot = new URL('..', import.meta.url).pathname;
 export const appRoot = join(repoRoot, 'app');
@@ -86,3 +87,20 @@ export function median(values: readonly number[]): number {
 }
 
 export const kB = (bytes: number): string => `${(bytes / 1024).toFixed(1)} kB`;
+
+/** A newly signed-up account as the app keeps it on a browser: its keys in localStorage. */
+export async function signedInStorage(port: number): Promise<Record<string, string>> {
+  const client = await RawClient.connect(`ws://127.0.0.1:${port}/ws`);
+  try {
+    const session = await client.signUp(`bench-${Date.now()}@example.com`);
+    const keys = { EMAIL: session.email, UID: session.uid, sessionToken: session.token };
+    return Object.fromEntries(
+      Object.entries(keys).map(([key, value]) => [
+        `CapacitorStorage.${key}`,
+        JSON.stringify(value),
+      ]),
+    );
+  } finally {
+    client.close();
+  }
+}

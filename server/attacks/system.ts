@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { repoRoot } from '../src/config.ts';
 import { PASSWORD_FILE } from '../src/operator/password.ts';
+import { freePort } from '../test/freePort.ts';
 
 /** The server as the README starts it (`npm start`), in its own process group. */
 export interface System {
@@ -34,17 +34,6 @@ export interface SystemOptions {
   operatorPassword?: string;
   /** The port to listen on; a free one by default. */
   port?: number;
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 /** The processes of a process group, from /proc. */

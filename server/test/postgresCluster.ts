@@ -5,10 +5,10 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import postgres from 'postgres';
+import { freePort } from './freePort.ts';
 
 const BIN = '/usr/lib/postgresql/15/bin';
 /** Set by scripts/test.sh: the address of a cluster started for the whole run. */
@@ -19,17 +19,6 @@ export interface PostgresCluster {
   url: string;
   dir: string;
   stop(): void;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 /** A PostgreSQL program's command line, as a user it agrees to run as (never root). */
