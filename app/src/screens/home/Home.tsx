@@ -23,7 +23,7 @@ import { session, useSessionValue } from '../../session/values.ts';
 import { BalancePill } from '../../ui/BalancePill.tsx';
 import { IonIcon } from '../../ui/ionicControls.ts';
 import { IonContent, IonSpinner } from '../../ui/ionicElements.ts';
-import { navigation } from '../../ui/navigation.tsx';
+import { navigation, type ScreenSource } from '../../ui/navigation.tsx';
 import { useLoaded } from '../../ui/useLoaded.ts';
 import { shareReferral } from '../references/shareReferral.ts';
 import { routes } from '../routes.tsx';
@@ -83,6 +83,26 @@ function GradientBar(props: {
   );
 }
 
+/** A round icon button of the top bar that opens a page on top of Home. */
+function PageButton(props: {
+  icon: string;
+  label: string;
+  testId: string;
+  screen: ScreenSource;
+}): ReactElement {
+  return (
+    <button
+      type="button"
+      className="home-icon-button"
+      data-testid={props.testId}
+      aria-label={props.label}
+      onClick={() => navigation.push(props.screen).catch(logError)}
+    >
+      <IonIcon icon={props.icon} aria-hidden="true" />
+    </button>
+  );
+}
+
 export function Home(): ReactElement {
   const text = useText();
   const data = useLoaded(getData, handedOverData);
@@ -129,24 +149,18 @@ export function Home(): ReactElement {
                     alt=""
                   />
                 </button>
-                <button
-                  type="button"
-                  className="home-icon-button"
-                  data-testid="home-bell"
-                  aria-label={text('duyurular')}
-                  onClick={() => navigation.push(routes.duyurular).catch(logError)}
-                >
-                  <IonIcon icon={notifications} aria-hidden="true" />
-                </button>
-                <button
-                  type="button"
-                  className="home-icon-button"
-                  data-testid="home-gear"
-                  aria-label={text('settings')}
-                  onClick={() => navigation.push(routes.settings).catch(logError)}
-                >
-                  <IonIcon icon={settingsSharp} aria-hidden="true" />
-                </button>
+                <PageButton
+                  icon={notifications}
+                  label={text('duyurular')}
+                  testId="home-bell"
+                  screen={routes.duyurular}
+                />
+                <PageButton
+                  icon={settingsSharp}
+                  label={text('settings')}
+                  testId="home-gear"
+                  screen={routes.settings}
+                />
               </div>
             </div>
             <LootCard
