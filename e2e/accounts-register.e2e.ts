@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, startSystem, type RunningSystem } from './harness.ts';
+import { type RunningSystem, systemForFile } from './harness.ts';
 import {
   messageBar,
   newEmail,
@@ -16,14 +16,7 @@ import {
 let system: RunningSystem;
 let browser: Browser;
 
-beforeAll(async () => {
-  [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+systemForFile((started, launched) => ([system, browser] = [started, launched]));
 
 describe('registration', () => {
   it('checks the form, then registers with exactly the registration record', async () => {

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startSystem, type RunningSystem } from './harness.ts';
+import { type RunningSystem, systemForFile } from './harness.ts';
 import {
   messageBar,
   newEmail,
@@ -17,19 +17,15 @@ let system: RunningSystem;
 let browser: Browser;
 let email: string;
 
+systemForFile((started, launched) => ([system, browser] = [started, launched]));
+
 beforeAll(async () => {
-  [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
   email = newEmail('member');
   const device = await phone(browser, system);
   await registerScreen(device.page).screen.waitFor();
   await submitForm(device.page, { email });
   await device.page.getByTestId('home').waitFor();
   await device.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
 });
 
 /** The texts of the message bars as they follow one another, until `count` were seen. */

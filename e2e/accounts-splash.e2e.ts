@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { Fields } from '@varnoza/protocol';
-import { launchBrowser, startSystem, type RunningSystem } from './harness.ts';
+import { type RunningSystem, systemForFile } from './harness.ts';
 import { operator, phone, registerScreen } from './accountsSupport.ts';
 
 let system: RunningSystem;
@@ -9,8 +9,9 @@ let browser: Browser;
 let installed: string;
 let seededRates: Fields;
 
+systemForFile((started, launched) => ([system, browser] = [started, launched]));
+
 beforeAll(async () => {
-  [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
   const version = await operator(system).get('version', '1');
   installed = String(version?.data.version);
   seededRates = (await operator(system).get('coins', '1'))!.data;
@@ -19,11 +20,6 @@ beforeAll(async () => {
 afterEach(async () => {
   await operator(system).set('version', '1', { forceUpdate: false, version: installed });
   await operator(system).set('coins', '1', seededRates);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
 });
 
 // The screens run one after another against one backend: each case rewrites the same documents.

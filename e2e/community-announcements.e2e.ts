@@ -1,21 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startSystem, type RunningSystem } from './harness.ts';
+import { type RunningSystem, systemForFile } from './harness.ts';
 import { operator } from './accountsSupport.ts';
 import { member, openSettings, type Member } from './communitySupport.ts';
 
 let system: RunningSystem;
 let browser: Browser;
 
+systemForFile((started, launched) => ([system, browser] = [started, launched]));
+
 beforeAll(async () => {
   // The browser takes its time zone from here: UTC, so the entries' dates and times can be named.
   process.env.TZ = 'UTC';
-  [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
 });
 
 function announcement(timestamp: number, name: string) {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { helpFloodLimit } from '@varnoza/protocol';
-import { launchBrowser, startSystem, type RunningSystem } from './harness.ts';
+import { type RunningSystem, systemForFile } from './harness.ts';
 import { messageBar } from './accountsSupport.ts';
 import {
   documents,
@@ -16,14 +16,7 @@ import {
 let system: RunningSystem;
 let browser: Browser;
 
-beforeAll(async () => {
-  [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+systemForFile((started, launched) => ([system, browser] = [started, launched]));
 
 const received =
   'Yardım talebiniz alınmıştır. En kısa sürede mail adresinize geri dönüş yapılacaktır.';

@@ -1,25 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { RawClient } from '../server/test/helpers.ts';
 import { operator } from './accountsSupport.ts';
 import { member, openSettings, topPage, type Member } from './communitySupport.ts';
 import { operatorConsole, openTask, shot, type ConsoleTab } from './consoleSupport.ts';
-import { launchBrowser, startSystem, type RunningSystem } from './harness.ts';
+import { type RunningSystem, systemForFile } from './harness.ts';
 import { openUCTalep, packageCard } from './payoutSupport.ts';
 
 let system: RunningSystem;
 let browser: Browser;
 let desk: ConsoleTab;
 
+systemForFile((started, launched) => ([system, browser] = [started, launched]));
+
 beforeAll(async () => {
-  [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
   await operator(system).set('talepCoins', 'zz-e2e-60', { name: '60 UC', coin: 100 });
   desk = await operatorConsole(browser, system);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
 });
 
 const white = 'rgb(255, 255, 255)';

@@ -1,12 +1,12 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { operator, phone, registerScreen } from './accountsSupport.ts';
 import { member, openSettings } from './communitySupport.ts';
 import { operatorConsole, openTask, shot, type ConsoleTab } from './consoleSupport.ts';
 import { homeSettled } from './earningSupport.ts';
-import { launchBrowser, startSystem, type RunningSystem } from './harness.ts';
+import { type RunningSystem, systemForFile } from './harness.ts';
 import { openUCTalep } from './payoutSupport.ts';
 
 const run = promisify(execFile);
@@ -16,14 +16,10 @@ let system: RunningSystem;
 let browser: Browser;
 let desk: ConsoleTab;
 
-beforeAll(async () => {
-  [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
-  desk = await operatorConsole(browser, system);
-});
+systemForFile((started, launched) => ([system, browser] = [started, launched]));
 
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
+beforeAll(async () => {
+  desk = await operatorConsole(browser, system);
 });
 
 /** The operator command line against the running system; its exit code and what it printed. */

@@ -1,20 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startSystem, type RunningSystem } from './harness.ts';
+import { type RunningSystem, systemForFile } from './harness.ts';
 import { messageBar } from './accountsSupport.ts';
 import { accountRecord, earner, homeSettled, ledgerOf, skipVideo } from './earningSupport.ts';
 
 let system: RunningSystem;
 let browser: Browser;
 
-beforeAll(async () => {
-  [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+systemForFile((started, launched) => ([system, browser] = [started, launched]));
 
 const box = (page: Page, slot: number) => page.getByTestId(`gift-box-${slot}`);
 

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, startSystem, type RunningSystem } from './harness.ts';
+import { type RunningSystem, systemForFile } from './harness.ts';
 import { scheduledReportPrefix } from '../app/src/platform/notifications/web.ts';
 import { messageBar, operator } from './accountsSupport.ts';
 import {
@@ -20,14 +20,7 @@ const MINUTE = 60_000;
 let system: RunningSystem;
 let browser: Browser;
 
-beforeAll(async () => {
-  [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+systemForFile((started, launched) => ([system, browser] = [started, launched]));
 
 /** Samples the loot card every 100 ms until `done` says it has seen enough. */
 async function watchCard(

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { freePort } from '../server/test/freePort.ts';
 
 const repoRoot = new URL('..', import.meta.url).pathname;
@@ -81,6 +82,22 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
     ],
+  });
+}
+
+/**
+ * Starts the system and a browser before the file's tests, hands both to `take`, and stops them
+ * after the tests. The file's own `beforeAll` hooks, registered later, run once both are up.
+ */
+export function systemForFile(take: (system: RunningSystem, browser: Browser) => void): void {
+  let started: [RunningSystem, Browser] | null = null;
+  beforeAll(async () => {
+    started = await Promise.all([startSystem(), launchBrowser()]);
+    take(...started);
+  });
+  afterAll(async () => {
+    await started?.[1].close();
+    await started?.[0].stop();
   });
 }
 

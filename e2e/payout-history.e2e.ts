@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Fields } from '@varnoza/protocol';
-import { launchBrowser, startSystem, type RunningSystem } from './harness.ts';
+import { type RunningSystem, systemForFile } from './harness.ts';
 import { operator } from './accountsSupport.ts';
 import { member, openSettings } from './communitySupport.ts';
 import { openUCTalep, packageCard } from './payoutSupport.ts';
@@ -9,14 +9,10 @@ import { openUCTalep, packageCard } from './payoutSupport.ts';
 let system: RunningSystem;
 let browser: Browser;
 
-beforeAll(async () => {
-  [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
-  await operator(system).set('talepCoins', 'zz-e2e-60', { name: '60 UC', coin: 100 });
-});
+systemForFile((started, launched) => ([system, browser] = [started, launched]));
 
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
+beforeAll(async () => {
+  await operator(system).set('talepCoins', 'zz-e2e-60', { name: '60 UC', coin: 100 });
 });
 
 /** Opens the request history from Settings, past its interstitial. */

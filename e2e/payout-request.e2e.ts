@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, startSystem, type RunningSystem } from './harness.ts';
+import { type RunningSystem, systemForFile } from './harness.ts';
 import { messageBar, operator } from './accountsSupport.ts';
 import { member } from './communitySupport.ts';
 import { accountRecord, ledgerOf } from './earningSupport.ts';
@@ -9,15 +9,11 @@ import { barShown, gridOrder, openUCTalep, packageCard, requestsOf } from './pay
 let system: RunningSystem;
 let browser: Browser;
 
+systemForFile((started, launched) => ([system, browser] = [started, launched]));
+
 beforeAll(async () => {
-  [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
   // One package of 100 coins next to the seeded ones; ids keep it last in the grid.
   await operator(system).set('talepCoins', 'zz-e2e-60', { name: '60 UC', coin: 100 });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
 });
 
 /** A member on the UC request screen with `para` stored. */

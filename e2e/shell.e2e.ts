@@ -1,18 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openPhone, startSystem, type RunningSystem } from './harness.ts';
+import { openPhone, type RunningSystem, systemForFile } from './harness.ts';
 
 let system: RunningSystem;
 let browser: Browser;
 
-beforeAll(async () => {
-  [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+systemForFile((started, launched) => ([system, browser] = [started, launched]));
 
 interface Phone {
   context: BrowserContext;
