@@ -1,10 +1,11 @@
 import { useState } from 'react';
-import { useInfiniteQuery, useQuery } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import type { AuditAction, AuditEntry, Fields } from '@varnoza/protocol';
 import { api } from '../api.ts';
 import { formatMoment, valueText } from '../ui/format.ts';
 import { Badge, Card, PagedList, PageHeader, SearchBox } from '../ui/kit.tsx';
 import { useSettled } from './useQueue.ts';
+import { usePages } from './usePages.ts';
 
 const actionLabels: Record<AuditAction, string> = {
   set: 'Saved',
@@ -61,14 +62,11 @@ export function AuditScreen({ operator: me }: { operator: string }) {
   const [target, setTarget] = useState('');
   const settled = useSettled(target.trim());
   const operators = useQuery({ queryKey: ['operators'], queryFn: api.operators });
-  const query = useInfiniteQuery({
-    queryKey: ['audit', operator, settled],
-    queryFn: ({ pageParam }) => api.audit(operator, settled, pageParam),
-    initialPageParam: undefined as string | undefined,
-    getNextPageParam: (last) => last.next ?? undefined,
-    refetchInterval: 30_000,
-  });
-  const entries = query.data?.pages.flatMap((page) => page.items) ?? [];
+  const { query, items: entries } = usePages(
+    ['audit', operator, settled],
+    (cursor) => api.audit(operator, settled, cursor),
+    { refetchInterval: 30_000 },
+  );
 
   return (
     <>

@@ -1,10 +1,11 @@
 import { useState } from 'react';
-import { useInfiniteQuery, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { FilePlus2, Save, Trash2 } from 'lucide-react';
 import { isValidCollectionName, type Fields, type VersionedDocument } from '@varnoza/protocol';
 import { api, ApiError } from '../api.ts';
 import { Button, Card, Empty, Loading, Notice, PageHeader } from '../ui/kit.tsx';
 import { failureText, useToast } from '../ui/toast.tsx';
+import { usePages } from './usePages.ts';
 
 interface Editing {
   /** The document opened, or null for a new one. */
@@ -161,14 +162,11 @@ export function DocumentsScreen() {
   const [typedName, setTypedName] = useState('');
   const [editing, setEditing] = useState<Editing | null>(null);
   const collections = useQuery({ queryKey: ['collections'], queryFn: api.collections });
-  const docs = useInfiniteQuery({
-    queryKey: ['raw', collection],
-    queryFn: ({ pageParam }) => api.documents(collection as string, pageParam),
-    initialPageParam: undefined as string | undefined,
-    getNextPageParam: (last) => last.next ?? undefined,
-    enabled: collection !== null,
-  });
-  const items = docs.data?.pages.flatMap((page) => page.items) ?? [];
+  const { query: docs, items } = usePages(
+    ['raw', collection],
+    (cursor) => api.documents(collection as string, cursor),
+    { enabled: collection !== null },
+  );
 
   function open(name: string) {
     setCollection(name);

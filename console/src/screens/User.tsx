@@ -1,5 +1,5 @@
 import { useState, type FormEvent } from 'react';
-import { useInfiniteQuery, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { Link, useParams } from 'react-router';
 import { Ban, CheckCircle2, LogOut, Scale } from 'lucide-react';
 import type { Fields, UserDetail } from '@varnoza/protocol';
@@ -26,6 +26,7 @@ import {
 } from '../ui/kit.tsx';
 import { failureText, useToast } from '../ui/toast.tsx';
 import { typed } from './rates.ts';
+import { usePages } from './usePages.ts';
 
 /** What a ledger entry was for, as one line. */
 function purpose(entry: Fields): string {
@@ -224,13 +225,7 @@ function Actions({ user }: { user: UserDetail }) {
 }
 
 function Ledger({ uid }: { uid: string }) {
-  const query = useInfiniteQuery({
-    queryKey: ['ledger', uid],
-    queryFn: ({ pageParam }) => api.ledger(uid, pageParam),
-    initialPageParam: undefined as string | undefined,
-    getNextPageParam: (last) => last.next ?? undefined,
-  });
-  const rows = query.data?.pages.flatMap((page) => page.items) ?? [];
+  const { query, items: rows } = usePages(['ledger', uid], (cursor) => api.ledger(uid, cursor));
   return (
     <Card title="Ledger" testId="ledger">
       <PagedList

@@ -1,21 +1,17 @@
 import { useState } from 'react';
-import { useInfiniteQuery } from '@tanstack/react-query';
 import { Link } from 'react-router';
 import { api } from '../api.ts';
 import { formatCoins, formatTime } from '../ui/format.ts';
 import { Badge, Card, PagedList, PageHeader, SearchBox } from '../ui/kit.tsx';
 import { useSettled } from './useQueue.ts';
+import { usePages } from './usePages.ts';
 
 export function UsersScreen() {
   const [search, setSearch] = useState('');
   const settled = useSettled(search.trim());
-  const query = useInfiniteQuery({
-    queryKey: ['users', settled],
-    queryFn: ({ pageParam }) => api.users(settled, pageParam),
-    initialPageParam: undefined as string | undefined,
-    getNextPageParam: (last) => last.next ?? undefined,
-  });
-  const users = query.data?.pages.flatMap((page) => page.items) ?? [];
+  const { query, items: users } = usePages(['users', settled], (cursor) =>
+    api.users(settled, cursor),
+  );
 
   return (
     <>

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { useInfiniteQuery } from '@tanstack/react-query';
 import type { QueuePage, QueueStatus } from '@varnoza/protocol';
+import { usePages } from './usePages.ts';
 
 /** A text that settles a moment after the last keystroke, so a search is not sent per letter. */
 export function useSettled(text: string, ms = 300): string {
@@ -23,14 +23,11 @@ export function useQueue(
   const [status, setStatus] = useState<QueueStatus>('open');
   const [search, setSearch] = useState('');
   const settled = useSettled(search.trim());
-  const query = useInfiniteQuery({
-    queryKey: [name, status, settled],
-    queryFn: ({ pageParam }) => fetchPage(status, settled, pageParam),
-    initialPageParam: undefined as string | undefined,
-    getNextPageParam: (last) => last.next ?? undefined,
-    refetchInterval: 15_000,
-  });
-  const items = query.data?.pages.flatMap((page) => page.items) ?? [];
+  const { query, items } = usePages(
+    [name, status, settled],
+    (cursor) => fetchPage(status, settled, cursor),
+    { refetchInterval: 15_000 },
+  );
   const counts = query.data?.pages[0]?.counts;
   return { status, setStatus, search, setSearch, query, items, counts };
 }
