@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { matchesQuery, sortResults, type Fields, type Query, type Write } from '@varnoza/protocol';
+import { matchesQuery, sortResults, type Fields, type Query } from '@varnoza/protocol';
 import { ServiceError } from '../src/errors.ts';
 import { DocumentEngine, applyPragmas } from '../src/store/engine.ts';
+import { commitRefusals, set } from './commits.ts';
 
 let engine: DocumentEngine;
 
@@ -13,13 +14,6 @@ beforeEach(() => {
   engine = new DocumentEngine(db, { indexes: [{ collection: 'things', field: 'v' }] });
 });
 afterEach(() => engine.db.close());
-
-const set = (collection: string, id: string, data: Fields): Write => ({
-  kind: 'set',
-  collection,
-  id,
-  data,
-});
 
 function codeOf(run: () => unknown): string {
   try {
@@ -135,82 +129,18 @@ describe('commits', () => {
     ]);
   });
 
-  it.each([
-    {
-      what: 'a read that changed since',
-      reads: [{ collection: 'c', id: 'a', version: 0 }],
-      writes: [],
-      code: 'aborted',
+  it.each(commitRefusals)(
+    '$what fails with $code and changes nothing',
+    ({ reads, writes, code }) => {
+      engine.commit([], [set('c', 'a', { x: Number.MAX_VALUE, s: 'text' })]);
+      const untouched = engine.get('c', 'a');
+      expect(codeOf(() => engine.commit(reads, [set('c', 'other', { y: 1 }), ...writes]))).toBe(
+        code,
+      );
+      expect(engine.get('c', 'a')).toEqual(untouched);
+      expect(engine.get('c', 'other')).toBeNull();
     },
-    {
-      what: 'an update of a missing document',
-      reads: [],
-      writes: [{ kind: 'update', collection: 'c', id: 'zz', data: { x: 1 }, operations: [] }],
-      code: 'not-found',
-    },
-    {
-      what: 'an increment of a text',
-      reads: [],
-      writes: [
-        {
-          kind: 'update',
-          collection: 'c',
-          id: 'a',
-          data: {},
-          operations: [{ field: 's', kind: 'increment', by: 1 }],
-        },
-      ],
-      code: 'invalid-argument',
-    },
-    {
-      what: 'an append to a number',
-      reads: [],
-      writes: [
-        {
-          kind: 'update',
-          collection: 'c',
-          id: 'a',
-          data: {},
-          operations: [{ field: 'x', kind: 'append', value: 1 }],
-        },
-      ],
-      code: 'invalid-argument',
-    },
-    {
-      what: 'an increment past the largest number',
-      reads: [],
-      writes: [
-        {
-          kind: 'update',
-          collection: 'c',
-          id: 'a',
-          data: {},
-          operations: [
-            { field: 'x', kind: 'increment', by: Number.MAX_VALUE },
-            { field: 'y', kind: 'increment', by: 0 },
-          ],
-        },
-      ],
-      code: 'invalid-argument',
-    },
-    {
-      what: 'one document written twice',
-      reads: [],
-      writes: [set('c', 'n', {}), set('c', 'n', {})],
-      code: 'invalid-argument',
-    },
-  ] as {
-    what: string;
-    reads: { collection: string; id: string; version: number }[];
-    writes: Write[];
-    code: string;
-  }[])('$what fails with $code and changes nothing', ({ reads, writes, code }) => {
-    engine.commit([], [set('c', 'a', { x: Number.MAX_VALUE, s: 'text' })]);
-    const untouched = engine.get('c', 'a');
-    expect(codeOf(() => engine.commit(reads, [set('c', 'other', { y: 1 }), ...writes]))).toBe(code);
-    expect(engine.get('c', 'a')).toEqual(untouched);
-    expect(engine.get('c', 'other')).toBeNull();
-  });
+  );
 
   it('applies increments and appends against the committed value, a missing field counting as empty', () => {
     engine.commit([], [set('c', 'a', { x: 1.5, list: ['p'] })]);

@@ -1,16 +1,11 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  type ChangesFrame,
-  type Fields,
-  type Query,
-  type ServerFrame,
-  type Write,
-} from '@varnoza/protocol';
+import { type ChangesFrame, type Query, type ServerFrame, type Write } from '@varnoza/protocol';
 import { LiveQueries, type Sink, type Subscriber } from '../src/live.ts';
 import { applyPragmas, DocumentEngine } from '../src/store/engine.ts';
 import { SqliteEngine } from '../src/store/sqliteEngine.ts';
 import { resultsOf } from './helpers.ts';
+import { set } from './commits.ts';
 
 let sqlite: SqliteEngine;
 
@@ -21,12 +16,6 @@ beforeEach(() => {
 });
 afterEach(() => sqlite.close());
 
-const set = (collection: string, id: string, data: Fields): Write => ({
-  kind: 'set',
-  collection,
-  id,
-  data,
-});
 const remove = (collection: string, id: string): Write => ({ kind: 'delete', collection, id });
 const commit = (...writes: Write[]) => sqlite.documents.commit([], writes);
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));

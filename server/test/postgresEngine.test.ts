@@ -17,13 +17,7 @@ import { applyPragmas } from '../src/store/engine.ts';
 import { openPostgresEngine, type PostgresEngine } from '../src/store/postgresEngine.ts';
 import { SqliteEngine } from '../src/store/sqliteEngine.ts';
 import { freshDatabase, type TestDatabase } from './postgresCluster.ts';
-
-const set = (collection: string, id: string, data: Fields): Write => ({
-  kind: 'set',
-  collection,
-  id,
-  data,
-});
+import { commitRefusals, set } from './commits.ts';
 
 async function codeOf(promise: Promise<unknown>): Promise<string> {
   try {
@@ -137,61 +131,7 @@ describe('the same answers as the embedded engine', () => {
     expect(await pg.collections()).toEqual(await sqlite.collections());
   });
 
-  const refusals: {
-    what: string;
-    reads: ReadVersion[];
-    writes: Write[];
-    code: string;
-  }[] = [
-    {
-      what: 'a read that changed since',
-      reads: [{ collection: 'c', id: 'a', version: 0 }],
-      writes: [],
-      code: 'aborted',
-    },
-    {
-      what: 'an update of a missing document',
-      reads: [],
-      writes: [{ kind: 'update', collection: 'c', id: 'zz', data: { x: 1 }, operations: [] }],
-      code: 'not-found',
-    },
-    {
-      what: 'an increment of a text',
-      reads: [],
-      writes: [
-        {
-          kind: 'update',
-          collection: 'c',
-          id: 'a',
-          data: {},
-          operations: [{ field: 's', kind: 'increment', by: 1 }],
-        },
-      ],
-      code: 'invalid-argument',
-    },
-    {
-      what: 'an increment past the largest number',
-      reads: [],
-      writes: [
-        {
-          kind: 'update',
-          collection: 'c',
-          id: 'a',
-          data: {},
-          operations: [{ field: 'x', kind: 'increment', by: Number.MAX_VALUE }],
-        },
-      ],
-      code: 'invalid-argument',
-    },
-    {
-      what: 'one document written twice',
-      reads: [],
-      writes: [set('c', 'n', {}), set('c', 'n', {})],
-      code: 'invalid-argument',
-    },
-  ];
-
-  it.each(refusals)(
+  it.each(commitRefusals)(
     '$what fails with $code and changes nothing',
     async ({ reads, writes, code }) => {
       for (const engine of [sqlite, pg]) {
