@@ -1,69 +1,13 @@
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { freePort } from '../server/test/freePort.ts';
+import { startSystem as startServer, type System } from '../server/test/system.ts';
 
-const repoRoot = new URL('..', import.meta.url).pathname;
-
-export interface RunningSystem {
-  url: string;
-  dataDir: string;
-  operatorPassword: string;
-  stop(): Promise<void>;
-}
+export type RunningSystem = System;
 
 /** Starts `npm start` on a free port and a fresh data directory; resolves once it listens. */
-export async function startSystem(env: Record<string, string> = {}): Promise<RunningSystem> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'varnoza-e2e-'));
-  const operatorPassword = 'e2e-operator-password';
-  const child: ChildProcess = spawn('npm', ['start', '--silent'], {
-    cwd: repoRoot,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      VARNOZA_HOST: '127.0.0.1',
-      VARNOZA_PORT: String(port),
-      VARNOZA_DATA_DIR: dataDir,
-      VARNOZA_OPERATOR_PASSWORD: operatorPassword,
-      ...env,
-    },
-  });
-  let output = '';
-  const url = `http://127.0.0.1:${port}`;
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`system did not start:\n${output}`)), 90000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes(`127.0.0.1:${port}`)) {
-        clearTimeout(timer);
-        resolve();
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`system exited with ${code}:\n${output}`));
-    });
-  });
-  return {
-    url,
-    dataDir,
-    operatorPassword,
-    async stop() {
-      if (child.exitCode === null && child.pid) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        process.kill(-child.pid, 'SIGTERM');
-        await exited;
-      }
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+export function startSystem(env: Record<string, string> = {}): Promise<RunningSystem> {
+  return startServer({ env, operatorPassword: 'e2e-operator-password' });
 }
 
 function chromiumPath(): string {

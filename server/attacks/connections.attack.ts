@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { uniqueEmail } from '../test/helpers.ts';
 import { clientFrom, sleep } from './support.ts';
-import { startSystem, type System } from './system.ts';
+import { startSystem, type System } from '../test/system.ts';
 
 const HANDSHAKE_MS = 4000;
 const HEARTBEAT_MS = 1000;

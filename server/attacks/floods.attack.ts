@@ -8,7 +8,7 @@ import { OperatorClient } from '../src/operator/client.ts';
 import { DATABASE_FILE } from '../src/server.ts';
 import { RawClient, uniqueEmail } from '../test/helpers.ts';
 import { clientFrom, MiB, tally, watchMemory } from './support.ts';
-import { startSystem, type System } from './system.ts';
+import { startSystem, type System } from '../test/system.ts';
 
 let system: System;
 let operator: OperatorClient;

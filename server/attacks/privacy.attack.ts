@@ -9,7 +9,7 @@ import { OperatorClient } from '../src/operator/client.ts';
 import { DATABASE_FILE } from '../src/server.ts';
 import { uniqueEmail } from '../test/helpers.ts';
 import { clientFrom, sleep } from './support.ts';
-import { startSystem, type System } from './system.ts';
+import { startSystem, type System } from '../test/system.ts';
 
 const IDLE_MS = 3000;
 const env = { VARNOZA_SESSION_IDLE_MS: String(IDLE_MS) };

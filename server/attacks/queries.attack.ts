@@ -6,7 +6,7 @@ import { OperatorClient } from '../src/operator/client.ts';
 import { DATABASE_FILE } from '../src/server.ts';
 import { RawClient, uniqueEmail } from '../test/helpers.ts';
 import { announcement, clientFrom, indexesOf, MiB, sleep, tally, watchMemory } from './support.ts';
-import { startSystem, type System } from './system.ts';
+import { startSystem, type System } from '../test/system.ts';
 
 const RESULT_CAP = MiB;
 const env = { VARNOZA_MAX_RESULT_BYTES: String(RESULT_CAP) };

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPERATOR_API_PATH, type ErrorCode } from '@varnoza/protocol';
 import { RawClient, uniqueEmail } from '../test/helpers.ts';
 import { clientFrom, tally } from './support.ts';
-import { startSystem, type System } from './system.ts';
+import { startSystem, type System } from '../test/system.ts';
 
 let system: System;
 

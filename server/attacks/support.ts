@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Fields } from '@varnoza/protocol';
 import { DATABASE_FILE } from '../src/server.ts';
 import { RawClient } from '../test/helpers.ts';
-import type { System } from './system.ts';
+import type { System } from '../test/system.ts';
 
 /** A client from a loopback address of its own (127.0.0.x), as another host would be. */
 export function clientFrom(system: System, address = '127.0.0.1'): Promise<RawClient> {

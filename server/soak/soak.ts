@@ -10,7 +10,7 @@ import { repoRoot } from '../src/config.ts';
 import { audit, describeAudit } from '../src/ledgerAudit.ts';
 import { OperatorClient } from '../src/operator/client.ts';
 import { announcement, MiB, sleep } from '../attacks/support.ts';
-import { startSystem, type System } from '../attacks/system.ts';
+import { startSystem, type System } from '../test/system.ts';
 import { HonestClient, UC_PRICE, type HonestStats } from './honest.ts';
 
 const { values } = parseArgs({

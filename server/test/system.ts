@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { repoRoot } from '../src/config.ts';
 import { PASSWORD_FILE } from '../src/operator/password.ts';
-import { freePort } from '../test/freePort.ts';
+import { freePort } from './freePort.ts';
 
 /** The server as the README starts it (`npm start`), in its own process group. */
 export interface System {
