@@ -1,7 +1,7 @@
 // Nodes of a cluster as real child processes of the server's entry point, and a TCP load
 // balancer in front of them, for the cluster tests and the cluster benchmark.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
 import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,7 +19,8 @@ export interface ClusterNode {
 
 /**
  * Starts `server/src/main.ts` in its own process group with these settings (on a free port of
- * 127.0.0.1, with a data directory of its own) and resolves once it listens.
+ * 127.0.0.1, with a data directory of its own) and resolves once it listens. With
+ * `BENCH_LOG_DIR` set, its output is kept there.
  */
 export async function launchNode(env: Record<string, string>): Promise<ClusterNode> {
   const dataDir = mkdtempSync(join(tmpdir(), 'varnoza-node-'));
@@ -42,6 +43,14 @@ export async function launchNode(env: Record<string, string>): Promise<ClusterNo
   // A node must not outlive the test or benchmark that started it.
   whenGone(`kill -KILL -${child.pid} 2>/dev/null; rm -rf '${dataDir}'`);
   let output = '';
+  // As the benchmarks' other backends do, so that a failure under load can be read afterwards.
+  const log = process.env.BENCH_LOG_DIR
+    ? createWriteStream(join(process.env.BENCH_LOG_DIR, `node-${child.pid}.log`))
+    : null;
+  if (log) {
+    child.stdout?.on('data', (chunk: Buffer) => log.write(chunk));
+    child.stderr?.on('data', (chunk: Buffer) => log.write(chunk));
+  }
   const exited = new Promise<void>((resolve) =>
     child.once('exit', () => {
       rmSync(dataDir, { recursive: true, force: true });
