@@ -1,4 +1,5 @@
-import { IonButton, IonIcon } from './ionicControls.ts';
+import { Icon } from './Icon.tsx';
+import { IonButton } from './ionicControls.ts';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { useAccessibleLabel } from './accessibleLabels.ts';
@@ -18,7 +19,7 @@ export function ArrowBack(): ReactElement {
         close().catch((error: unknown) => console.log(String(error)));
       }}
     >
-      <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+      <Icon slot="icon-only" icon={arrowBack} />
     </IonButton>
   );
 }

@@ -9,7 +9,7 @@ import {
 import { useText } from '../../i18n/index.ts';
 import type { Query } from '../../platform/store/index.ts';
 import { IonSpinner, ionicElement } from '../../ui/ionicElements.ts';
-import { IonIcon } from '../../ui/ionicControls.ts';
+import { Icon } from '../../ui/Icon.tsx';
 import { SecondaryScreen } from '../../ui/SecondaryScreen.tsx';
 import { useLiveDocuments } from '../../ui/useLiveDocuments.ts';
 import './entry.css';
@@ -79,7 +79,7 @@ function AnnouncementEntry({ entry }: { entry: Announcement }): ReactElement {
     <li className="duyuru" data-testid="duyuru">
       <div className="duyuru-date">{entry.date}</div>
       <div className="duyuru-card">
-        <IonIcon icon={notifications} className="duyuru-bell" aria-hidden="true" />
+        <Icon icon={notifications} className="duyuru-bell" />
         <div className="duyuru-text">
           <div className="duyuru-head">
             <span className="duyuru-title" data-testid="duyuru-title">

@@ -4,7 +4,7 @@ import { giftSlots, type GiftState } from '../../domain/gifts.ts';
 import type { GiftSlot } from '../../domain/slotKeys.ts';
 import { printReal } from '../../domain/realNumber.ts';
 import { useText } from '../../i18n/index.ts';
-import { IonIcon } from '../../ui/ionicControls.ts';
+import { Icon } from '../../ui/Icon.tsx';
 import { IonContent, IonSpinner } from '../../ui/ionicElements.ts';
 import { useNavigation } from '../../ui/navigation.tsx';
 import { changeVisibility, say } from './collectGift.ts';
@@ -38,7 +38,7 @@ function BoxFooter({ state, waiting }: { state: GiftState; waiting: boolean }): 
   if (state === 'collected') {
     return (
       <span className="gift-footer">
-        <IonIcon icon={checkmarkCircle} className="gift-tick" aria-hidden="true" />
+        <Icon icon={checkmarkCircle} className="gift-tick" />
       </span>
     );
   }
@@ -108,7 +108,7 @@ export function HediyeCoin(): ReactElement {
             aria-label={closeLabel}
             onClick={() => screen.close().catch((error: unknown) => console.error(error))}
           >
-            <IonIcon icon={close} aria-hidden="true" />
+            <Icon icon={close} />
           </button>
           <h1 className="hediye-coin-title">{text('izleKazan')}</h1>
           <p className="hediye-coin-subtitle">{text('siraylaTopla')}</p>

@@ -5,7 +5,8 @@ import { useText } from '../../i18n/index.ts';
 import { currentTime, now } from '../../platform/clock.ts';
 import { loadPreferences } from '../../platform/preferences/index.ts';
 import { getStore } from '../../platform/store/index.ts';
-import { IonButton, IonIcon } from '../../ui/ionicControls.ts';
+import { Icon } from '../../ui/Icon.tsx';
+import { IonButton } from '../../ui/ionicControls.ts';
 import { showMessageBar } from '../../ui/messageBar.ts';
 import { useNavigation } from '../../ui/navigation.tsx';
 import { SecondaryScreen } from '../../ui/SecondaryScreen.tsx';
@@ -49,7 +50,7 @@ export function HelpCenter(): ReactElement {
     <SecondaryScreen title={text('yardim')}>
       <div className="help-center">
         <div className="help-email" data-testid="help-email">
-          <IonIcon icon={mailOutline} aria-hidden="true" />
+          <Icon icon={mailOutline} />
           <span>{config.supportEmail}</span>
         </div>
         <div className="help-gap" />
@@ -71,7 +72,7 @@ export function HelpCenter(): ReactElement {
           }}
         >
           {text('gonder')}
-          <IonIcon slot="end" icon={chevronForwardCircleOutline} aria-hidden="true" />
+          <Icon slot="end" icon={chevronForwardCircleOutline} />
         </IonButton>
       </div>
     </SecondaryScreen>

@@ -21,7 +21,7 @@ import { preferenceKeys } from '../../session/keys.ts';
 import { useBalance } from '../../session/useBalance.ts';
 import { session, useSessionValue } from '../../session/values.ts';
 import { BalancePill } from '../../ui/BalancePill.tsx';
-import { IonIcon } from '../../ui/ionicControls.ts';
+import { Icon } from '../../ui/Icon.tsx';
 import { IonContent, IonSpinner } from '../../ui/ionicElements.ts';
 import { navigation, type ScreenSource } from '../../ui/navigation.tsx';
 import { useLoaded } from '../../ui/useLoaded.ts';
@@ -78,7 +78,7 @@ function GradientBar(props: {
     <button type="button" className="home-bar" data-testid={props.testId} onClick={props.onTap}>
       <span className="home-bar-icon">{props.icon}</span>
       <span className="home-bar-label">{props.label}</span>
-      <IonIcon icon={chevronForward} className="home-bar-chevron" aria-hidden="true" />
+      <Icon icon={chevronForward} className="home-bar-chevron" />
     </button>
   );
 }
@@ -98,7 +98,7 @@ function PageButton(props: {
       aria-label={props.label}
       onClick={() => navigation.push(props.screen).catch(logError)}
     >
-      <IonIcon icon={props.icon} aria-hidden="true" />
+      <Icon icon={props.icon} />
     </button>
   );
 }
@@ -174,7 +174,7 @@ export function Home(): ReactElement {
               onTap={() => afterInterstitial(() => navigation.push(routes.ucTalep))}
             />
             <GradientBar
-              icon={<IonIcon icon={shareSocial} aria-hidden="true" />}
+              icon={<Icon icon={shareSocial} />}
               label={text('paylasKazan')}
               testId="paylas-kazan"
               onTap={() => shareReferral().catch(logError)}
@@ -190,7 +190,7 @@ export function Home(): ReactElement {
         aria-label={debugLabel}
         onClick={() => printSession().catch(logError)}
       >
-        <IonIcon icon={bugOutline} aria-hidden="true" />
+        <Icon icon={bugOutline} />
       </button>
       {period !== null && (
         <div slot="fixed" className="home-banner">

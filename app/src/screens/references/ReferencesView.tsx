@@ -1,4 +1,4 @@
-import { IonIcon } from '../../ui/ionicControls.ts';
+import { Icon } from '../../ui/Icon.tsx';
 import { peopleOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { useText } from '../../i18n/index.ts';
@@ -36,7 +36,7 @@ export function ReferencesView(): ReactElement {
           <div className="references-list">
             {refs.map((entry, index) => (
               <div className="references-row" key={index} data-testid="references-row">
-                <IonIcon icon={peopleOutline} aria-hidden="true" />
+                <Icon icon={peopleOutline} />
                 <span>{entry}</span>
               </div>
             ))}

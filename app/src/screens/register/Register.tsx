@@ -1,4 +1,5 @@
-import { IonButton, IonIcon } from '../../ui/ionicControls.ts';
+import { Icon } from '../../ui/Icon.tsx';
+import { IonButton } from '../../ui/ionicControls.ts';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import type { InputInputEventDetail, IonInputCustomEvent } from '@ionic/core/components';
 import { languageOutline } from 'ionicons/icons';
@@ -93,7 +94,7 @@ export function Register(): ReactElement {
           data-testid="language-button"
           onClick={() => setSheetOpen(true)}
         >
-          <IonIcon slot="icon-only" icon={languageOutline} />
+          <Icon slot="icon-only" icon={languageOutline} />
         </IonButton>
         <div className="register-brand" aria-hidden="true">
           {text('app_name')}

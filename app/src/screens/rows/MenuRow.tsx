@@ -1,4 +1,4 @@
-import { IonIcon } from '../../ui/ionicControls.ts';
+import { Icon } from '../../ui/Icon.tsx';
 import type { ReactElement } from 'react';
 import './menuRow.css';
 
@@ -11,7 +11,7 @@ export function MenuRow(props: {
 }): ReactElement {
   return (
     <button type="button" className="menu-row" onClick={props.onTap} data-testid={props.testId}>
-      <IonIcon icon={props.icon} className="menu-row-icon" aria-hidden="true" />
+      <Icon icon={props.icon} className="menu-row-icon" />
       <span className="menu-row-label">{props.label}</span>
     </button>
   );
