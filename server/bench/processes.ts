@@ -1,9 +1,9 @@
 // Child processes of the benchmarks: each in its own process group, stopped by its id, and the
 // embedded backend started the way `npm start` starts it, with its client limits opened up.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { createWriteStream, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { repoRoot } from '../src/config.ts';
+import { keepOutput } from '../test/clusterNodes.ts';
 import { whenGone } from '../test/postgresCluster.ts';
 
 interface Child {
@@ -40,12 +40,9 @@ export function launch(
   // Kept for the exit message: everything until ready, then only the last lines.
   let output = '';
   let started = false;
-  const log = process.env.BENCH_LOG_DIR
-    ? createWriteStream(join(process.env.BENCH_LOG_DIR, `${child.pid}.log`))
-    : null;
+  keepOutput(child, `${child.pid}.log`);
   return new Promise((resolve, reject) => {
     const onData = (chunk: Buffer) => {
-      log?.write(chunk);
       output += chunk.toString();
       if (started) {
         if (output.length > OUTPUT_TAIL) output = output.slice(-OUTPUT_TAIL);
@@ -60,7 +57,6 @@ export function launch(
     child.stdout?.on('data', onData);
     child.stderr?.on('data', onData);
     void exited.then(() => {
-      log?.end();
       reject(new Error(`${command} ${args.join(' ')} exited:\n${output}`));
     });
   });

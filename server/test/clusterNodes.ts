@@ -18,6 +18,19 @@ export interface ClusterNode {
 }
 
 /**
+ * With `BENCH_LOG_DIR` set, keeps everything `child` prints in the file `name` there, so that a
+ * failure under load can be read afterwards.
+ */
+export function keepOutput(child: ChildProcess, name: string): void {
+  const dir = process.env.BENCH_LOG_DIR;
+  if (!dir) return;
+  const log = createWriteStream(join(dir, name));
+  child.stdout?.on('data', (chunk: Buffer) => log.write(chunk));
+  child.stderr?.on('data', (chunk: Buffer) => log.write(chunk));
+  child.once('exit', () => log.end());
+}
+
+/**
  * Starts `server/src/main.ts` in its own process group with these settings (on a free port of
  * 127.0.0.1, with a data directory of its own) and resolves once it listens. With
  * `BENCH_LOG_DIR` set, its output is kept there.
@@ -43,14 +56,7 @@ export async function launchNode(env: Record<string, string>): Promise<ClusterNo
   // A node must not outlive the test or benchmark that started it.
   whenGone(`kill -KILL -${child.pid} 2>/dev/null; rm -rf '${dataDir}'`);
   let output = '';
-  // As the benchmarks' other backends do, so that a failure under load can be read afterwards.
-  const log = process.env.BENCH_LOG_DIR
-    ? createWriteStream(join(process.env.BENCH_LOG_DIR, `node-${child.pid}.log`))
-    : null;
-  if (log) {
-    child.stdout?.on('data', (chunk: Buffer) => log.write(chunk));
-    child.stderr?.on('data', (chunk: Buffer) => log.write(chunk));
-  }
+  keepOutput(child, `node-${child.pid}.log`);
   const exited = new Promise<void>((resolve) =>
     child.once('exit', () => {
       rmSync(dataDir, { recursive: true, force: true });

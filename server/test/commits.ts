@@ -1,4 +1,4 @@
-import type { Fields, ReadVersion, Write } from '@varnoza/protocol';
+import type { FieldOperation, Fields, ReadVersion, Write } from '@varnoza/protocol';
 
 /** A write that stores `data` as the whole document. */
 export const set = (collection: string, id: string, data: Fields): Write => ({
@@ -6,6 +6,15 @@ export const set = (collection: string, id: string, data: Fields): Write => ({
   collection,
   id,
   data,
+});
+
+/** An update of the document `c/a` that only applies these operations. */
+const updateOfA = (...operations: FieldOperation[]): Write => ({
+  kind: 'update',
+  collection: 'c',
+  id: 'a',
+  data: {},
+  operations,
 });
 
 /**
@@ -33,45 +42,23 @@ export const commitRefusals: {
   {
     what: 'an increment of a text',
     reads: [],
-    writes: [
-      {
-        kind: 'update',
-        collection: 'c',
-        id: 'a',
-        data: {},
-        operations: [{ field: 's', kind: 'increment', by: 1 }],
-      },
-    ],
+    writes: [updateOfA({ field: 's', kind: 'increment', by: 1 })],
     code: 'invalid-argument',
   },
   {
     what: 'an append to a number',
     reads: [],
-    writes: [
-      {
-        kind: 'update',
-        collection: 'c',
-        id: 'a',
-        data: {},
-        operations: [{ field: 'x', kind: 'append', value: 1 }],
-      },
-    ],
+    writes: [updateOfA({ field: 'x', kind: 'append', value: 1 })],
     code: 'invalid-argument',
   },
   {
     what: 'an increment past the largest number',
     reads: [],
     writes: [
-      {
-        kind: 'update',
-        collection: 'c',
-        id: 'a',
-        data: {},
-        operations: [
-          { field: 'x', kind: 'increment', by: Number.MAX_VALUE },
-          { field: 'y', kind: 'increment', by: 0 },
-        ],
-      },
+      updateOfA(
+        { field: 'x', kind: 'increment', by: Number.MAX_VALUE },
+        { field: 'y', kind: 'increment', by: 0 },
+      ),
     ],
     code: 'invalid-argument',
   },

@@ -1,17 +1,7 @@
 import type { ReactElement } from 'react';
 
-/** The markup of each icon drawn so far, by its data URL. */
-const markup = new Map<string, string>();
-
 /** The SVG of an icon of the icon set, which exports each as a `data:image/svg+xml;utf8,` URL. */
-function svgOf(icon: string): string {
-  let svg = markup.get(icon);
-  if (svg === undefined) {
-    svg = icon.slice(icon.indexOf(',') + 1);
-    markup.set(icon, svg);
-  }
-  return svg;
-}
+const svgOf = (icon: string): string => icon.slice(icon.indexOf(',') + 1);
 
 export interface IconProps {
   /** One of the icon set's icons (`ionicons/icons`). */
