@@ -20,6 +20,8 @@ const startedAt = new Date(2023, 2, 5, 14, 30);
 interface Setup {
   /** Whether the server still knows the stored session; it does by default. */
   sessionEnded?: boolean;
+  /** The account the server's session names; the stored one, u1, by default. */
+  serverUid?: string;
   version?: Fields | null;
   coins?: Fields | null;
   account?: Fields | null;
@@ -43,13 +45,14 @@ async function run(setup: Setup = {}) {
   const coins = setup.coins === undefined ? rates : setup.coins;
   if (version) await store.set('version', '1', version);
   if (coins) await store.set('coins', '1', coins);
-  if (setup.account) await store.set('users', 'u1', setup.account);
+  if (setup.account) await store.set('users', setup.serverUid ?? 'u1', setup.account);
   const reads: string[] = [];
   const preferences = createMemoryPreferences(setup.preferences);
   const deps: BootstrapDeps = {
     store: logged(store, reads),
     auth: {
-      currentAccount: async () => (setup.sessionEnded ? null : { uid: 'u1', email: 'a@b.co' }),
+      currentAccount: async () =>
+        setup.sessionEnded ? null : { uid: setup.serverUid ?? 'u1', email: 'a@b.co' },
     },
     preferences: async () => preferences,
     getVersionName: async () => '1.0.0',
@@ -92,14 +95,26 @@ describe('bootstrap', () => {
   });
 
   it('clears every key and opens registration when the server ended the session', async () => {
-    const { outcome, reads, preferences } = await run({
+    const { outcome, preferences } = await run({
       account,
       sessionEnded: true,
       preferences: { ...signedIn, locale: 'en', '5/3/202315': true },
     });
     expect(outcome).toBe('register');
     expect(preferences.keys()).toEqual([]);
-    expect(reads).not.toContain('users/u1');
+    expect(takeBootstrapRecord('u1')).toBeNull();
+  });
+
+  it("reads the record of the account the server's session names, not only the stored one", async () => {
+    const { outcome, reads, preferences } = await run({
+      account,
+      serverUid: 'u2',
+      preferences: signedIn,
+    });
+    expect(outcome).toBe('home');
+    expect(reads).toEqual(['version/1', 'coins/1', 'users/u1', 'users/u2']);
+    expect(preferences.getString('UID')).toBe('u2');
+    expect(takeBootstrapRecord('u2')?.userType).toBe(3);
   });
 
   it('opens home without a session when the account record is gone', async () => {

@@ -46,10 +46,11 @@ export async function say(deps: BootstrapDeps): Promise<void> {
 }
 
 /**
- * The bootstrap's store reads, all started at once so that they travel together: version
- * document, rate settings and, for a stored e-mail, the server's session and the account record.
- * Each step still waits for its own read and decides in the same order; an unused or failed read
- * is left to the step that would have made it.
+ * The bootstrap's store reads, all started at once so that they travel together with the
+ * connection's handshake: version document, rate settings and, for a stored e-mail, the server's
+ * session and the account record (read for the stored uid, and again should the server's session
+ * name another). Each step still waits for its own read and decides in the same order; an unused
+ * or failed read is left to the step that would have made it.
  */
 interface StartupReads {
   version: Promise<Fields>;
@@ -73,8 +74,14 @@ function startReads(deps: BootstrapDeps): StartupReads {
     session: started(
       deps.preferences().then(async (preferences) => {
         if (!preferences.getString(preferenceKeys.EMAIL)) return null;
+        const storedUid = preferences.getString(preferenceKeys.UID);
+        const early = storedUid ? read({ collection: usersCollection, id: storedUid }) : null;
         const account = await deps.auth.currentAccount();
-        const record = account ? read({ collection: usersCollection, id: account.uid }) : null;
+        if (!account) return { account, record: null };
+        const record =
+          early && account.uid === storedUid
+            ? early
+            : read({ collection: usersCollection, id: account.uid });
         return { account, record };
       }),
     ),

@@ -579,6 +579,8 @@ describe('socket store connection', () => {
 
   it('a transaction whose read is cut off runs again from the start', async () => {
     const device = server.connect(tokens);
+    // Online first: a read cut off during the handshake is sent again by the connection itself.
+    await device.auth.currentAccount();
     let attempts = 0;
     cutConnectionAfter((frame) => frame.includes('"get"'));
     const para = await device.store.runTransaction(async (tx) => {
@@ -586,6 +588,41 @@ describe('socket store connection', () => {
       return (await tx.get('users', account.uid))?.para;
     });
     expect([attempts, para]).toEqual([2, 0]);
+  });
+
+  describe('reads behind the handshake', () => {
+    it('go out with hello and the session, before either is answered', async () => {
+      const sentBefore = sentFrames.length;
+      const receivedBefore = receivedFrames.length;
+      let answersWhenSent: number | null = null;
+      // Only watches the frames as they are sent; nothing is cut.
+      cutConnectionAfter((frame) => {
+        if (frame.includes('"get"')) answersWhenSent = receivedFrames.length - receivedBefore;
+        return false;
+      });
+      const device = server.connect(tokens);
+      const record = await device.store.get('users', account.uid);
+      const types = sentFrames
+        .slice(sentBefore)
+        .map((frame) => (JSON.parse(frame) as { type: string }).type);
+      expect(types).toEqual(['hello', 'auth.resume', 'get']);
+      expect(answersWhenSent).toBe(0);
+      // Read with the resumed session: a signed-out reader is refused any account record.
+      expect(record).toMatchObject({ uid: account.uid });
+    });
+
+    it('a read cut off with the handshake is sent again on the next connection', async () => {
+      const sentBefore = sentFrames.length;
+      await operator.set('talepCoins', 'p1', { name: '60 UC', coin: 100 });
+      cutConnectionAfter((frame) => frame.includes('"get"'));
+      const device = server.connect(tokens);
+      expect(await device.store.get('talepCoins', 'p1')).toEqual({
+        name: '60 UC',
+        coin: 100,
+      });
+      const gets = sentFrames.slice(sentBefore).filter((frame) => frame.includes('"get"'));
+      expect(gets).toHaveLength(2);
+    });
   });
 
   describe('live results on the wire', () => {

@@ -77,6 +77,8 @@ interface Waiter {
   resolve: (socket: SocketLike) => void;
   reject: (error: StoreError) => void;
   timer: ReturnType<typeof setTimeout>;
+  /** Takes the socket as soon as its handshake is sent, before the server has answered it. */
+  early: boolean;
 }
 
 interface Subscription {
@@ -111,6 +113,8 @@ class Connection implements StoreBackend {
   private readonly onServerClock: (offsetMs: number) => void;
 
   private socket: SocketLike | null = null;
+  /** The socket whose hello and session have been sent; reads may follow them at once. */
+  private greeted: SocketLike | null = null;
   private online = false;
   private closed = false;
   private failures = 0;
@@ -121,6 +125,8 @@ class Connection implements StoreBackend {
   private readonly waiting = new Set<Waiter>();
   private readonly subscriptions = new Map<number, Subscription>();
   private readonly listeners = new Set<(online: boolean) => void>();
+  /** Sockets that finished their handshake. */
+  private readonly handshaken = new WeakSet<SocketLike>();
 
   private token: string | null = null;
   /** The session token the current socket is signed in with. */
@@ -165,8 +171,22 @@ class Connection implements StoreBackend {
     this.open();
   }
 
+  /**
+   * A read goes out right behind the handshake, without waiting for its answers: the server
+   * handles a connection's frames in order, so it is read with the resumed session, one round trip
+   * sooner. A read lost with a connection whose handshake never finished waits for the next one,
+   * as it would have had it waited for the handshake.
+   */
   async get(collection: string, id: string): Promise<VersionedDocument | null> {
-    return (await this.request('get', { collection, id })).doc;
+    const deadline = Date.now() + this.offlineWaitMs;
+    for (;;) {
+      const socket = await this.whenOnline(true, deadline - Date.now());
+      try {
+        return (await this.send(socket, 'get', { collection, id })).doc;
+      } catch (error) {
+        if (!(error instanceof ConnectionLostError) || this.handshaken.has(socket)) throw error;
+      }
+    }
   }
 
   async commit(reads: ReadVersion[], writes: Write[]): Promise<void> {
@@ -276,25 +296,33 @@ class Connection implements StoreBackend {
     return this.send(socket, type, body);
   }
 
-  /** The connected socket, once it is authenticated again and its live queries are restored. */
-  private whenOnline(): Promise<SocketLike> {
+  /**
+   * The connected socket, once it is authenticated again and its live queries are restored; or,
+   * `early`, once its handshake has been sent.
+   */
+  private whenOnline(early = false, waitMs = this.offlineWaitMs): Promise<SocketLike> {
     if (this.closed) {
       return Promise.reject(new StoreError('unavailable', 'The store connection was closed'));
     }
     if (this.online && this.socket) return Promise.resolve(this.socket);
+    if (early && this.greeted) return Promise.resolve(this.greeted);
     return new Promise((resolve, reject) => {
       const waiter: Waiter = {
         resolve,
         reject,
-        timer: setTimeout(() => {
-          this.waiting.delete(waiter);
-          reject(
-            new StoreError(
-              'unavailable',
-              'The server cannot be reached; check the network connection and try again',
-            ),
-          );
-        }, this.offlineWaitMs),
+        early,
+        timer: setTimeout(
+          () => {
+            this.waiting.delete(waiter);
+            reject(
+              new StoreError(
+                'unavailable',
+                'The server cannot be reached; check the network connection and try again',
+              ),
+            );
+          },
+          Math.max(0, waitMs),
+        ),
       };
       this.waiting.add(waiter);
     });
@@ -361,6 +389,10 @@ class Connection implements StoreBackend {
     const hello = this.send(socket, 'hello', {});
     const resume = token === null ? null : this.send(socket, 'auth.resume', { token });
     resume?.catch(() => {});
+    if (socket === this.socket) {
+      this.greeted = socket;
+      this.release((waiter) => waiter.early, socket);
+    }
     try {
       const { now } = await hello;
       // The server read its clock about half-way through the round trip.
@@ -390,12 +422,18 @@ class Connection implements StoreBackend {
     if (socket !== this.socket || socket.readyState !== OPEN) return;
     for (const sub of this.subscriptions.values()) this.subscribeOn(socket, sub);
     this.failures = 0;
+    this.handshaken.add(socket);
     this.setOnline(true);
+    this.release(() => true, socket);
+  }
+
+  private release(which: (waiter: Waiter) => boolean, socket: SocketLike): void {
     for (const waiter of this.waiting) {
+      if (!which(waiter)) continue;
+      this.waiting.delete(waiter);
       clearTimeout(waiter.timer);
       waiter.resolve(socket);
     }
-    this.waiting.clear();
   }
 
   private subscribeOn(socket: SocketLike, sub: Subscription): void {
@@ -466,6 +504,7 @@ class Connection implements StoreBackend {
   private lost(socket: SocketLike): void {
     if (socket !== this.socket) return;
     this.socket = null;
+    this.greeted = null;
     this.boundToken = null;
     for (const [rid, pending] of this.pending) {
       if (pending.socket !== socket) continue;
