@@ -1,12 +1,13 @@
 // Nodes of a cluster as real child processes of the server's entry point, and a TCP load
 // balancer in front of them, for the cluster tests and the cluster benchmark.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
 import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { repoRoot } from '../src/config.ts';
 import { whenGone } from './postgresCluster.ts';
+import { spawnServer } from './serverProcess.ts';
 
 export interface ClusterNode {
   port: number;
@@ -37,45 +38,17 @@ export function keepOutput(child: ChildProcess, name: string): void {
  */
 export async function launchNode(env: Record<string, string>): Promise<ClusterNode> {
   const dataDir = mkdtempSync(join(tmpdir(), 'varnoza-node-'));
-  const child: ChildProcess = spawn(
-    join(repoRoot, 'node_modules/.bin/tsx'),
-    ['server/src/main.ts'],
-    {
-      cwd: repoRoot,
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: {
-        ...process.env,
-        VARNOZA_HOST: '127.0.0.1',
-        VARNOZA_PORT: '0',
-        VARNOZA_DATA_DIR: dataDir,
-        ...env,
-      },
-    },
-  );
+  const server = spawnServer(join(repoRoot, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
+    VARNOZA_PORT: '0',
+    VARNOZA_DATA_DIR: dataDir,
+    ...env,
+  });
+  const { child } = server;
   // A node must not outlive the test or benchmark that started it.
   whenGone(`kill -KILL -${child.pid} 2>/dev/null; rm -rf '${dataDir}'`);
-  let output = '';
   keepOutput(child, `node-${child.pid}.log`);
-  const exited = new Promise<void>((resolve) =>
-    child.once('exit', () => {
-      rmSync(dataDir, { recursive: true, force: true });
-      resolve();
-    }),
-  );
-  const port = await new Promise<number>((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Varnoza is running at http:\/\/127\.0\.0\.1:(\d+)\//.exec(output);
-      if (match) resolve(Number(match[1]));
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`the node exited with ${code}:\n${output}`)));
-  });
-  // Keep draining its output, or a chatty node would block on a full pipe.
-  child.stdout?.resume();
-  child.stderr?.resume();
+  const removed = server.exited.then(() => rmSync(dataDir, { recursive: true, force: true }));
+  const port = await server.listening;
   return {
     port,
     url: `http://127.0.0.1:${port}/`,
@@ -83,11 +56,9 @@ export async function launchNode(env: Record<string, string>): Promise<ClusterNo
     get alive() {
       return child.exitCode === null && child.signalCode === null;
     },
-    kill(signal) {
-      if (child.exitCode === null && child.signalCode === null && child.pid) {
-        process.kill(-child.pid, signal);
-      }
-      return exited;
+    async kill(signal) {
+      await server.kill(signal);
+      await removed;
     },
   };
 }

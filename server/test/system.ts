@@ -1,10 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { repoRoot } from '../src/config.ts';
 import { PASSWORD_FILE } from '../src/operator/password.ts';
 import { freePort } from './freePort.ts';
+import { spawnServer } from './serverProcess.ts';
 
 /** The server as the README starts it (`npm start`), in its own process group. */
 export interface System {
@@ -65,46 +64,19 @@ function rssOf(pid: number): number {
 export async function startSystem(options: SystemOptions = {}): Promise<System> {
   const port = options.port ?? (await freePort());
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'varnoza-attack-'));
-  const child: ChildProcess = spawn('npm', ['start', '--silent'], {
-    cwd: repoRoot,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      VARNOZA_HOST: '127.0.0.1',
+  const server = spawnServer(
+    'npm',
+    ['start', '--silent'],
+    {
       VARNOZA_PORT: String(port),
       VARNOZA_DATA_DIR: dataDir,
       VARNOZA_OPERATOR_PASSWORD: options.operatorPassword ?? '',
       ...options.env,
     },
-  });
-  const pgid = child.pid as number;
-  let output = '';
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`the server did not start:\n${output}`)),
-      120_000,
-    );
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes(`Varnoza is running at http://127.0.0.1:${port}/`)) {
-        clearTimeout(timer);
-        resolve();
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    void exited.then(() => {
-      clearTimeout(timer);
-      reject(new Error(`the server exited:\n${output}`));
-    });
-  });
-  const kill = async (signal: NodeJS.Signals) => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    process.kill(-pgid, signal);
-    await exited;
-  };
+    120_000,
+  );
+  const pgid = server.child.pid as number;
+  await server.listening;
   return {
     url: `http://127.0.0.1:${port}`,
     wsUrl: `ws://127.0.0.1:${port}/ws`,
@@ -112,12 +84,12 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
     dataDir,
     operatorPassword:
       options.operatorPassword ?? readFileSync(join(dataDir, PASSWORD_FILE), 'utf8').trim(),
-    output: () => output,
+    output: server.output,
     rssBytes: () => Math.max(0, ...groupMembers(pgid).map(rssOf)),
     processes: () => groupMembers(pgid),
-    kill,
+    kill: server.kill,
     async stop() {
-      await kill('SIGTERM');
+      await server.kill('SIGTERM');
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
