@@ -58,9 +58,10 @@ describe.sequential('the UC request screen', () => {
     await packageCard(page, 'zz-e2e-60').getByTestId('uc-request').click();
     const dialog = page.getByTestId('uc-dialog');
     await dialog.waitFor();
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe(
-      'uc-username',
-    );
+    // The field takes the focus once the dialog has finished opening.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid')))
+      .toBe('uc-username');
     await page.keyboard.type('  Ali ');
     await page.getByTestId('uc-oyuncu-no').fill('5123456789');
     await page.screenshot({ path: '/tmp/varnoza-payout-dialog.png' });
