@@ -158,7 +158,7 @@ export async function fanOutRound(
 
 /** The same frames relayed by a bare ws server to as many clients: milliseconds to each. */
 export async function rawBroadcast(frames: readonly string[], count: number): Promise<number[]> {
-  const { match: port } = await launchScript('server/bench/rawBroadcast.ts', {}, /listening (\d+)/);
+  const { port } = await launchScript('server/bench/rawBroadcast.ts', {}, /listening (\d+)/);
   const url = `ws://127.0.0.1:${port}`;
   const listeners = await Fleet.start(count, { urls: [url] });
   const writer = await RawClient.connect(url);

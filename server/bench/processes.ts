@@ -1,65 +1,33 @@
 // Child processes of the benchmarks: each in its own process group, stopped by its id, and the
 // embedded backend started the way `npm start` starts it, with its client limits opened up.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { repoRoot } from '../src/config.ts';
-import { keepOutput } from '../test/clusterNodes.ts';
+import { keepOutput, spawnServer, type ServerProcess } from '../test/serverProcess.ts';
 import { whenGone } from '../test/postgresCluster.ts';
 
-interface Child {
-  process: ChildProcess;
-  exited: Promise<void>;
-}
-
-const children: Child[] = [];
+const children: ServerProcess[] = [];
 
 /** How much of a child's output is kept once it is up, for the message should it exit. */
 const OUTPUT_TAIL = 16_384;
 
 /**
- * Starts `command` in its own process group and resolves with the first group of `ready` in its
- * output; rejects when it exits first. With `BENCH_LOG_DIR` set, each child's output is kept
- * there, in `<pid>.log`.
+ * Starts `command` in its own process group and resolves with the port its `ready` line names;
+ * rejects when it exits first. With `BENCH_LOG_DIR` set, each child's output is kept there, in
+ * `<pid>.log`.
  */
-export function launch(
+async function launch(
   command: string,
   args: string[],
   env: Record<string, string>,
   ready: RegExp,
-): Promise<{ match: string; pid: number }> {
-  const child = spawn(command, args, {
-    cwd: repoRoot,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, ...env },
-  });
+): Promise<{ port: number; pid: number }> {
+  const server = spawnServer(command, args, env, { ready, keepTail: OUTPUT_TAIL });
+  const pid = server.child.pid as number;
   // However the benchmark ends, what it started must not outlive it.
-  whenGone(`kill -KILL -${child.pid} 2>/dev/null`);
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  children.push({ process: child, exited });
-  // Kept for the exit message: everything until ready, then only the last lines.
-  let output = '';
-  let started = false;
-  keepOutput(child, `${child.pid}.log`);
-  return new Promise((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (started) {
-        if (output.length > OUTPUT_TAIL) output = output.slice(-OUTPUT_TAIL);
-        return;
-      }
-      const match = ready.exec(output);
-      if (match) {
-        started = true;
-        resolve({ match: match[1] as string, pid: child.pid as number });
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    void exited.then(() => {
-      reject(new Error(`${command} ${args.join(' ')} exited:\n${output}`));
-    });
-  });
+  whenGone(`kill -KILL -${pid} 2>/dev/null`);
+  children.push(server);
+  keepOutput(server.child, `${pid}.log`);
+  return { port: await server.listening, pid };
 }
 
 /**
@@ -86,7 +54,7 @@ export function launchScript(
   script: string,
   env: Record<string, string>,
   ready: RegExp,
-): Promise<{ match: string; pid: number }> {
+): Promise<{ port: number; pid: number }> {
   const [command, args] = scriptCommand(script);
   return launch(command, args, env, ready);
 }
@@ -99,17 +67,7 @@ export function hardFileLimit(): number {
 
 /** Stops every child by its process group and waits until each has exited. */
 export async function stopChildren(): Promise<void> {
-  for (const child of children.splice(0)) {
-    const { pid, exitCode, signalCode } = child.process;
-    if (exitCode === null && signalCode === null && pid) {
-      try {
-        process.kill(-pid, 'SIGTERM');
-      } catch {
-        // Already gone.
-      }
-    }
-    await child.exited;
-  }
+  for (const child of children.splice(0)) await child.kill('SIGTERM');
 }
 
 /** Limits of the backend that a benchmark's thousands of clients of one account would hit. */
@@ -134,10 +92,9 @@ export async function startBackend(
   dataDir: string,
   options: { openLimits?: boolean; env?: Record<string, string> } = {},
 ): Promise<{ port: number; pid: number }> {
-  const { match, pid } = await launchScript(
+  return launchScript(
     'server/src/main.ts',
     {
-      VARNOZA_HOST: '127.0.0.1',
       VARNOZA_PORT: '0',
       VARNOZA_DATA_DIR: dataDir,
       VARNOZA_OPERATOR_PASSWORD: OPERATOR_PASSWORD,
@@ -146,7 +103,6 @@ export async function startBackend(
     },
     /Varnoza is running at http:\/\/127\.0\.0\.1:(\d+)\//,
   );
-  return { port: Number(match), pid };
 }
 
 /** Resident memory of a process, in bytes. */

@@ -1,13 +1,12 @@
 // Nodes of a cluster as real child processes of the server's entry point, and a TCP load
 // balancer in front of them, for the cluster tests and the cluster benchmark.
-import type { ChildProcess } from 'node:child_process';
-import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { repoRoot } from '../src/config.ts';
 import { whenGone } from './postgresCluster.ts';
-import { spawnServer } from './serverProcess.ts';
+import { keepOutput, spawnServer } from './serverProcess.ts';
 
 export interface ClusterNode {
   port: number;
@@ -16,19 +15,6 @@ export interface ClusterNode {
   /** Signals the node's process group; resolves once it has exited. */
   kill(signal: NodeJS.Signals): Promise<void>;
   readonly alive: boolean;
-}
-
-/**
- * With `BENCH_LOG_DIR` set, keeps everything `child` prints in the file `name` there, so that a
- * failure under load can be read afterwards.
- */
-export function keepOutput(child: ChildProcess, name: string): void {
-  const dir = process.env.BENCH_LOG_DIR;
-  if (!dir) return;
-  const log = createWriteStream(join(dir, name));
-  child.stdout?.on('data', (chunk: Buffer) => log.write(chunk));
-  child.stderr?.on('data', (chunk: Buffer) => log.write(chunk));
-  child.once('exit', () => log.end());
 }
 
 /**

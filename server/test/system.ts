@@ -73,7 +73,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
       VARNOZA_OPERATOR_PASSWORD: options.operatorPassword ?? '',
       ...options.env,
     },
-    120_000,
+    { startTimeoutMs: 120_000 },
   );
   const pgid = server.child.pid as number;
   await server.listening;
