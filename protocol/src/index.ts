@@ -5,6 +5,7 @@ export * from './frames.ts';
 export * from './ids.ts';
 export * from './writes.ts';
 export * from './coded.ts';
+export * from './shapes.ts';
 export * from './rates.ts';
 export * from './loot.ts';
 export * from './gifts.ts';
