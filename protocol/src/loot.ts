@@ -8,3 +8,11 @@ export function periodLoot(dakika: number, katsayi: number, withVideo = false): 
   const coins = dakika * 60 * katsayi;
   return roundCoins(withVideo ? coins * VIDEO_BONUS : coins);
 }
+
+/**
+ * Whether the loot period that began at `start` is over at `now`: from its exact end on, when the
+ * card reads Over and the command collects it.
+ */
+export function isLootPeriodOver(start: number, dakika: number, now: number): boolean {
+  return now - start >= dakika * 60_000;
+}

@@ -54,6 +54,8 @@ export interface ServerOptions {
   limits?: Partial<ServerLimits>;
   /** Where the JSON log lines go; defaults to stdout. Never receives passwords or tokens. */
   log?: (line: string) => void;
+  /** The clock commands run with; defaults to the system's. Tests hold it at an exact moment. */
+  commandClock?: () => number;
 }
 
 export interface RunningServer {
@@ -149,7 +151,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     onError: (error) => log.error({ event: 'server-error', ...errorFields(error) }),
   });
   await engine.seedOnce(seedDocuments());
-  const access = new Access(engine);
+  const access = new Access(engine, options.commandClock);
   const signInLimits = options.signInLimits ?? defaultSignInLimits;
   const accounts = new Accounts(engine, signInLimits, limits);
   const operatorAttempts = new FailureWindow(

@@ -1,4 +1,4 @@
-import { periodLoot } from '@varnoza/protocol';
+import { isLootPeriodOver, periodLoot } from '@varnoza/protocol';
 
 /** What the loot card shows at one moment of a period. */
 export interface LootReading {
@@ -24,13 +24,13 @@ export function periodStartOf(lastDigit: number | null, currentTime: number): nu
 }
 
 /**
- * The loot clock at `now`. The period is over at its exact end, the moment the server accepts
- * its collection; a start in the future reads as a period not yet begun.
+ * The loot clock at `now`. The period is over by the same rule the server collects it by; a start
+ * in the future reads as a period not yet begun.
  */
 export function readLootClock({ start, dakika, katsayi }: LootPeriod, now: number): LootReading {
   const periodSeconds = dakika * 60;
   const elapsed = Math.max(0, Math.floor((now - start) / 1000));
-  if (elapsed >= periodSeconds) {
+  if (isLootPeriodOver(start, dakika, now)) {
     return { over: true, remaining: '0:00', amount: periodLoot(dakika, katsayi) };
   }
   const left = periodSeconds - elapsed;

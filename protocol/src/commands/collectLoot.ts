@@ -1,6 +1,6 @@
 import { CodedError } from '../coded.ts';
 import { coefficientOf, parseRateSettings, rateSettingsPath } from '../rates.ts';
-import { periodLoot } from '../loot.ts';
+import { isLootPeriodOver, periodLoot } from '../loot.ts';
 import { argumentsObject, booleanArg } from './args.ts';
 import { changeBalance, usersCollection } from './ledger.ts';
 import type { CommandDefinition } from './types.ts';
@@ -29,8 +29,7 @@ export const collectLoot: CommandDefinition<'collectLoot'> = {
       throw new CodedError('failed-precondition', 'The account has no class');
     }
     const start = periodStart(record.lastDigit);
-    const periodMs = rates.dakika * 60_000;
-    if (start === null || tx.now - start < periodMs) {
+    if (start === null || !isLootPeriodOver(start, rates.dakika, tx.now)) {
       throw new CodedError('failed-precondition', 'The loot period is not over yet');
     }
     const amount = periodLoot(rates.dakika, coefficientOf(rates, userType), withVideo);

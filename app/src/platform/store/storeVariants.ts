@@ -37,6 +37,23 @@ export interface Harness {
   now(): number;
   /** Moves that clock on; only a backend whose clock a test can set has it. */
   advance?: (ms: number) => void;
+  /** Stops that clock at `at` (a moment from `now()`), or lets it run again with null. */
+  holdClock(at: number | null): void;
+}
+
+/** Real time, moved on by what a test advances it, unless a test holds it at one moment. */
+function testClock() {
+  let ahead = 0;
+  let held: number | null = null;
+  return {
+    now: () => held ?? Date.now() + ahead,
+    advance: (ms: number) => {
+      ahead += ms;
+    },
+    hold: (at: number | null) => {
+      held = at;
+    },
+  };
 }
 
 export interface Variant {
@@ -51,10 +68,8 @@ export const memoryVariant: Variant = {
   name: 'in-memory store',
   trusted: true,
   async start() {
-    // Real time, moved on by what a test advances it.
-    let ahead = 0;
-    const now = () => Date.now() + ahead;
-    const backend = createMemoryStore({ now });
+    const clock = testClock();
+    const backend = createMemoryStore({ now: clock.now });
     return {
       client: () => backend,
       operator: {
@@ -64,10 +79,9 @@ export const memoryVariant: Variant = {
         delete: (collection, id) => backend.store.delete(collection, id),
         list: (collection) => readOnce(backend.store, { collection }),
       },
-      now,
-      advance: (ms) => {
-        ahead += ms;
-      },
+      now: clock.now,
+      advance: clock.advance,
+      holdClock: clock.hold,
     };
   },
   async stop() {},
@@ -122,6 +136,7 @@ type ServerVariant = Variant & {
 
 function serverVariant(engine: 'sqlite' | 'postgres'): ServerVariant {
   let state: ServerState | null = null;
+  const clock = testClock();
   const current = (): ServerState => {
     if (!state) throw new Error('The server is not running');
     return state;
@@ -146,6 +161,7 @@ function serverVariant(engine: 'sqlite' | 'postgres'): ServerVariant {
       ...(database ? { databaseUrl: database.url } : {}),
       operatorPassword: OPERATOR_PASSWORD,
       log: () => {},
+      commandClock: clock.now,
     });
   return {
     name:
@@ -180,7 +196,8 @@ function serverVariant(engine: 'sqlite' | 'postgres'): ServerVariant {
           list: async (collection) =>
             (await operator.list(collection)).map(({ id, data }) => ({ id, data })),
         },
-        now: () => Date.now(),
+        now: clock.now,
+        holdClock: clock.hold,
       };
     },
     async stop() {

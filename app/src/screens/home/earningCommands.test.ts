@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { giftWindowAt, giftWindowKey, type AccountInfo, type CommandArgs } from '@varnoza/protocol';
 import {
   ledgerOf,
@@ -75,6 +75,8 @@ describe.each(storeVariants)('earning commands on the $name', (variant) => {
   describe('collectLoot', () => {
     it.each([
       ['a period 2 s from its end', 60 * MINUTE - 2000, {}, false, 'failed-precondition'],
+      ['a period 1 ms from its end', 60 * MINUTE - 1, {}, false, 'failed-precondition'],
+      ['a period at its exact end', 60 * MINUTE, {}, false, 1.44],
       ['a period over by a second', 60 * MINUTE + 1000, {}, false, 1.44],
       ['with the video', 60 * MINUTE + 1000, {}, true, 1.656],
       ['a period over for hours', 600 * MINUTE, {}, false, 1.44],
@@ -89,12 +91,15 @@ describe.each(storeVariants)('earning commands on the $name', (variant) => {
       ],
     ])('%s', async (_case, age, change, withVideo, expected) => {
       const device = await newDevice();
-      const lastDigit = harness.now() - age;
+      // The command runs at the very moment the period's age is measured from.
+      const before = harness.now();
+      harness.holdClock(before);
+      onTestFinished(() => harness.holdClock(null));
+      const lastDigit = before - age;
       await harness.operator.update('users', device.account.uid, {
         lastDigit: 'text' in change ? String(lastDigit) : lastDigit,
         ...('userType' in change ? { userType: change.userType } : {}),
       });
-      const before = harness.now();
       const result = await outcomeOf(device.store.call('collectLoot', { withVideo }));
       if (typeof expected === 'string') {
         expect(result).toBe(expected);
