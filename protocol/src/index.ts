@@ -4,6 +4,7 @@ export * from './errors.ts';
 export * from './frames.ts';
 export * from './ids.ts';
 export * from './writes.ts';
+export * from './commitPlan.ts';
 export * from './coded.ts';
 export * from './shapes.ts';
 export * from './rates.ts';

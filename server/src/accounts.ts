@@ -1,5 +1,6 @@
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import {
+  CodedError,
   generateDocumentId,
   registerAccount,
   transact,
@@ -319,7 +320,7 @@ export class Accounts {
         )
         .catch((error: unknown) => {
           // Revoked meanwhile.
-          if (error instanceof ServiceError && error.code === 'not-found') throw sessionEnded();
+          if (error instanceof CodedError && error.code === 'not-found') throw sessionEnded();
           throw error;
         });
     }

@@ -7,8 +7,9 @@ import {
   type Fields,
   type Query,
   type StoredDocument,
+  type Change,
 } from '@varnoza/protocol';
-import type { Change, Engine } from './store/engineTypes.ts';
+import type { Engine } from './store/engineTypes.ts';
 
 /** One connection's way out: each frame is complete JSON text. */
 export interface Sink {

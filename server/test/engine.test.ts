@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { matchesQuery, sortResults, type Fields, type Query } from '@varnoza/protocol';
-import { ServiceError } from '../src/errors.ts';
+import { CodedError, matchesQuery, sortResults, type Fields, type Query } from '@varnoza/protocol';
 import { DocumentEngine, applyPragmas } from '../src/store/engine.ts';
 import { commitRefusals, set } from './commits.ts';
 
@@ -20,7 +19,7 @@ function codeOf(run: () => unknown): string {
     run();
     return 'ok';
   } catch (error) {
-    if (error instanceof ServiceError) return error.code;
+    if (error instanceof CodedError) return error.code;
     throw error;
   }
 }

@@ -11,8 +11,9 @@ import {
   type ReadVersion,
   type StoredDocument,
   type Write,
+  type Change,
 } from '@varnoza/protocol';
-import type { Change, Engine } from '../src/store/engineTypes.ts';
+import type { Engine } from '../src/store/engineTypes.ts';
 import { applyPragmas } from '../src/store/engine.ts';
 import { openPostgresEngine, type PostgresEngine } from '../src/store/postgresEngine.ts';
 import { SqliteEngine } from '../src/store/sqliteEngine.ts';

@@ -9,10 +9,11 @@ import {
   type TransactionStore,
   type VersionedDocument,
   type Write,
+  type Change,
 } from '@varnoza/protocol';
 import { authCollections } from '../accountDocuments.ts';
 import { ServiceError } from '../errors.ts';
-import type { Change, Engine } from './engineTypes.ts';
+import type { Engine } from './engineTypes.ts';
 import { declaredQuery, mayHold, rulesOf, type Account, type Caller } from './rules.ts';
 
 function refuse(caller: Caller, what: string): never {

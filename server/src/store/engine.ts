@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import {
+  planCommit,
   generateDocumentId,
   type Fields,
   type Query,
@@ -7,12 +8,12 @@ import {
   type StoredDocument,
   type VersionedDocument,
   type Write,
+  type Change,
+  type CommitCheck,
 } from '@varnoza/protocol';
-import { planCommit, QueryResult } from './commitPlan.ts';
-import type { Change, ChangeListener, CommitCheck } from './engineTypes.ts';
+import { QueryResult } from './queryResult.ts';
+import type { ChangeListener } from './engineTypes.ts';
 import type { IndexSpec } from './rules.ts';
-
-export type { Change, ChangeListener, CommitCheck } from './engineTypes.ts';
 
 /** The commits of one `batch`: their changes, and the write that failed it, if one did. */
 interface Batch {

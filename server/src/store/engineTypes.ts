@@ -1,4 +1,6 @@
 import type {
+  Change,
+  CommitCheck,
   Fields,
   Query,
   ReadVersion,
@@ -6,18 +8,6 @@ import type {
   VersionedDocument,
   Write,
 } from '@varnoza/protocol';
-
-/** One document's state before and after a commit; null means missing. */
-export interface Change {
-  collection: string;
-  id: string;
-  before: Fields | null;
-  after: Fields | null;
-  write: Write;
-}
-
-/** Called inside the commit, after the new states are known, before any write; throws to refuse. */
-export type CommitCheck = (changes: readonly Change[]) => void;
 
 export type ChangeListener = (changes: readonly Change[]) => void;
 

@@ -1,18 +1,21 @@
 import { createHash } from 'node:crypto';
 import postgres from 'postgres';
-import type {
-  Fields,
-  Query,
-  ReadVersion,
-  StoredDocument,
-  Value,
-  VersionedDocument,
-  Write,
+import {
+  planCommit,
+  type Fields,
+  type Query,
+  type ReadVersion,
+  type StoredDocument,
+  type Value,
+  type VersionedDocument,
+  type Write,
+  type Change,
+  type CommitCheck,
 } from '@varnoza/protocol';
 import { ServiceError } from '../errors.ts';
-import { planCommit, QueryResult } from './commitPlan.ts';
+import { QueryResult } from './queryResult.ts';
 import type { EngineOptions } from './engine.ts';
-import type { Change, ChangeListener, CommitCheck, Engine } from './engineTypes.ts';
+import type { ChangeListener, Engine } from './engineTypes.ts';
 import { ChangeFeed } from './postgresFeed.ts';
 import { PostgresLimiterStorage } from './postgresLimiter.ts';
 import { keepIndexes, migrate } from './postgresMigrations.ts';

@@ -1,6 +1,11 @@
-import { serverCollections, valuesEqual, type Fields, type Query } from '@varnoza/protocol';
+import {
+  serverCollections,
+  valuesEqual,
+  type Fields,
+  type Query,
+  type Change,
+} from '@varnoza/protocol';
 import { authCollections } from '../accountDocuments.ts';
-import type { Change } from './engineTypes.ts';
 
 /** Who is asking: nobody signed in, a signed-in account, or an operator (who bypasses the rules). */
 export type Caller =

@@ -6,9 +6,11 @@ import type {
   StoredDocument,
   VersionedDocument,
   Write,
+  Change,
+  CommitCheck,
 } from '@varnoza/protocol';
 import { applyPragmas, DocumentEngine, type EngineOptions } from './engine.ts';
-import type { Change, ChangeListener, CommitCheck, Engine } from './engineTypes.ts';
+import type { ChangeListener, Engine } from './engineTypes.ts';
 import { GroupCommit } from './groupCommit.ts';
 import { migrateAccountTables } from './migrations.ts';
 

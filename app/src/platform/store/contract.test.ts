@@ -387,6 +387,15 @@ describe.each(storeVariants)('$name', (variant) => {
       expect((await client.store.get('users', account.uid))?.para).toBe(0);
     });
 
+    it('a transaction writing one document twice is refused and writes nothing', async () => {
+      const outcome = client.store.runTransaction(async (tx) => {
+        tx.set('users', account.uid, registration(account, 5));
+        tx.update('users', account.uid, { para: 7 });
+      });
+      expect(await codeOf(outcome)).toBe('invalid-argument');
+      expect((await client.store.get('users', account.uid))?.para).toBe(0);
+    });
+
     it.runIf(variant.trusted)(
       'two read-modify-write transactions racing on one balance lose no update',
       async () => {

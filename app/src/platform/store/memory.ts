@@ -1,6 +1,6 @@
 import {
   CodedError,
-  applyUpdate,
+  planCommit,
   generateDocumentId,
   registerAccount,
   runCommand,
@@ -74,42 +74,27 @@ class MemoryEngine implements StoreBackend {
   ) {}
 
   async get(collection: string, id: string): Promise<VersionedDocument | null> {
-    const doc = this.collections.get(collection)?.get(id);
-    return doc ? { id, data: copyFields(doc.data), version: doc.version } : null;
+    const doc = this.stored(collection, id);
+    return doc && { ...doc, data: copyFields(doc.data) };
   }
 
   async commit(reads: ReadVersion[], writes: Write[]): Promise<void> {
-    for (const read of reads) {
-      const current = this.collections.get(read.collection)?.get(read.id)?.version ?? 0;
-      if (current !== read.version) {
-        throw new StoreError(
-          'aborted',
-          `${read.collection}/${read.id} changed after it was read; run the transaction again`,
-        );
-      }
+    let changes;
+    try {
+      changes = planCommit(reads, writes, (collection, id) => this.stored(collection, id));
+    } catch (error) {
+      throw asStoreError(error);
     }
-    // Work on copies of the touched documents so a failing write leaves everything unchanged.
-    const staged = new Map<string, { collection: string; id: string; data: Fields | null }>();
-    for (const write of writes) {
-      const key = `${write.collection}/${write.id}`;
-      const before = staged.has(key)
-        ? (staged.get(key)?.data ?? null)
-        : (this.collections.get(write.collection)?.get(write.id)?.data ?? null);
-      staged.set(key, {
-        collection: write.collection,
-        id: write.id,
-        data: applyWrite(write, before),
-      });
-    }
+    if (changes.length === 0) return;
     const version = ++this.lastVersion;
-    for (const { collection, id, data } of staged.values()) {
-      if (data === null) {
+    for (const { collection, id, after } of changes) {
+      if (after === null) {
         this.collections.get(collection)?.delete(id);
       } else {
-        this.collectionOf(collection).set(id, { version, data });
+        this.collectionOf(collection).set(id, { version, data: copyFields(after) });
       }
     }
-    if (staged.size > 0) this.queueFlush();
+    this.queueFlush();
   }
 
   async add(collection: string, data: Fields): Promise<string> {
@@ -144,6 +129,12 @@ class MemoryEngine implements StoreBackend {
   onConnectionChange(listener: (online: boolean) => void): Unsubscribe {
     listener(true);
     return () => {};
+  }
+
+  /** The stored document itself, not a copy: only for code that copies what it keeps. */
+  private stored(collection: string, id: string): VersionedDocument | null {
+    const doc = this.collections.get(collection)?.get(id);
+    return doc ? { id, data: doc.data, version: doc.version } : null;
   }
 
   private collectionOf(collection: string): Map<string, Stored> {
@@ -182,17 +173,6 @@ class MemoryEngine implements StoreBackend {
       });
     }
   }
-}
-
-function applyWrite(write: Write, before: Fields | null): Fields | null {
-  if (write.kind === 'delete') return null;
-  if (write.kind === 'set') return copyFields(write.data);
-  if (before === null) {
-    throw new StoreError('not-found', `${write.collection}/${write.id} does not exist to update`);
-  }
-  return copyFields(
-    applyUpdate(before, write, (message) => new StoreError('invalid-argument', message)),
-  );
 }
 
 const MIN_PASSWORD_LENGTH = 6;
