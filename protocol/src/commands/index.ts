@@ -1,5 +1,6 @@
 export * from './args.ts';
 export * from './ledger.ts';
+export * from './once.ts';
 export * from './registration.ts';
 export * from './runner.ts';
 export * from './transact.ts';

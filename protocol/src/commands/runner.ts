@@ -1,7 +1,7 @@
 import { CodedError } from '../coded.ts';
 import type { Fields } from '../values.ts';
 import { collectLoot } from './collectLoot.ts';
-import { serverCollections } from './ledger.ts';
+import { runOnce } from './once.ts';
 import { openGift } from './openGift.ts';
 import { requestUC } from './requestUC.ts';
 import { sendHelp } from './sendHelp.ts';
@@ -56,28 +56,17 @@ export async function runCommand(
   }
   const definition = commandDefinitions[command] as CommandDefinition<CommandName>;
   const args = definition.parseArgs(call.args);
-  const resultId = `${caller.uid}.${requestId}`;
-  return transact(store, now, async (tx) => {
-    const earlier = await tx.get(serverCollections.commandResults, resultId);
-    if (earlier !== null) {
-      if (earlier.command !== command) {
-        throw new CodedError(
-          'invalid-argument',
-          `Request id ${requestId} was used for another command`,
-        );
-      }
-      return earlier.result as Fields;
-    }
-    const result = await definition.run(
-      { tx, uid: caller.uid, email: caller.email, requestId },
-      args,
-    );
-    tx.set(serverCollections.commandResults, resultId, {
-      uid: caller.uid,
-      command,
-      result,
-      time: tx.now,
-    });
-    return result;
-  });
+  return transact(store, now, (tx) =>
+    runOnce(
+      tx,
+      {
+        resultId: `${caller.uid}.${requestId}`,
+        requestId,
+        command,
+        by: { uid: caller.uid },
+        what: 'command',
+      },
+      () => definition.run({ tx, uid: caller.uid, email: caller.email, requestId }, args),
+    ),
+  );
 }

@@ -3,6 +3,7 @@ import {
   helpRequestsCollection,
   operatorLedgerCommands,
   roundCoins,
+  runOnce,
   serverCollections,
   ucRequestsCollection,
   usersCollection,
@@ -47,36 +48,20 @@ function isPending(request: Fields): boolean {
   return typeof request.cevap !== 'string' || request.cevap === '';
 }
 
-/**
- * Runs an operator's balance change once per request id: a repeated request (a second click, a
- * retry after a lost answer) gets the first answer, as user commands do.
- */
-async function once<T extends Fields>(
+/** Runs an operator's balance change once per request id, as user commands are run. */
+function once<T extends Fields>(
   tx: Tx,
   ctx: ActionContext,
   requestId: string,
   command: string,
   run: () => Promise<T>,
 ): Promise<T> {
-  const resultId = `operator.${requestId}`;
-  const earlier = await tx.get(serverCollections.commandResults, resultId);
-  if (earlier !== null) {
-    if (earlier.command !== command) {
-      throw new ServiceError(
-        'invalid-argument',
-        `Request id ${requestId} was used for another change`,
-      );
-    }
-    return earlier.result as T;
-  }
-  const result = await run();
-  tx.set(serverCollections.commandResults, resultId, {
-    operator: ctx.operator,
-    command,
-    result,
-    time: tx.now,
-  });
-  return result;
+  const by = { operator: ctx.operator };
+  return runOnce(
+    tx,
+    { resultId: `operator.${requestId}`, requestId, command, by, what: 'change' },
+    run,
+  );
 }
 
 /** Writes the answer of a UC request; the user's history shows it at once. */
