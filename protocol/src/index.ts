@@ -11,6 +11,7 @@ export * from './rates.ts';
 export * from './loot.ts';
 export * from './gifts.ts';
 export * from './stamps.ts';
+export * from './retry.ts';
 export * from './commands/index.ts';
 export * from './operatorData.ts';
 export * from './operatorApi.ts';

@@ -3,8 +3,9 @@ import { readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { pause } from '@varnoza/protocol';
 import { uniqueEmail } from '../test/helpers.ts';
-import { clientFrom, sleep } from './support.ts';
+import { clientFrom } from './support.ts';
 import { startSystem, type System } from '../test/system.ts';
 
 const HANDSHAKE_MS = 4000;
@@ -52,12 +53,12 @@ describe('connections', () => {
     const attempts: ReturnType<typeof idle>[] = [];
     for (let wave = 0; wave < 12; wave++) {
       for (let i = 0; i < 300; i++) attempts.push(idle(`127.0.5.${(i % 12) + 1}`));
-      await sleep(50);
+      await pause(50);
     }
     let closedCount = 0;
     for (const { closed } of attempts) void closed.then(() => closedCount++);
     await Promise.all(attempts.map((a) => a.opened));
-    await sleep(300);
+    await pause(300);
     // Over its cap an address is turned away at once; the rest wait for their handshake time.
     expect(closedCount).toBeGreaterThanOrEqual(3600 - 12 * PER_ADDRESS);
     expect(attempts.length - closedCount).toBeLessThanOrEqual(12 * PER_ADDRESS);
@@ -80,7 +81,7 @@ describe('connections', () => {
     const trickle = setInterval(() => raw.write(Buffer.from('x')), 500);
     await closed;
     clearInterval(trickle);
-    await sleep(3 * HEARTBEAT_MS);
+    await pause(3 * HEARTBEAT_MS);
     expect(healthy.socket.readyState).toBe(WebSocket.OPEN);
     expect(await healthy.outcome('hello', {})).toBe('ok');
     expect(system.output()).toMatch(/"event":"connection-dropped","reason":"heartbeat"/);

@@ -3,12 +3,12 @@ import { chmodSync, readdirSync, statSync } from 'node:fs';
 import { get } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OPERATOR_API_PATH } from '@varnoza/protocol';
+import { OPERATOR_API_PATH, pause } from '@varnoza/protocol';
 import { emailKey } from '../src/accountDocuments.ts';
 import { OperatorClient } from '../src/operator/client.ts';
 import { DATABASE_FILE } from '../src/server.ts';
 import { uniqueEmail } from '../test/helpers.ts';
-import { clientFrom, sleep } from './support.ts';
+import { clientFrom } from './support.ts';
 import { startSystem, type System } from '../test/system.ts';
 
 const IDLE_MS = 3000;
@@ -65,12 +65,12 @@ describe('sessions', () => {
     const { session } = await account();
     const resume = async () =>
       (await clientFrom(system)).outcome('auth.resume', { token: session.token });
-    await sleep(IDLE_MS / 2);
+    await pause(IDLE_MS / 2);
     expect(await resume()).toBe('ok');
-    await sleep(IDLE_MS * 0.8);
+    await pause(IDLE_MS * 0.8);
     // Used half-way through, so still alive past the period after sign-up.
     expect(await resume()).toBe('ok');
-    await sleep(IDLE_MS + 500);
+    await pause(IDLE_MS + 500);
     expect(await resume()).toBe('unauthenticated');
   });
 

@@ -1,11 +1,11 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Query } from '@varnoza/protocol';
+import { pause, type Query } from '@varnoza/protocol';
 import { OperatorClient } from '../src/operator/client.ts';
 import { DATABASE_FILE } from '../src/server.ts';
 import { RawClient, uniqueEmail } from '../test/helpers.ts';
-import { announcement, clientFrom, indexesOf, MiB, sleep, tally, watchMemory } from './support.ts';
+import { announcement, clientFrom, indexesOf, MiB, tally, watchMemory } from './support.ts';
 import { startSystem, type System } from '../test/system.ts';
 
 const RESULT_CAP = MiB;
@@ -106,7 +106,7 @@ describe('bounded live queries', () => {
     // Meanwhile an honest client on another socket is served.
     for (let round = 0; round < 10; round++) {
       expect(await honest.request('get', { collection: 'coins', id: '1' })).toHaveProperty('doc');
-      await sleep(200);
+      await pause(200);
     }
     expect(await subscribe(honest, 1, announcements)).toBe('ok');
     // The 22 and the installation's welcome.

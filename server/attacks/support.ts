@@ -49,10 +49,6 @@ export function watchMemory(system: System, everyMs = 50): { stop(): number } {
 
 export const MiB = 1024 * 1024;
 
-export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 /** How many times each value occurs. */
 export function tally<T>(values: readonly T[]): Map<T, number> {
   const counts = new Map<T, number>();

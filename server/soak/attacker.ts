@@ -3,9 +3,8 @@
 // and prints what the server answered as one line of JSON when it gets SIGTERM.
 import { Agent, request } from 'node:http';
 import { connect } from 'node:net';
-import { OPERATOR_API_PATH, type Fields, type Query } from '@varnoza/protocol';
+import { OPERATOR_API_PATH, pause, type Fields, type Query } from '@varnoza/protocol';
 import { RawClient } from '../test/helpers.ts';
-import { sleep } from '../attacks/support.ts';
 
 const base = process.argv[2] as string;
 const wsUrl = `${base.replace(/^http/, 'ws')}/ws`;
@@ -25,7 +24,7 @@ async function from(address: string): Promise<RawClient> {
 }
 
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T | 'timeout'> {
-  return Promise.race([work, sleep(ms).then(() => 'timeout' as const)]);
+  return Promise.race([work, pause(ms).then(() => 'timeout' as const)]);
 }
 
 /** Accounts of the attacker's own, signed up once and resumed after each restart. */
@@ -66,7 +65,7 @@ const attacks: Record<string, () => Promise<void>> = {
         client.sendText(JSON.stringify({ rid: sid, type: 'subscribe', sid, query }));
       }
     }
-    await sleep(3000);
+    await pause(3000);
     for (const client of slow) {
       const closed = new Promise<string>((resolve) =>
         client.socket.once('close', () => resolve('dropped')),
@@ -184,7 +183,7 @@ while (running) {
     count(name, 'failed-to-run');
   }
   count(name, 'started');
-  await sleep(1000);
+  await pause(1000);
 }
 process.stdout.write(`${JSON.stringify(Object.fromEntries(outcomes))}\n`);
 process.exit(0);

@@ -1,6 +1,5 @@
-import { giftWindowAt, giftWindowKey, type Fields } from '@varnoza/protocol';
+import { giftWindowAt, giftWindowKey, pause, type Fields } from '@varnoza/protocol';
 import { RawClient, Refusal } from '../test/helpers.ts';
-import { sleep } from '../attacks/support.ts';
 
 /** A command the server answered with ok: it must be in the database ever after. */
 export interface Acknowledged {
@@ -57,11 +56,11 @@ export class HonestClient {
     while (running()) {
       const connected = await this.connected();
       if (!connected) {
-        await sleep(250);
+        await pause(250);
         continue;
       }
       await this.act();
-      await sleep(200 + Math.random() * 800);
+      await pause(200 + Math.random() * 800);
     }
     this.client?.close();
   }
@@ -157,7 +156,7 @@ export class HonestClient {
     for (let attempt = 0; attempt < 40; attempt++) {
       const client = await this.connected();
       if (!client) {
-        await sleep(250);
+        await pause(250);
         continue;
       }
       try {

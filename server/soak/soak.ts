@@ -5,11 +5,16 @@ import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { serverCollections, ucRequestsCollection, helpRequestsCollection } from '@varnoza/protocol';
+import {
+  helpRequestsCollection,
+  pause,
+  serverCollections,
+  ucRequestsCollection,
+} from '@varnoza/protocol';
 import { repoRoot } from '../src/config.ts';
 import { audit, describeAudit } from '../src/ledgerAudit.ts';
 import { OperatorClient } from '../src/operator/client.ts';
-import { announcement, MiB, sleep } from '../attacks/support.ts';
+import { announcement, MiB } from '../attacks/support.ts';
 import { startSystem, type System } from '../test/system.ts';
 import { HonestClient, UC_PRICE, type HonestStats } from './honest.ts';
 
@@ -60,7 +65,7 @@ let peakRss = 0;
 const sampler = setInterval(() => (peakRss = Math.max(peakRss, system.rssBytes())), 500);
 const end = Date.now() + minutes * 60_000;
 while (Date.now() < end) {
-  await sleep(Math.min(60_000, end - Date.now()));
+  await pause(Math.min(60_000, end - Date.now()));
   if (Date.now() >= end) break;
   await system.kill('SIGKILL');
   system = await startSystem({ env, dataDir, port });

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import postgres from 'postgres';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { Fields } from '@varnoza/protocol';
+import { pause, type Fields } from '@varnoza/protocol';
 import { audit } from '../src/ledgerAudit.ts';
 import { OperatorClient } from '../src/operator/client.ts';
 import { openPostgresEngine, type PostgresEngine } from '../src/store/postgresEngine.ts';
@@ -68,10 +68,6 @@ async function fundedAccount(coins: number) {
   const session = await (await client(node(0).wsUrl)).signUp(uniqueEmail('cluster'));
   await operatorOn(1).adjustBalance(session.uid, coins, 'cluster test', requestId());
   return session;
-}
-
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /**

@@ -1,6 +1,7 @@
 import { CodedError } from '../coded.ts';
 import type { ReadVersion, VersionedDocument, Write } from '../frames.ts';
 import { generateDocumentId } from '../ids.ts';
+import { retry } from '../retry.ts';
 import type { Fields, Value } from '../values.ts';
 
 /** What a transaction needs from a store: versioned reads and the optimistic commit. */
@@ -107,26 +108,23 @@ class Attempt implements Tx {
   }
 }
 
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 /** Runs fn as one transaction, re-running it on a conflict; all of its writes apply, or none. */
 export async function transact<T>(
   store: TransactionStore,
   now: () => number,
   fn: (tx: Tx) => Promise<T>,
 ): Promise<T> {
-  for (let attempt = 1; ; attempt++) {
-    const tx = new Attempt(store, now());
-    try {
+  return retry(
+    {
+      attempts: SERVER_TRANSACTION_ATTEMPTS,
+      retryable: (error) => error instanceof CodedError && error.code === 'aborted',
+      backoff: (attempt) => Math.random() * Math.min(50, 2 * attempt),
+    },
+    async () => {
+      const tx = new Attempt(store, now());
       const result = await fn(tx);
       await tx.commit();
       return result;
-    } catch (error) {
-      const conflict = error instanceof CodedError && error.code === 'aborted';
-      if (!conflict || attempt >= SERVER_TRANSACTION_ATTEMPTS) throw error;
-      await pause(Math.random() * Math.min(50, 2 * attempt));
-    }
-  }
+    },
+  );
 }

@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
 import postgres from 'postgres';
 import {
+  pause,
   planCommit,
+  retry,
   type Fields,
   type Query,
   type ReadVersion,
@@ -73,10 +75,6 @@ function indexKey(value: Value): string | null {
   if (typeof value === 'number') return `n${JSON.stringify(value)}`;
   if (typeof value === 'boolean') return `b${value}`;
   return null;
-}
-
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /**
@@ -243,31 +241,33 @@ export class PostgresEngine implements Engine {
   }
 
   private async runBatch(jobs: Job[]): Promise<void> {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        const outcomes = (await this.attempt(jobs)) ?? [];
-        jobs.forEach((job, i) => {
-          const outcome = outcomes[i];
-          if (outcome?.ok) job.resolve(outcome.changes);
-          else job.reject(outcome?.error);
-        });
-        return;
-      } catch (error) {
-        if (error instanceof RolledBack && attempt < BATCH_ATTEMPTS) {
-          await pause(50 * 2 ** attempt);
-          continue;
-        }
-        const failure =
-          error instanceof RolledBack
-            ? new ServiceError('unavailable', 'The database is unavailable; nothing was written')
-            : new ServiceError(
-                'unavailable',
-                'The connection to the database was lost while committing; the commit may or may not have been applied',
-              );
-        for (const job of jobs) job.reject(failure);
-        return;
-      }
+    let outcomes: Outcome[];
+    try {
+      outcomes =
+        (await retry(
+          {
+            attempts: BATCH_ATTEMPTS,
+            retryable: (error) => error instanceof RolledBack,
+            backoff: (attempt) => 50 * 2 ** attempt,
+          },
+          () => this.attempt(jobs),
+        )) ?? [];
+    } catch (error) {
+      const failure =
+        error instanceof RolledBack
+          ? new ServiceError('unavailable', 'The database is unavailable; nothing was written')
+          : new ServiceError(
+              'unavailable',
+              'The connection to the database was lost while committing; the commit may or may not have been applied',
+            );
+      for (const job of jobs) job.reject(failure);
+      return;
     }
+    jobs.forEach((job, i) => {
+      const outcome = outcomes[i];
+      if (outcome?.ok) job.resolve(outcome.changes);
+      else job.reject(outcome?.error);
+    });
   }
 
   /**

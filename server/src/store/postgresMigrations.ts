@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pause } from '@varnoza/protocol';
 import type postgres from 'postgres';
 import { repoRoot } from '../config.ts';
 import type { IndexSpec } from './rules.ts';
@@ -103,7 +104,7 @@ export async function keepIndexes(sql: postgres.Sql, specs: readonly IndexSpec[]
     while (
       !(await session<{ ok: boolean }[]>`SELECT pg_try_advisory_lock(${INDEX_LOCK}) AS ok`)[0]?.ok
     ) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await pause(50);
     }
     const existing = await session<{ name: string; valid: boolean }[]>`
       SELECT c.relname AS name, i.indisvalid AS valid

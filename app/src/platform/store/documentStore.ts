@@ -1,5 +1,6 @@
 import {
   generateDocumentId,
+  retry,
   type Fields,
   type Query,
   type ReadVersion,
@@ -79,14 +80,13 @@ export function createDocumentStore(backend: StoreBackend): DocumentStore {
     async call(command, args) {
       // One id for every attempt: the server answers a repeated id with its first result.
       const requestId = generateDocumentId();
-      for (let attempt = 1; ; attempt++) {
-        try {
-          return (await backend.call(command, args as Value, requestId)) as never;
-        } catch (error) {
-          const lost = error instanceof StoreError && error.code === 'unavailable';
-          if (!lost || attempt >= CALL_ATTEMPTS) throw error;
-        }
-      }
+      return retry(
+        {
+          attempts: CALL_ATTEMPTS,
+          retryable: (error) => error instanceof StoreError && error.code === 'unavailable',
+        },
+        async () => (await backend.call(command, args as Value, requestId)) as never,
+      );
     },
     watch(query, onResult, onError) {
       return backend.watch(copyQuery(query), onResult, onError ?? printWatchError(query));
@@ -108,33 +108,40 @@ async function runTransaction<T>(
   backend: StoreBackend,
   fn: (tx: Transaction) => Promise<T>,
 ): Promise<T> {
-  for (let attempt = 1; ; attempt++) {
-    const attemptState = new TransactionAttempt(backend);
-    let committing = false;
-    try {
-      const result = await fn(attemptState.transaction);
-      attemptState.finish();
-      if (attemptState.writes.length > 0) {
-        committing = true;
-        await backend.commit(attemptState.reads(), attemptState.writes);
-      }
-      return result;
-    } catch (error) {
-      attemptState.finish();
-      // A commit whose answer was lost may have been applied: running fn again could apply it twice.
-      const retry =
-        error instanceof StoreError &&
-        (error.code === 'aborted' || (error instanceof ConnectionLostError && !committing));
-      if (!retry) throw error;
-      if (attempt >= TRANSACTION_ATTEMPTS) {
-        if (error.code !== 'aborted') throw error;
-        throw new StoreError(
-          'aborted',
-          `The transaction conflicted with other changes ${TRANSACTION_ATTEMPTS} times in a row; try again.`,
-        );
-      }
-      await pause(Math.random() * Math.min(250, 10 * 2 ** attempt));
-    }
+  let committing = false;
+  try {
+    return await retry(
+      {
+        attempts: TRANSACTION_ATTEMPTS,
+        // A commit whose answer was lost may have been applied: running fn again could apply it twice.
+        retryable: (error) =>
+          error instanceof StoreError &&
+          (error.code === 'aborted' || (error instanceof ConnectionLostError && !committing)),
+        backoff: (attempt) => Math.random() * Math.min(250, 10 * 2 ** attempt),
+      },
+      async () => {
+        committing = false;
+        const attempt = new TransactionAttempt(backend);
+        let result: T;
+        try {
+          result = await fn(attempt.transaction);
+        } finally {
+          attempt.finish();
+        }
+        if (attempt.writes.length > 0) {
+          committing = true;
+          await backend.commit(attempt.reads(), attempt.writes);
+        }
+        return result;
+      },
+    );
+  } catch (error) {
+    // Every conflict is retried, so one that comes out is the last of them.
+    if (!(error instanceof StoreError && error.code === 'aborted')) throw error;
+    throw new StoreError(
+      'aborted',
+      `The transaction conflicted with other changes ${TRANSACTION_ATTEMPTS} times in a row; try again.`,
+    );
   }
 }
 
@@ -188,8 +195,4 @@ class TransactionAttempt {
       );
     }
   }
-}
-
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -1,4 +1,4 @@
-import { CodedError } from '@varnoza/protocol';
+import { CodedError, pause } from '@varnoza/protocol';
 import { giftSlots, giftStates, giftWindowOfRun, type GiftState } from '../../domain/gifts.ts';
 import { giftSlotKey, type GiftSlot } from '../../domain/slotKeys.ts';
 import { translate } from '../../i18n/index.ts';
@@ -23,10 +23,6 @@ export async function say(): Promise<GiftState[]> {
 // One collection at a time across every gift screen, so a touch during the wait is ignored even
 // on a screen opened again meanwhile.
 let collecting = false;
-
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 /**
  * `changeVisibility`: the collection of one box. A box that is not available only says when to

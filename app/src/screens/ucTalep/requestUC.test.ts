@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   localDateTimeText,
+  pause,
   ucPackagesCollection,
   ucRequestsCollection,
   type AccountInfo,
@@ -18,8 +19,6 @@ import {
   type Harness,
 } from '../../platform/store/storeVariants.ts';
 import { getExisting } from '../../platform/store/types.ts';
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe.each(storeVariants)('requestUC on the $name', (variant) => {
   let harness: Harness;
