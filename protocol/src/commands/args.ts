@@ -1,52 +1,94 @@
-import { CodedError } from '../coded.ts';
-import type { Value } from '../values.ts';
+import * as v from 'valibot';
+import { issueKey, parseShape, type Issue } from '../shapes.ts';
+import type { Fields } from '../values.ts';
+import type { CommandContext, CommandDefinition } from './types.ts';
 
-/** Checks of a command's arguments; each failure names the argument. */
-function refuse(name: string, wanted: string): never {
-  throw new CodedError('invalid-argument', `The argument "${name}" must be ${wanted}`);
+/**
+ * Schemas of single command arguments. Their messages say what the argument must be, or is; a
+ * refusal puts the argument's name in front.
+ */
+export const yesNo = v.boolean('must be true or false');
+
+export function boundedText(maxLength: number) {
+  const wanted = `must be a text of at most ${maxLength} characters`;
+  return v.pipe(v.string(wanted), v.maxLength(maxLength, wanted));
 }
 
-export function argumentsObject(args: unknown): Record<string, unknown> {
-  if (typeof args !== 'object' || args === null || Array.isArray(args)) {
-    throw new CodedError('invalid-argument', 'The arguments must be an object');
-  }
-  return args as Record<string, unknown>;
+/** A text of 1 to maxLength characters, untrimmed: spaces are a text, and are stored as typed. */
+export function filledText(maxLength: number) {
+  return v.pipe(boundedText(maxLength), v.minLength(1, 'is empty'));
 }
 
-export function booleanArg(args: Record<string, unknown>, name: string): boolean {
-  const value = args[name];
-  return typeof value === 'boolean' ? value : refuse(name, 'true or false');
+export function wholeNumber(min: number, max: number) {
+  const wanted = `must be a whole number from ${min} to ${max}`;
+  return v.pipe(
+    v.number(wanted),
+    v.integer(wanted),
+    v.minValue(min, wanted),
+    v.maxValue(max, wanted),
+  );
 }
 
-export function textArg(args: Record<string, unknown>, name: string, maxLength: number): string {
-  const value = args[name];
-  if (typeof value !== 'string' || value.length > maxLength) {
-    refuse(name, `a text of at most ${maxLength} characters`);
-  }
-  return value;
-}
-
-export function wholeArg(
-  args: Record<string, unknown>,
-  name: string,
-  min: number,
-  max: number,
-): number {
-  const value = args[name];
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
-    refuse(name, `a whole number from ${min} to ${max}`);
-  }
-  return value;
-}
-
-export function numberArg(args: Record<string, unknown>, name: string): number {
-  const value = args[name];
-  return typeof value === 'number' && Number.isFinite(value) ? value : refuse(name, 'a number');
-}
+export const finiteNumber = v.pipe(v.number('must be a number'), v.finite('must be a number'));
 
 /** A device's offset from UTC in minutes (UTC+3 is 180), as the world's time zones allow. */
-export function utcOffsetArg(args: Record<string, unknown>, name = 'utcOffsetMinutes'): number {
-  return wholeArg(args, name, -14 * 60, 14 * 60);
+export const utcOffsetMinutes = wholeNumber(-14 * 60, 14 * 60);
+
+const notAnObject = 'The arguments must be an object';
+
+function isRecord(input: unknown): input is Record<string, unknown> {
+  return typeof input === 'object' && input !== null && !Array.isArray(input);
+}
+const record = v.custom<Record<string, unknown>>(isRecord);
+
+/**
+ * The arguments of a command: an object with these entries, checked in this order. A strict one
+ * refuses names it does not know; any other leaves them out.
+ */
+export function commandArgs<E extends v.ObjectEntries>(entries: E, { strict = false } = {}) {
+  // A missing argument is refused as an undefined one would be.
+  const missing = (issue: Issue) => {
+    const key = issueKey(issue);
+    const entry = key === undefined ? undefined : entries[key];
+    return (entry && v.safeParse(entry, undefined).issues?.[0]?.message) ?? issue.message;
+  };
+  return v.pipe(record, strict ? v.strictObject(entries, missing) : v.object(entries, missing));
 }
 
-export type { Value };
+function refusal(issue: Issue): string {
+  const key = issueKey(issue);
+  if (key === undefined) return notAnObject;
+  // A strict object's issue with a name it does not know expects no such key.
+  if (issue.expected === 'never') return `There is no argument "${key}"`;
+  return `The argument "${key}" ${issue.message}`;
+}
+
+/** Arguments read one by one, for the operator's requests until they have schemas of their own. */
+export function argumentsObject(args: unknown): Record<string, unknown> {
+  return parseShape(record, args, refusal);
+}
+
+function argument<S extends v.GenericSchema>(
+  args: Record<string, unknown>,
+  name: string,
+  schema: S,
+): v.InferOutput<S> {
+  return parseShape(schema, args[name], (issue) => `The argument "${name}" ${issue.message}`);
+}
+
+export const booleanArg = (args: Record<string, unknown>, name: string): boolean =>
+  argument(args, name, yesNo);
+export const textArg = (args: Record<string, unknown>, name: string, maxLength: number): string =>
+  argument(args, name, boundedText(maxLength));
+export const wholeArg = (args: Record<string, unknown>, name: string, min: number, max: number) =>
+  argument(args, name, wholeNumber(min, max));
+export const numberArg = (args: Record<string, unknown>, name: string): number =>
+  argument(args, name, finiteNumber);
+
+/** A command from the schema of its arguments and its code, which runs with what they parse to. */
+export function defineCommand<S extends v.GenericSchema, R extends Fields>(
+  args: S,
+  run: (context: CommandContext, args: v.InferOutput<S>) => Promise<R>,
+): CommandDefinition<v.InferOutput<S>, R> {
+  return { parseArgs: (raw) => parseShape(args, raw, refusal), run };
+}

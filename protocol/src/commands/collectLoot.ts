@@ -1,9 +1,8 @@
 import { CodedError } from '../coded.ts';
 import { coefficientOf, parseRateSettings, rateSettingsPath } from '../rates.ts';
 import { isLootPeriodOver, periodLoot } from '../loot.ts';
-import { argumentsObject, booleanArg } from './args.ts';
+import { commandArgs, defineCommand, yesNo } from './args.ts';
 import { changeBalance, usersCollection } from './ledger.ts';
-import type { CommandDefinition } from './types.ts';
 
 /** The start of a loot period as stored: whole milliseconds, or their digits as text. */
 export function periodStart(value: unknown): number | null {
@@ -12,12 +11,13 @@ export function periodStart(value: unknown): number | null {
   return null;
 }
 
+/** The coins credited, the balance after and the start of the next period. */
+export type CollectLootResult = { amount: number; para: number; lastDigit: number };
+
 /** Credits a finished loot period (× 1.15 with the video) and starts the next one now. */
-export const collectLoot: CommandDefinition<'collectLoot'> = {
-  parseArgs(args) {
-    return { withVideo: booleanArg(argumentsObject(args), 'withVideo') };
-  },
-  async run({ tx, uid, requestId }, { withVideo }) {
+export const collectLoot = defineCommand(
+  commandArgs({ withVideo: yesNo }),
+  async ({ tx, uid, requestId }, { withVideo }): Promise<CollectLootResult> => {
     const record = await tx.get(usersCollection, uid);
     const rateFields = await tx.get(rateSettingsPath.collection, rateSettingsPath.id);
     if (record === null || rateFields === null) {
@@ -43,4 +43,4 @@ export const collectLoot: CommandDefinition<'collectLoot'> = {
     });
     return { amount, para, lastDigit: tx.now };
   },
-};
+);

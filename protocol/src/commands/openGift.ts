@@ -1,8 +1,8 @@
 import { giftCredits, openGiftBox, type GiftRecord, type GiftSlotNumber } from '../gifts.ts';
-import { argumentsObject, textArg, utcOffsetArg, wholeArg } from './args.ts';
+import * as v from 'valibot';
+import { boundedText, commandArgs, defineCommand, utcOffsetMinutes, wholeNumber } from './args.ts';
 import { changeBalance, serverCollections } from './ledger.ts';
 import type { Fields } from '../values.ts';
-import type { CommandDefinition } from './types.ts';
 
 function storedRecord(fields: Fields | null): GiftRecord | null {
   if (fields === null) return null;
@@ -15,17 +15,22 @@ function storedRecord(fields: Fields | null): GiftRecord | null {
   };
 }
 
+/** The coins credited and the balance after. */
+export type OpenGiftResult = { amount: number; para: number };
+
 /** Opens the next gift box of a window and credits its coins. */
-export const openGift: CommandDefinition<'openGift'> = {
-  parseArgs(raw) {
-    const args = argumentsObject(raw);
-    return {
-      slot: wholeArg(args, 'slot', 1, 4) as GiftSlotNumber,
-      window: textArg(args, 'window', 16),
-      utcOffsetMinutes: utcOffsetArg(args),
-    };
-  },
-  async run({ tx, uid, requestId }, claim) {
+export const openGift = defineCommand(
+  commandArgs({
+    /** The box, 1 to 4. */
+    slot: v.pipe(
+      wholeNumber(1, 4),
+      v.transform((slot) => slot as GiftSlotNumber),
+    ),
+    /** The run's gift window ("5/3/2023/5"). */
+    window: boundedText(16),
+    utcOffsetMinutes,
+  }),
+  async ({ tx, uid, requestId }, claim): Promise<OpenGiftResult> => {
     // Only this command writes the record, so its fields have the shape it gave them.
     const before = storedRecord(await tx.get(serverCollections.giftWindows, uid));
     const after = openGiftBox(before, claim, tx.now);
@@ -40,4 +45,4 @@ export const openGift: CommandDefinition<'openGift'> = {
     });
     return { amount, para };
   },
-};
+);

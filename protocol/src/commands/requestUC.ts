@@ -2,10 +2,17 @@ import { CodedError } from '../coded.ts';
 import { isValidDocumentId } from '../ids.ts';
 import { localDateTimeText } from '../stamps.ts';
 import type { Value } from '../values.ts';
-import { argumentsObject, numberArg, textArg, utcOffsetArg } from './args.ts';
+import * as v from 'valibot';
+import {
+  boundedText,
+  commandArgs,
+  defineCommand,
+  filledText,
+  finiteNumber,
+  utcOffsetMinutes,
+} from './args.ts';
 import { changeBalance, serverCollections } from './ledger.ts';
 import { recentSends } from './sendHelp.ts';
-import type { CommandDefinition } from './types.ts';
 
 /** The UC packages the operators offer: `name` and the price `coin`. */
 export const ucPackagesCollection = 'talepCoins';
@@ -32,35 +39,27 @@ export function packagePrice(coin: Value | undefined): number | null {
   return typeof coin === 'number' && Number.isFinite(coin) && coin >= 0 ? coin : null;
 }
 
-function filledText(args: Record<string, unknown>, name: string): string {
-  const text = textArg(args, name, MAX_GAME_ACCOUNT_TEXT);
-  // Untrimmed on purpose: a name of spaces is filled, and is stored as typed.
-  if (text.length === 0)
-    throw new CodedError('invalid-argument', `The argument "${name}" is empty`);
-  return text;
-}
+/** The new request's id and the balance after the charge. */
+export type RequestUCResult = { id: string; para: number };
 
 /**
  * Exchanges coins for a UC package: charges the price the user was shown and files the request,
  * in one transaction. Refuses when the package is gone or its price is no longer the one shown,
  * and when the stored balance is below the price.
  */
-export const requestUC: CommandDefinition<'requestUC'> = {
-  parseArgs(raw) {
-    const args = argumentsObject(raw);
-    const packageId = textArg(args, 'packageId', 256);
-    if (!isValidDocumentId(packageId)) {
-      throw new CodedError('invalid-argument', 'The argument "packageId" must be a document id');
-    }
-    return {
-      packageId,
-      price: numberArg(args, 'price'),
-      username: filledText(args, 'username'),
-      oyuncuNo: filledText(args, 'oyuncuNo'),
-      utcOffsetMinutes: utcOffsetArg(args),
-    };
-  },
-  async run({ tx, uid, email, requestId }, args) {
+export const requestUC = defineCommand(
+  commandArgs({
+    packageId: v.pipe(
+      boundedText(256),
+      v.check((id: string) => isValidDocumentId(id), 'must be a document id'),
+    ),
+    /** The price the user was shown; the command refuses any other. */
+    price: finiteNumber,
+    username: filledText(MAX_GAME_ACCOUNT_TEXT),
+    oyuncuNo: filledText(MAX_GAME_ACCOUNT_TEXT),
+    utcOffsetMinutes,
+  }),
+  async ({ tx, uid, email, requestId }, args): Promise<RequestUCResult> => {
     const limits = await tx.get(serverCollections.ucRequestLimits, uid);
     const filed = recentSends(limits?.filed, tx.now, ucRequestLimit.dayMs);
     if (filed.length >= ucRequestLimit.perDay) {
@@ -107,4 +106,4 @@ export const requestUC: CommandDefinition<'requestUC'> = {
     });
     return { id, para };
   },
-};
+);

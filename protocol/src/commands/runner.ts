@@ -9,7 +9,7 @@ import { transact, type TransactionStore } from './transact.ts';
 import type { CommandDefinition, CommandName } from './types.ts';
 
 /** The code of every command; the server and the in-memory store both run it from here. */
-export const commandDefinitions: { [N in CommandName]: CommandDefinition<N> } = {
+export const commandDefinitions = {
   collectLoot,
   openGift,
   requestUC,
@@ -54,7 +54,7 @@ export async function runCommand(
   if (!isValidRequestId(requestId)) {
     throw new CodedError('invalid-argument', 'The request id must be 8 to 64 of A-Z a-z 0-9 - _');
   }
-  const definition = commandDefinitions[command] as CommandDefinition<CommandName>;
+  const definition: CommandDefinition = commandDefinitions[command];
   const args = definition.parseArgs(call.args);
   return transact(store, now, (tx) =>
     runOnce(

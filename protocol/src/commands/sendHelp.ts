@@ -1,8 +1,7 @@
 import { CodedError } from '../coded.ts';
 import { localDateTimeText } from '../stamps.ts';
-import { argumentsObject, textArg, utcOffsetArg } from './args.ts';
+import { commandArgs, defineCommand, filledText, utcOffsetMinutes } from './args.ts';
 import { serverCollections } from './ledger.ts';
-import type { CommandDefinition } from './types.ts';
 
 /** One document per help request; the operators answer by e-mail and mark `cevaplandi`. */
 export const helpRequestsCollection = 'yardimTalepleri';
@@ -22,25 +21,14 @@ export function recentSends(stored: unknown, now: number, windowMs: number): num
   return stored.filter((time): time is number => typeof time === 'number' && now - time < windowMs);
 }
 
+/** The new help request's id and its stamps. */
+export type SendHelpResult = { id: string; saat: string; timestamp: number };
+
 /** Files a help request of the caller with the server's time of sending. */
-export const sendHelp: CommandDefinition<'sendHelp'> = {
-  parseArgs(raw) {
-    const args = argumentsObject(raw);
-    const message = textArg(args, 'message', MAX_HELP_MESSAGE);
-    // Untrimmed on purpose: a message of spaces is a message, and is stored as typed.
-    if (message.length === 0) {
-      throw new CodedError('invalid-argument', 'The argument "message" is empty');
-    }
-    const unknown = Object.keys(args).find(
-      (name) => name !== 'message' && name !== 'utcOffsetMinutes',
-    );
-    // The sender is always the caller; a request naming anyone is refused rather than ignored.
-    if (unknown !== undefined) {
-      throw new CodedError('invalid-argument', `There is no argument "${unknown}"`);
-    }
-    return { message, utcOffsetMinutes: utcOffsetArg(args) };
-  },
-  async run({ tx, uid, email }, { message, utcOffsetMinutes }) {
+export const sendHelp = defineCommand(
+  // The sender is always the caller; a request naming anyone is refused rather than ignored.
+  commandArgs({ message: filledText(MAX_HELP_MESSAGE), utcOffsetMinutes }, { strict: true }),
+  async ({ tx, uid, email }, { message, utcOffsetMinutes }): Promise<SendHelpResult> => {
     const limits = await tx.get(serverCollections.helpLimits, uid);
     const sent = recentSends(limits?.sent, tx.now, helpFloodLimit.dayMs);
     const last = sent.at(-1);
@@ -65,4 +53,4 @@ export const sendHelp: CommandDefinition<'sendHelp'> = {
     });
     return { id, saat, timestamp: tx.now };
   },
-};
+);
