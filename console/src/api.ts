@@ -1,12 +1,13 @@
 import {
   CSRF_HEADER,
   generateDocumentId,
+  hasCode,
   OPERATOR_API_PATH,
+  operatorApiRefusal,
   type AuditEntry,
   type ConsoleSession,
   type Fields,
   type LedgerRow,
-  type OperatorApiFailure,
   type OperatorInfo,
   type Overview,
   type Page,
@@ -16,21 +17,6 @@ import {
   type UserSummary,
   type VersionedDocument,
 } from '@varnoza/protocol';
-
-/** A refusal of the API: its code, its message for the operator, the field it names. */
-export class ApiError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-    readonly field: string | null,
-    /** Refused for what the app could not read; a forced write would go through. */
-    readonly schema: boolean,
-  ) {
-    super(message);
-    this.name = 'ApiError';
-  }
-}
 
 let csrf: string | null = null;
 let onSignedOut: () => void = () => {};
@@ -65,17 +51,10 @@ async function call<T>(method: string, path: string, body?: unknown): Promise<T>
     credentials: 'same-origin',
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  const parsed = (await response.json().catch(() => ({}))) as Partial<OperatorApiFailure>;
+  const parsed: unknown = await response.json().catch(() => ({}));
   if (!response.ok) {
-    const error = parsed.error;
     if (response.status === 401 && path !== 'session') onSignedOut();
-    throw new ApiError(
-      response.status,
-      error?.code ?? 'internal',
-      error?.message ?? `The server answered ${response.status}`,
-      error?.field ?? null,
-      error?.field !== undefined,
-    );
+    throw operatorApiRefusal(response.status, parsed);
   }
   return parsed as T;
 }
@@ -113,7 +92,7 @@ export const api = {
         await call<{ doc: VersionedDocument }>('GET', `collections/${id(collection)}/${id(docId)}`)
       ).doc;
     } catch (error) {
-      if (error instanceof ApiError && error.status === 404) return null;
+      if (hasCode(error, 'not-found')) return null;
       throw error;
     }
   },

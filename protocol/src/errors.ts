@@ -21,6 +21,33 @@ export const errorCodes = [
 
 export type ErrorCode = (typeof errorCodes)[number];
 
+/**
+ * The HTTP status each code answers with. Total: a new code does not compile until it has one.
+ * Refusals because of the state of what is changed are conflicts: the request was fine, the
+ * moment is not.
+ */
+export const errorStatus: Record<ErrorCode, number> = {
+  'invalid-argument': 400,
+  'not-found': 404,
+  'already-exists': 409,
+  'permission-denied': 403,
+  unauthenticated: 401,
+  aborted: 409,
+  'failed-precondition': 409,
+  'insufficient-funds': 409,
+  // A limit of a rate or of a size was reached: try again later, or ask for less.
+  'resource-exhausted': 429,
+  'email-already-in-use': 409,
+  'invalid-email': 400,
+  'wrong-password': 401,
+  'weak-password': 400,
+  'too-many-requests': 429,
+  // The password-hashing pool is full: busy, not broken.
+  unavailable: 503,
+  'frame-too-large': 413,
+  internal: 500,
+};
+
 export function isErrorCode(value: unknown): value is ErrorCode {
   return typeof value === 'string' && (errorCodes as readonly string[]).includes(value);
 }

@@ -1,4 +1,6 @@
+import { CodedError } from './coded.ts';
 import type { LedgerEntry } from './commands/ledger.ts';
+import { isErrorCode } from './errors.ts';
 import type { VersionedDocument } from './frames.ts';
 import type { StoredDocument } from './query.ts';
 import type { Fields } from './values.ts';
@@ -140,4 +142,14 @@ export interface LedgerRow extends LedgerEntry {
  */
 export interface OperatorApiFailure {
   error: { code: string; message: string; field?: string | null };
+}
+
+/** The refusal an answer that is not a success stands for, as either client throws it. */
+export function operatorApiRefusal(status: number, body: unknown): CodedError {
+  const error = (body as Partial<OperatorApiFailure> | null)?.error;
+  return new CodedError(
+    isErrorCode(error?.code) ? error.code : 'internal',
+    error?.message ?? `The server answered ${status}`,
+    error?.field === undefined ? {} : { field: error.field },
+  );
 }

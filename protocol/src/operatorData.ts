@@ -1,4 +1,5 @@
-import { describeValue, FieldError, parseRateSettings, rateSettingsPath } from './rates.ts';
+import { CodedError } from './coded.ts';
+import { describeValue, parseRateSettings, rateSettingsPath } from './rates.ts';
 import type { Fields } from './values.ts';
 
 /** Where the operators keep the version requirement. */
@@ -35,7 +36,9 @@ function ratesProblem(data: Fields): FieldProblem | null {
   try {
     rates = parseRateSettings(data);
   } catch (error) {
-    if (error instanceof FieldError) return { field: error.field, message: error.message };
+    if (error instanceof CodedError && typeof error.field === 'string') {
+      return { field: error.field, message: error.message };
+    }
     throw error;
   }
   const coefficients: [string, number][] = [

@@ -26,19 +26,11 @@ export function describeValue(value: Value | undefined): string {
 }
 
 /** A stored field that cannot be read as it must be, named so that a person can find it. */
-export class FieldError extends CodedError {
-  constructor(
-    readonly field: string,
-    message: string,
-  ) {
-    super('failed-precondition', message);
-  }
-}
-
-function fieldError(field: string, wanted: string, value: Value | undefined): FieldError {
-  return new FieldError(
-    field,
+function fieldError(field: string, wanted: string, value: Value | undefined): CodedError {
+  return new CodedError(
+    'failed-precondition',
     `${where}: field "${field}" must be ${wanted}, but it is ${describeValue(value)}`,
+    { field },
   );
 }
 

@@ -13,7 +13,6 @@ import {
 } from '@varnoza/protocol';
 import { authCollections, emailKey } from './accountDocuments.ts';
 import type { ServerLimits, SignInLimits } from './config.ts';
-import { ServiceError } from './errors.ts';
 import { scryptInPool } from './hashing.ts';
 import { limiterStorageOf, MemoryLimiterStorage, type LimiterStorage } from './limiterStorage.ts';
 import type { Engine } from './store/engineTypes.ts';
@@ -108,8 +107,8 @@ export class FailureWindow {
   }
 }
 
-function tooMany(message: string): ServiceError {
-  return new ServiceError('too-many-requests', message);
+function tooMany(message: string): CodedError {
+  return new CodedError('too-many-requests', message);
 }
 
 export interface AccountSummary {
@@ -173,10 +172,10 @@ export class Accounts {
     ip: string,
   ): Promise<AuthSession> {
     if (!isSaneEmail(typedEmail)) {
-      throw new ServiceError('invalid-email', `"${typedEmail}" is not a usable e-mail address`);
+      throw new CodedError('invalid-email', `"${typedEmail}" is not a usable e-mail address`);
     }
     if (password.length < MIN_PASSWORD_LENGTH) {
-      throw new ServiceError(
+      throw new CodedError(
         'weak-password',
         `The password needs at least ${MIN_PASSWORD_LENGTH} characters`,
       );
@@ -248,14 +247,11 @@ export class Accounts {
       this.checking.delete(normalised);
     }
     if (!account || !matches) {
-      throw new ServiceError('wrong-password', 'The e-mail address or the password is wrong');
+      throw new CodedError('wrong-password', 'The e-mail address or the password is wrong');
     }
     notChecked();
     if (account.data.disabled === true) {
-      throw new ServiceError(
-        'permission-denied',
-        'This account has been disabled by the operators',
-      );
+      throw new CodedError('permission-denied', 'This account has been disabled by the operators');
     }
     const token = newToken();
     const uid = account.id;
@@ -383,13 +379,13 @@ export class Accounts {
     tx.set(SESSIONS, id, { uid, created: tx.now, lastUsed: tx.now });
   }
 
-  private emailTaken(): ServiceError {
-    return new ServiceError('email-already-in-use', 'An account with this e-mail address exists');
+  private emailTaken(): CodedError {
+    return new CodedError('email-already-in-use', 'An account with this e-mail address exists');
   }
 }
 
-function sessionEnded(): ServiceError {
-  return new ServiceError('unauthenticated', 'This session has ended; sign in again');
+function sessionEnded(): CodedError {
+  return new CodedError('unauthenticated', 'This session has ended; sign in again');
 }
 
 /** When a session was last used; sessions from before `lastUsed` was kept count from creation. */

@@ -1,6 +1,6 @@
+import { CodedError } from '@varnoza/protocol';
 import { Piscina } from 'piscina';
 import { readConfig } from './config.ts';
-import { ServiceError } from './errors.ts';
 
 const { hashThreads, hashQueue } = readConfig().limits;
 
@@ -23,7 +23,7 @@ export async function scryptInPool(
   keyLength: number,
 ): Promise<Buffer> {
   if (pool.queueSize >= hashQueue) {
-    throw new ServiceError('unavailable', 'The server is busy signing people in; try again soon');
+    throw new CodedError('unavailable', 'The server is busy signing people in; try again soon');
   }
   const key = (await pool.run({
     password: password.normalize('NFC'),

@@ -1,19 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { CodedError, MAX_FRAME_BYTES, type ErrorCode } from '@varnoza/protocol';
-import { ServiceError } from './errors.ts';
-
-const STATUS: Partial<Record<ErrorCode, number>> = {
-  'invalid-argument': 400,
-  unauthenticated: 401,
-  'permission-denied': 403,
-  'not-found': 404,
-  aborted: 409,
-  'already-exists': 409,
-  'frame-too-large': 413,
-  'too-many-requests': 429,
-  // The password-hashing pool is full: busy, not broken.
-  unavailable: 503,
-};
+import {
+  CodedError,
+  errorStatus,
+  MAX_FRAME_BYTES,
+  type ErrorCode,
+  type OperatorApiFailure,
+} from '@varnoza/protocol';
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
@@ -25,8 +17,17 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
   res.end(text);
 }
 
-export function sendError(res: ServerResponse, code: ErrorCode, message: string): void {
-  sendJson(res, STATUS[code] ?? 500, { error: { code, message } });
+/** A refusal, with the status of its code; the field it names when it names one. */
+export function sendError(
+  res: ServerResponse,
+  code: ErrorCode,
+  message: string,
+  field?: string | null,
+): void {
+  const body: OperatorApiFailure = {
+    error: field === undefined ? { code, message } : { code, message, field },
+  };
+  sendJson(res, errorStatus[code], body);
 }
 
 export function sendFailure(
@@ -35,7 +36,7 @@ export function sendFailure(
   log: (line: string) => void,
 ): void {
   if (error instanceof CodedError) {
-    sendError(res, error.code, error.message);
+    sendError(res, error.code, error.message, error.field);
     return;
   }
   log(
@@ -51,7 +52,7 @@ export async function readJson(req: IncomingMessage): Promise<unknown> {
   for await (const chunk of req as AsyncIterable<Buffer>) {
     size += chunk.length;
     if (size > MAX_FRAME_BYTES) {
-      throw new ServiceError(
+      throw new CodedError(
         'frame-too-large',
         `Request bodies may be at most ${MAX_FRAME_BYTES} bytes`,
       );
@@ -61,6 +62,6 @@ export async function readJson(req: IncomingMessage): Promise<unknown> {
   try {
     return JSON.parse(Buffer.concat(chunks).toString('utf8'));
   } catch {
-    throw new ServiceError('invalid-argument', 'The request body is not valid JSON');
+    throw new CodedError('invalid-argument', 'The request body is not valid JSON');
   }
 }

@@ -13,7 +13,6 @@ import {
 import { hashToken, type Accounts } from './accounts.ts';
 import { authCollections, emailKey } from './accountDocuments.ts';
 import type { ServerLimits } from './config.ts';
-import { ServiceError } from './errors.ts';
 import type { LiveQueries, Sink, Subscriber } from './live.ts';
 import { errorFields, newRequestId, type Log, type LogBudget } from './log.ts';
 import type { Access } from './store/access.ts';
@@ -251,12 +250,12 @@ class Connection {
       }
       case 'subscribe': {
         if (this.subscriptions.has(frame.sid)) {
-          throw new ServiceError('invalid-argument', `Subscription ${frame.sid} is already in use`);
+          throw new CodedError('invalid-argument', `Subscription ${frame.sid} is already in use`);
         }
         access.checkQuery(this.caller, frame.query);
         const { queriesPerSocket } = this.services.limits;
         if (this.subscriptions.size >= queriesPerSocket) {
-          throw new ServiceError(
+          throw new CodedError(
             'resource-exhausted',
             `A connection may hold at most ${queriesPerSocket} live queries`,
           );
@@ -301,7 +300,7 @@ class Connection {
     if (this.caller.kind === 'account' && this.caller.uid === uid) return;
     if (this.hub.connectionsOf(uid) < socketsPerAccount) return;
     if (openedSession) await this.services.accounts.revoke(openedSession);
-    throw new ServiceError(
+    throw new CodedError(
       'resource-exhausted',
       `This account is signed in on ${socketsPerAccount} connections already; close one first`,
     );

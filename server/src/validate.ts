@@ -1,4 +1,5 @@
 import {
+  CodedError,
   isValidCollectionName,
   isValidDocumentId,
   type ClientFrame,
@@ -9,7 +10,6 @@ import {
   type Value,
   type Write,
 } from '@varnoza/protocol';
-import { ServiceError } from './errors.ts';
 
 /** Values nest at most this deep (a document's fields are level 1). */
 export const MAX_DEPTH = 20;
@@ -28,7 +28,7 @@ export interface FrameLimits {
 type Json = Record<string, unknown>;
 
 function bad(message: string): never {
-  throw new ServiceError('invalid-argument', message);
+  throw new CodedError('invalid-argument', message);
 }
 
 function object(value: unknown, what: string): Json {

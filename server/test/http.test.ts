@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OperatorApiError, OperatorClient } from '../src/operator/client.ts';
+import { CodedError } from '@varnoza/protocol';
+import { OperatorClient } from '../src/operator/client.ts';
 import { seedDocuments } from '../src/seed.ts';
 import { startServer } from '../src/server.ts';
 import { OPERATOR_PASSWORD, startTestServer, type TestServer } from './helpers.ts';
@@ -127,7 +128,7 @@ describe('operator API', () => {
       status: 404,
       code: 'not-found',
     });
-    await expect(operator.set('bad/name', 'x', {})).rejects.toBeInstanceOf(OperatorApiError);
+    await expect(operator.set('bad/name', 'x', {})).rejects.toBeInstanceOf(CodedError);
   });
 
   it('lists accounts without their secrets', async () => {

@@ -1,8 +1,13 @@
 import { useState } from 'react';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { FilePlus2, Save, Trash2 } from 'lucide-react';
-import { isValidCollectionName, type Fields, type VersionedDocument } from '@varnoza/protocol';
-import { api, ApiError } from '../api.ts';
+import {
+  CodedError,
+  isValidCollectionName,
+  type Fields,
+  type VersionedDocument,
+} from '@varnoza/protocol';
+import { api } from '../api.ts';
 import { Button, Card, Empty, Loading, Notice, PageHeader } from '../ui/kit.tsx';
 import { failureText, useToast } from '../ui/toast.tsx';
 import { usePages } from './usePages.ts';
@@ -63,7 +68,7 @@ function Editor({
     },
     onError: (error, { write: change }) => {
       // A refusal for what the app could not read can be overridden, knowingly.
-      if (error instanceof ApiError && error.schema) {
+      if (error instanceof CodedError && error.field !== undefined) {
         setRefusal({ write: change, message: error.message });
         setConfirmed(false);
       } else toast('error', failureText(error));

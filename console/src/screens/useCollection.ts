@@ -1,6 +1,6 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import type { Fields, VersionedDocument } from '@varnoza/protocol';
-import { api, ApiError } from '../api.ts';
+import { CodedError, type Fields, type VersionedDocument } from '@varnoza/protocol';
+import { api } from '../api.ts';
 import { failureText, useToast } from '../ui/toast.tsx';
 
 async function everyDocument(collection: string): Promise<VersionedDocument[]> {
@@ -35,12 +35,12 @@ export function useCollection(collection: string, what: (change: CollectionChang
     },
     onSuccess: (_result, change) => toast('success', what(change)),
     onError: (error) => {
-      if (!(error instanceof ApiError && error.field)) toast('error', failureText(error));
+      if (!(error instanceof CodedError && error.field)) toast('error', failureText(error));
     },
     onSettled: () => client.invalidateQueries({ queryKey: key }),
   });
   const serverField =
-    change.error instanceof ApiError && change.error.field
+    change.error instanceof CodedError && change.error.field
       ? { field: change.error.field, message: change.error.message }
       : null;
   return { docs, change, serverField };

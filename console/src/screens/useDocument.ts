@@ -1,6 +1,6 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import type { Fields } from '@varnoza/protocol';
-import { api, ApiError } from '../api.ts';
+import { CodedError, type Fields } from '@varnoza/protocol';
+import { api } from '../api.ts';
 import { failureText, useToast } from '../ui/toast.tsx';
 
 /** One operator document: read, and saved only over the version that was read. */
@@ -17,7 +17,7 @@ export function useDocument(collection: string, id: string) {
     },
     onError: (error) => {
       // A schema refusal is shown at its field by the form; anything else goes to a toast.
-      if (!(error instanceof ApiError && error.field)) toast('error', failureText(error));
+      if (!(error instanceof CodedError && error.field)) toast('error', failureText(error));
     },
     onSettled: () =>
       client
@@ -25,7 +25,7 @@ export function useDocument(collection: string, id: string) {
         .then(() => client.invalidateQueries({ queryKey: ['overview'] })),
   });
   const serverField =
-    save.error instanceof ApiError && save.error.field
+    save.error instanceof CodedError && save.error.field
       ? { field: save.error.field, message: save.error.message }
       : null;
   return { doc, save, serverField };

@@ -1,4 +1,5 @@
 import {
+  CodedError,
   changeBalance,
   helpRequestsCollection,
   operatorLedgerCommands,
@@ -11,7 +12,6 @@ import {
   type Tx,
 } from '@varnoza/protocol';
 import { authCollections } from '../accountDocuments.ts';
-import { ServiceError } from '../errors.ts';
 import type { SocketHub } from '../socket.ts';
 import type { Engine } from '../store/engineTypes.ts';
 import { operatorTransaction, recordAudit } from './audit.ts';
@@ -31,16 +31,16 @@ export interface ActionContext {
 }
 
 function filled(text: string, what: string, max: number): string {
-  if (text.trim() === '') throw new ServiceError('invalid-argument', `${what} is empty`);
+  if (text.trim() === '') throw new CodedError('invalid-argument', `${what} is empty`);
   if (text.length > max) {
-    throw new ServiceError('invalid-argument', `${what} is longer than ${max} characters`);
+    throw new CodedError('invalid-argument', `${what} is longer than ${max} characters`);
   }
   return text;
 }
 
 async function existing(tx: Tx, collection: string, id: string): Promise<Fields> {
   const doc = await tx.get(collection, id);
-  if (doc === null) throw new ServiceError('not-found', `${collection}/${id} does not exist`);
+  if (doc === null) throw new CodedError('not-found', `${collection}/${id} does not exist`);
   return doc;
 }
 
@@ -95,10 +95,7 @@ export async function rejectRequest(
   const stored = await ctx.engine.get(ucRequestsCollection, id);
   const uid = stored?.data.uid;
   if (!stored || typeof uid !== 'string') {
-    throw new ServiceError(
-      'not-found',
-      `${ucRequestsCollection}/${id} does not exist or has no uid`,
-    );
+    throw new CodedError('not-found', `${ucRequestsCollection}/${id} does not exist or has no uid`);
   }
   // Ledger entries never change, so reading them outside the transaction is safe.
   const entries = await ctx.engine.query({
@@ -112,7 +109,7 @@ export async function rejectRequest(
     );
   const charge = about('requestUC');
   if (!charge || typeof charge.data.amount !== 'number') {
-    throw new ServiceError(
+    throw new CodedError(
       'failed-precondition',
       'The ledger holds no charge for this request, so there is nothing to refund; answer it instead',
     );
@@ -122,7 +119,7 @@ export async function rejectRequest(
     once(tx, ctx, requestId, 'rejectRequest', async () => {
       const request = await existing(tx, ucRequestsCollection, id);
       if (!isPending(request) || about(operatorLedgerCommands.refund)) {
-        throw new ServiceError(
+        throw new CodedError(
           'failed-precondition',
           'This request is already answered; only a pending request can be rejected with a refund',
         );
@@ -172,7 +169,7 @@ export async function setUserClass(
   userType: number,
 ): Promise<void> {
   if (!Number.isInteger(userType) || userType < 1 || userType > 4) {
-    throw new ServiceError('invalid-argument', 'The class must be 1, 2, 3 or 4');
+    throw new CodedError('invalid-argument', 'The class must be 1, 2, 3 or 4');
   }
   await operatorTransaction(ctx.engine, ctx.now, async (tx) => {
     const record = await existing(tx, usersCollection, uid);
@@ -197,7 +194,7 @@ export async function adjustBalance(
   requestId: string,
 ): Promise<{ para: number }> {
   if (!Number.isFinite(amount) || amount === 0 || Math.abs(amount) > MAX_ADJUSTMENT) {
-    throw new ServiceError(
+    throw new CodedError(
       'invalid-argument',
       `The amount must be a number other than 0, at most ${MAX_ADJUSTMENT} either way`,
     );

@@ -15,7 +15,6 @@ import {
   type QueueStatus,
 } from '@varnoza/protocol';
 import type { Accounts } from '../accounts.ts';
-import { ServiceError } from '../errors.ts';
 import { readJson, sendError, sendFailure, sendJson } from '../http.ts';
 import type { SocketHub } from '../socket.ts';
 import type { Engine } from '../store/engineTypes.ts';
@@ -23,13 +22,7 @@ import { fields } from '../validate.ts';
 import * as actions from './actions.ts';
 import { listAudit } from './audit.ts';
 import { hiddenCollections } from './collections.ts';
-import {
-  addDocument,
-  getDocument,
-  listDocuments,
-  SchemaError,
-  writeDocument,
-} from './documents.ts';
+import { addDocument, getDocument, listDocuments, writeDocument } from './documents.ts';
 import type { OpenSession, Operators, SessionLimits } from './operators.ts';
 import { paginate, pageRequest } from './pages.ts';
 import * as views from './views.ts';
@@ -64,13 +57,13 @@ function segment(text: string, valid: (value: unknown) => boolean, what: string)
   try {
     decoded = decodeURIComponent(text);
   } catch {
-    throw new ServiceError(
+    throw new CodedError(
       'invalid-argument',
       `The ${what} in the address is not valid URL encoding`,
     );
   }
   if (!valid(decoded))
-    throw new ServiceError('invalid-argument', `"${decoded}" is not a valid ${what}`);
+    throw new CodedError('invalid-argument', `"${decoded}" is not a valid ${what}`);
   return decoded;
 }
 
@@ -86,7 +79,7 @@ const PARAMS: Record<string, [(value: unknown) => boolean, string]> = {
 
 async function body(req: IncomingMessage): Promise<Record<string, unknown>> {
   if (!(req.headers['content-type'] ?? '').startsWith('application/json')) {
-    throw new ServiceError('invalid-argument', 'Send the request body as application/json');
+    throw new CodedError('invalid-argument', 'Send the request body as application/json');
   }
   return argumentsObject(await readJson(req));
 }
@@ -99,7 +92,7 @@ function flag(query: URLSearchParams, name: string): boolean {
 function queueRequest(query: URLSearchParams): views.QueueRequest {
   const status = query.get('status') ?? 'open';
   if (status !== 'open' && status !== 'answered' && status !== 'all') {
-    throw new ServiceError('invalid-argument', 'status must be open, answered or all');
+    throw new CodedError('invalid-argument', 'status must be open, answered or all');
   }
   return {
     ...pageRequest(query),
@@ -111,7 +104,7 @@ function queueRequest(query: URLSearchParams): views.QueueRequest {
 function requestIdOf(args: Record<string, unknown>): string {
   const requestId = args.requestId;
   if (!isValidRequestId(requestId)) {
-    throw new ServiceError('invalid-argument', 'requestId must be 8 to 64 of A-Z a-z 0-9 - _');
+    throw new CodedError('invalid-argument', 'requestId must be 8 to 64 of A-Z a-z 0-9 - _');
   }
   return requestId;
 }
@@ -132,7 +125,7 @@ async function writeFromCall(
   const version = call.query.get('ifVersion');
   const expectVersion = version === null ? undefined : Number(version);
   if (expectVersion !== undefined && !Number.isSafeInteger(expectVersion)) {
-    throw new ServiceError('invalid-argument', 'ifVersion must be a whole number');
+    throw new CodedError('invalid-argument', 'ifVersion must be a whole number');
   }
   const { engine, now } = call.services;
   await writeDocument(engine, now, call.operator, documentTarget(call), await change(), {
@@ -177,7 +170,7 @@ const routes: [method: string, pattern: string, handler: Handler][] = [
     'collections/:collection/:id',
     async ({ services, params }) => {
       const doc = await getDocument(services.engine, params[0] as string, params[1] as string);
-      if (!doc) throw new ServiceError('not-found', `${params[0]}/${params[1]} does not exist`);
+      if (!doc) throw new CodedError('not-found', `${params[0]}/${params[1]} does not exist`);
       return { doc };
     },
   ],
@@ -223,7 +216,7 @@ const routes: [method: string, pattern: string, handler: Handler][] = [
     ({ services, query }) => {
       const offset = Number(query.get('offset') ?? 0);
       if (!Number.isInteger(offset) || Math.abs(offset) > 14 * 60) {
-        throw new ServiceError('invalid-argument', 'offset must be whole minutes east of UTC');
+        throw new CodedError('invalid-argument', 'offset must be whole minutes east of UTC');
       }
       return views.overview(services.engine, services.now(), offset);
     },
@@ -415,7 +408,7 @@ function checkSameOrigin(req: IncomingMessage): void {
   const crossSite = site !== undefined && site !== 'same-origin' && site !== 'none';
   const foreign = origin !== undefined && origin.replace(/^https?:\/\//, '') !== host;
   if (crossSite || foreign) {
-    throw new ServiceError('permission-denied', 'Requests from other sites are refused');
+    throw new CodedError('permission-denied', 'Requests from other sites are refused');
   }
 }
 
@@ -423,14 +416,11 @@ function checkCsrf(req: IncomingMessage, session: OpenSession): void {
   checkSameOrigin(req);
   const token = req.headers[CSRF_HEADER];
   if (typeof token !== 'string' || !sameText(token, session.csrf)) {
-    throw new ServiceError('permission-denied', `Changes need the session's ${CSRF_HEADER} header`);
+    throw new CodedError('permission-denied', `Changes need the session's ${CSRF_HEADER} header`);
   }
 }
 
 const SAFE_METHODS = new Set(['GET', 'HEAD']);
-
-/** Refusals because of the state of what is changed: the request was fine, the moment is not. */
-const CONFLICTS: ReadonlySet<string> = new Set(['failed-precondition', 'insufficient-funds']);
 
 /** Sign-in, the session's own state, and sign-out of the console. */
 async function handleSession(
@@ -475,7 +465,7 @@ async function handleSession(
       sendJson(res, 200, {});
       return;
     default:
-      throw new ServiceError('invalid-argument', `${req.method} is not supported on the session`);
+      throw new CodedError('invalid-argument', `${req.method} is not supported on the session`);
   }
 }
 
@@ -549,16 +539,6 @@ export async function handleOperatorApi(
     });
     sendJson(res, 200, result);
   } catch (error) {
-    if (error instanceof SchemaError) {
-      sendJson(res, 400, {
-        error: { code: error.code, message: error.message, field: error.field },
-      });
-      return;
-    }
-    if (error instanceof CodedError && CONFLICTS.has(error.code)) {
-      sendJson(res, 409, { error: { code: error.code, message: error.message } });
-      return;
-    }
     sendFailure(res, error, services.log);
   }
 }

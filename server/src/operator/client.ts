@@ -1,11 +1,13 @@
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import {
+  CodedError,
+  hasCode,
   OPERATOR_API_PATH,
+  operatorApiRefusal,
   type AuditEntry,
   type Fields,
   type LedgerRow,
-  type OperatorApiFailure,
   type OperatorInfo,
   type Overview,
   type Page,
@@ -21,19 +23,6 @@ export interface OperatorAccount {
   email: string;
   /** Milliseconds since 1970-01-01 UTC. */
   created: number;
-}
-
-/** A refusal of the operator API, with its error code, HTTP status and the field it names. */
-export class OperatorApiError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-    readonly field: string | null = null,
-  ) {
-    super(message);
-    this.name = 'OperatorApiError';
-  }
 }
 
 export interface WriteOptions {
@@ -73,7 +62,7 @@ export class OperatorClient {
     try {
       return (await this.call<{ doc: VersionedDocument }>('GET', this.path(collection, id))).doc;
     } catch (error) {
-      if (error instanceof OperatorApiError && error.code === 'not-found') return null;
+      if (hasCode(error, 'not-found')) return null;
       throw error;
     }
   }
@@ -233,17 +222,9 @@ export class OperatorClient {
     try {
       parsed = JSON.parse(text);
     } catch {
-      throw new OperatorApiError(status, 'internal', `The server answered ${status} without JSON`);
+      throw new CodedError('internal', `The server answered ${status} without JSON`);
     }
-    if (status < 200 || status >= 300) {
-      const error = (parsed as Partial<OperatorApiFailure>).error;
-      throw new OperatorApiError(
-        status,
-        error?.code ?? 'internal',
-        error?.message ?? `The server answered ${status}`,
-        error?.field ?? null,
-      );
-    }
+    if (status < 200 || status >= 300) throw operatorApiRefusal(status, parsed);
     return parsed as T;
   }
 
@@ -273,8 +254,7 @@ export class OperatorClient {
       );
       request.on('error', (error) =>
         reject(
-          new OperatorApiError(
-            0,
+          new CodedError(
             'unavailable',
             `Cannot reach the server at ${this.base}: ${error.message}`,
           ),

@@ -1,4 +1,5 @@
 import {
+  CodedError,
   generateDocumentId,
   isRequiredDocument,
   operatorDataProblem,
@@ -6,22 +7,14 @@ import {
   type Page,
   type VersionedDocument,
 } from '@varnoza/protocol';
-import { ServiceError } from '../errors.ts';
 import type { Engine } from '../store/engineTypes.ts';
 import { operatorTransaction, recordAudit } from './audit.ts';
 import { hiddenCollections } from './collections.ts';
 import { paginate, type PageRequest } from './pages.ts';
 
-/** A refusal of a document that breaks what the app can read, naming the field. */
-export class SchemaError extends ServiceError {
-  constructor(
-    /** Null when the document as a whole is refused. */
-    readonly field: string | null,
-    message: string,
-  ) {
-    super('invalid-argument', message);
-    this.name = 'SchemaError';
-  }
+/** A refusal of a document that breaks what the app can read: the field, or null for all of it. */
+function schemaError(field: string | null, message: string): CodedError {
+  return new CodedError('invalid-argument', message, { field });
 }
 
 export type DocumentChange =
@@ -36,14 +29,14 @@ export interface WriteOptions {
 
 function checkServed(collection: string): void {
   if (hiddenCollections.has(collection)) {
-    throw new ServiceError('permission-denied', `${collection} is kept by the server alone`);
+    throw new CodedError('permission-denied', `${collection} is kept by the server alone`);
   }
 }
 
 function checkSchema(collection: string, id: string, after: Fields | null): void {
   if (after === null) {
     if (isRequiredDocument(collection, id)) {
-      throw new SchemaError(
+      throw schemaError(
         null,
         `${collection}/${id} is read by every start of the app; without it every installation stops on the splash`,
       );
@@ -51,7 +44,7 @@ function checkSchema(collection: string, id: string, after: Fields | null): void
     return;
   }
   const problem = operatorDataProblem(collection, id, after);
-  if (problem) throw new SchemaError(problem.field, problem.message);
+  if (problem) throw schemaError(problem.field, problem.message);
 }
 
 /** The documents of a collection by id, a page at a time. */
@@ -93,13 +86,13 @@ export async function writeDocument(
       options.expectVersion !== undefined &&
       versionOf(collection, id) !== options.expectVersion
     ) {
-      throw new ServiceError(
+      throw new CodedError(
         'aborted',
         `${collection}/${id} was changed since it was opened; reload it and make the change again`,
       );
     }
     if (change.kind === 'update' && before === null) {
-      throw new ServiceError('not-found', `${collection}/${id} does not exist`);
+      throw new CodedError('not-found', `${collection}/${id} does not exist`);
     }
     const after =
       change.kind === 'delete'

@@ -1,9 +1,8 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { ConsoleSession, Fields, OperatorInfo } from '@varnoza/protocol';
+import { CodedError, type ConsoleSession, type Fields, type OperatorInfo } from '@varnoza/protocol';
 import { FailureWindow, hashPassword, hashToken } from '../accounts.ts';
 import { limiterStorageOf } from '../limiterStorage.ts';
 import type { SignInLimits } from '../config.ts';
-import { ServiceError } from '../errors.ts';
 import type { Engine } from '../store/engineTypes.ts';
 import { operatorTransaction, recordAudit } from './audit.ts';
 import { operatorCollections } from './collections.ts';
@@ -37,7 +36,7 @@ export interface OpenSession extends ConsoleSession {
 
 function checkName(name: string): string {
   if (!NAME.test(name)) {
-    throw new ServiceError(
+    throw new CodedError(
       'invalid-argument',
       'An operator name is 1 to 32 of a-z 0-9 . _ -, starting with a letter',
     );
@@ -107,7 +106,7 @@ export class Operators {
     const { salt, hash } = hashNewPassword(password);
     const operator = await operatorTransaction(this.engine, this.now, async (tx) => {
       if (await tx.get(OPERATORS, name)) {
-        throw new ServiceError('already-exists', `There is already an operator "${name}"`);
+        throw new CodedError('already-exists', `There is already an operator "${name}"`);
       }
       const data = { created: tx.now, createdBy: by };
       tx.set(OPERATORS, name, {
@@ -136,14 +135,14 @@ export class Operators {
     });
     await operatorTransaction(this.engine, this.now, async (tx) => {
       const doc = await tx.get(OPERATORS, name);
-      if (!doc) throw new ServiceError('not-found', `There is no operator "${name}"`);
+      if (!doc) throw new CodedError('not-found', `There is no operator "${name}"`);
       // Reading the others puts them in the transaction: two removals at once can't both pass.
       let others = 0;
       for (const other of await this.engine.list(OPERATORS)) {
         if (other.id !== name && (await tx.get(OPERATORS, other.id))) others += 1;
       }
       if (others === 0) {
-        throw new ServiceError(
+        throw new CodedError(
           'failed-precondition',
           'The last operator cannot be removed: nobody could sign in any more',
         );
@@ -192,11 +191,11 @@ export class Operators {
     // Counted before the check, so guesses sent in parallel can't all pass while one is hashed.
     const attempt = await this.failuresByName.begin(name);
     if (!attempt) {
-      throw new ServiceError('too-many-requests', 'Too many wrong passwords; try again later');
+      throw new CodedError('too-many-requests', 'Too many wrong passwords; try again later');
     }
     const doc = NAME.test(name) ? await this.engine.get(OPERATORS, name) : null;
     if (!doc || !(await this.matches(doc.data, password))) {
-      throw new ServiceError('unauthenticated', 'The operator name or the password is wrong');
+      throw new CodedError('unauthenticated', 'The operator name or the password is wrong');
     }
     attempt.succeeded();
     await this.sweep();

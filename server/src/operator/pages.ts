@@ -1,5 +1,4 @@
-import { compareValues, type Page, type Value } from '@varnoza/protocol';
-import { ServiceError } from '../errors.ts';
+import { CodedError, compareValues, type Page, type Value } from '@varnoza/protocol';
 
 export const DEFAULT_PAGE_SIZE = 50;
 export const MAX_PAGE_SIZE = 500;
@@ -20,7 +19,7 @@ function decode(cursor: string): Value[] {
   } catch {
     // Falls through to the refusal.
   }
-  throw new ServiceError('invalid-argument', 'The cursor is not one this server handed out');
+  throw new CodedError('invalid-argument', 'The cursor is not one this server handed out');
 }
 
 /** The page size and cursor of a list request's query string. */
@@ -28,7 +27,7 @@ export function pageRequest(query: URLSearchParams): PageRequest {
   const text = query.get('limit');
   const limit = text === null ? DEFAULT_PAGE_SIZE : Number(text);
   if (!Number.isInteger(limit) || limit < 1 || limit > MAX_PAGE_SIZE) {
-    throw new ServiceError(
+    throw new CodedError(
       'invalid-argument',
       `limit must be a whole number from 1 to ${MAX_PAGE_SIZE}`,
     );

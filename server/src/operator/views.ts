@@ -1,4 +1,5 @@
 import {
+  CodedError,
   helpRequestsCollection,
   serverCollections,
   ucRequestsCollection,
@@ -18,7 +19,6 @@ import {
   type VersionedDocument,
 } from '@varnoza/protocol';
 import { authCollections } from '../accountDocuments.ts';
-import { ServiceError } from '../errors.ts';
 import type { Engine } from '../store/engineTypes.ts';
 import { operatorCollections } from './collections.ts';
 import { paginate, type PageRequest } from './pages.ts';
@@ -225,7 +225,7 @@ function newestFirst(docs: StoredDocument[]): StoredDocument[] {
 /** Everything about one account an operator looks at, but its ledger (see `ledgerOf`). */
 export async function userDetail(engine: Engine, uid: string): Promise<UserDetail> {
   const account = await engine.get(authCollections.accounts, uid);
-  if (!account) throw new ServiceError('not-found', `There is no account ${uid}`);
+  if (!account) throw new CodedError('not-found', `There is no account ${uid}`);
   const byUid = (collection: string, field = 'uid') =>
     engine.query({ collection, where: { field, value: uid } });
   const [record, sessions, requests, help, ledger] = await Promise.all([

@@ -12,15 +12,14 @@ import {
   type Change,
 } from '@varnoza/protocol';
 import { authCollections } from '../accountDocuments.ts';
-import { ServiceError } from '../errors.ts';
 import type { Engine } from './engineTypes.ts';
 import { declaredQuery, mayHold, rulesOf, type Account, type Caller } from './rules.ts';
 
 function refuse(caller: Caller, what: string): never {
   if (caller.kind === 'anonymous') {
-    throw new ServiceError('unauthenticated', `Sign in first: ${what} needs an account`);
+    throw new CodedError('unauthenticated', `Sign in first: ${what} needs an account`);
   }
-  throw new ServiceError('permission-denied', `This account may not ${what}`);
+  throw new CodedError('permission-denied', `This account may not ${what}`);
 }
 
 function checkChanges(caller: Caller, changes: readonly Change[]): void {
@@ -74,10 +73,7 @@ export class Access {
    */
   checkQuery(caller: Caller, query: Query): void {
     if (caller.kind !== 'operator' && !declaredQuery(query)) {
-      throw new ServiceError(
-        'permission-denied',
-        `This query of ${query.collection} is not offered`,
-      );
+      throw new CodedError('permission-denied', `This query of ${query.collection} is not offered`);
     }
     if (!this.mayQuery(caller, query)) refuse(caller, `query ${query.collection}`);
   }

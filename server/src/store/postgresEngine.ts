@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import postgres from 'postgres';
 import {
+  CodedError,
   pause,
   planCommit,
   retry,
@@ -14,7 +15,6 @@ import {
   type Change,
   type CommitCheck,
 } from '@varnoza/protocol';
-import { ServiceError } from '../errors.ts';
 import { QueryResult } from './queryResult.ts';
 import type { EngineOptions } from './engine.ts';
 import type { ChangeListener, Engine } from './engineTypes.ts';
@@ -255,8 +255,8 @@ export class PostgresEngine implements Engine {
     } catch (error) {
       const failure =
         error instanceof RolledBack
-          ? new ServiceError('unavailable', 'The database is unavailable; nothing was written')
-          : new ServiceError(
+          ? new CodedError('unavailable', 'The database is unavailable; nothing was written')
+          : new CodedError(
               'unavailable',
               'The connection to the database was lost while committing; the commit may or may not have been applied',
             );

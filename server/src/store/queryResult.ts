@@ -1,11 +1,11 @@
 import {
+  CodedError,
   matchesQuery,
   sortResults,
   type Fields,
   type Query,
   type StoredDocument,
 } from '@varnoza/protocol';
-import { ServiceError } from '../errors.ts';
 
 /**
  * Collects the result of a query from its candidate rows (JSON text), filtered and ordered by the
@@ -25,7 +25,7 @@ export class QueryResult {
     if (!matchesQuery(this.query, data)) return;
     this.bytes += Buffer.byteLength(row.data) + row.id.length;
     if (this.bytes > this.maxBytes) {
-      throw new ServiceError(
+      throw new CodedError(
         'resource-exhausted',
         `The result of this query of ${this.query.collection} is larger than ${this.maxBytes} bytes, so it is not served`,
       );

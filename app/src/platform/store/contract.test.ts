@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AccountInfo, Fields, Query, StoredDocument } from '@varnoza/protocol';
+import type { AccountInfo, CodedError, Fields, Query, StoredDocument } from '@varnoza/protocol';
 import { TRANSACTION_ATTEMPTS } from './documentStore.ts';
 import {
   codeOf,
@@ -16,24 +16,18 @@ import {
   type OperatorWrites,
 } from './storeVariants.ts';
 import { memoryTokenStore, type TokenStore } from './tokenStore.ts';
-import {
-  StoreError,
-  getExisting,
-  increment,
-  type AuthService,
-  type DocumentStore,
-} from './types.ts';
+import { getExisting, increment, type AuthService, type DocumentStore } from './types.ts';
 
 /** Collects the results of one live query and lets a test wait for the one it expects. */
 class Recorder {
   readonly results: StoredDocument[][] = [];
-  readonly errors: StoreError[] = [];
+  readonly errors: CodedError[] = [];
   private wake: (() => void)[] = [];
   readonly onResult = (docs: StoredDocument[]): void => {
     this.results.push(docs);
     this.notify();
   };
-  readonly onError = (error: StoreError): void => {
+  readonly onError = (error: CodedError): void => {
     this.errors.push(error);
     this.notify();
   };

@@ -1,5 +1,7 @@
 import {
+  CodedError,
   generateDocumentId,
+  hasCode,
   retry,
   type Fields,
   type Query,
@@ -10,7 +12,6 @@ import {
   type Write,
 } from '@varnoza/protocol';
 import {
-  StoreError,
   type DocumentStore,
   type Transaction,
   type Unsubscribe,
@@ -36,19 +37,21 @@ export interface StoreBackend {
   watch(
     query: Query,
     onResult: (docs: StoredDocument[]) => void,
-    onError: (error: StoreError) => void,
+    onError: (error: CodedError) => void,
   ): Unsubscribe;
   onConnectionChange(listener: (online: boolean) => void): Unsubscribe;
 }
 
 /**
- * The connection went away after the request was sent, so whether it took effect is unknown.
- * A transaction may re-run when this hits a read; a write reports it to its caller.
+ * The connection went away with the request, so whether it took effect is unknown. A
+ * transaction may re-run when this hits a read; a write reports it to its caller.
  */
-export class ConnectionLostError extends StoreError {
-  constructor(message: string) {
-    super('unavailable', message);
-  }
+export function connectionLost(message: string): CodedError {
+  return new CodedError('unavailable', message, { connectionLost: true });
+}
+
+export function isConnectionLost(error: unknown): boolean {
+  return hasCode(error, 'unavailable') && error.connectionLost;
 }
 
 /** Attempts of a transaction before it gives up with 'aborted'. */
@@ -83,7 +86,7 @@ export function createDocumentStore(backend: StoreBackend): DocumentStore {
       return retry(
         {
           attempts: CALL_ATTEMPTS,
-          retryable: (error) => error instanceof StoreError && error.code === 'unavailable',
+          retryable: (error) => hasCode(error, 'unavailable'),
         },
         async () => (await backend.call(command, args as Value, requestId)) as never,
       );
@@ -100,7 +103,7 @@ export function createDocumentStore(backend: StoreBackend): DocumentStore {
   };
 }
 
-function printWatchError(query: Query): (error: StoreError) => void {
+function printWatchError(query: Query): (error: CodedError) => void {
   return (error) => console.error(`Live query on ${query.collection} stopped:`, error);
 }
 
@@ -114,9 +117,7 @@ async function runTransaction<T>(
       {
         attempts: TRANSACTION_ATTEMPTS,
         // A commit whose answer was lost may have been applied: running fn again could apply it twice.
-        retryable: (error) =>
-          error instanceof StoreError &&
-          (error.code === 'aborted' || (error instanceof ConnectionLostError && !committing)),
+        retryable: (error) => hasCode(error, 'aborted') || (isConnectionLost(error) && !committing),
         backoff: (attempt) => Math.random() * Math.min(250, 10 * 2 ** attempt),
       },
       async () => {
@@ -137,8 +138,8 @@ async function runTransaction<T>(
     );
   } catch (error) {
     // Every conflict is retried, so one that comes out is the last of them.
-    if (!(error instanceof StoreError && error.code === 'aborted')) throw error;
-    throw new StoreError(
+    if (!hasCode(error, 'aborted')) throw error;
+    throw new CodedError(
       'aborted',
       `The transaction conflicted with other changes ${TRANSACTION_ATTEMPTS} times in a row; try again.`,
     );

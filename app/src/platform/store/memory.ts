@@ -17,7 +17,7 @@ import {
   type Write,
 } from '@varnoza/protocol';
 import { createDocumentStore, type StoreBackend } from './documentStore.ts';
-import { StoreError, type AuthService, type DocumentStore, type Unsubscribe } from './types.ts';
+import { type AuthService, type DocumentStore, type Unsubscribe } from './types.ts';
 import { copyFields } from './values.ts';
 
 export interface MemoryStore {
@@ -40,13 +40,6 @@ export function createMemoryStore(options: MemoryStoreOptions = {}): MemoryStore
   const engine = new MemoryEngine(auth, now);
   auth.engine = engine;
   return { store: createDocumentStore(engine), auth };
-}
-
-/** Commands throw the protocol's coded errors; callers of a store expect a StoreError. */
-function asStoreError(error: unknown): unknown {
-  return error instanceof CodedError && !(error instanceof StoreError)
-    ? new StoreError(error.code, error.message)
-    : error;
 }
 
 interface Stored {
@@ -79,12 +72,7 @@ class MemoryEngine implements StoreBackend {
   }
 
   async commit(reads: ReadVersion[], writes: Write[]): Promise<void> {
-    let changes;
-    try {
-      changes = planCommit(reads, writes, (collection, id) => this.stored(collection, id));
-    } catch (error) {
-      throw asStoreError(error);
-    }
+    const changes = planCommit(reads, writes, (collection, id) => this.stored(collection, id));
     if (changes.length === 0) return;
     const version = ++this.lastVersion;
     for (const { collection, id, after } of changes) {
@@ -108,12 +96,8 @@ class MemoryEngine implements StoreBackend {
 
   async call(command: string, args: Value, requestId: string): Promise<Fields> {
     const caller = await this.auth.currentAccount();
-    if (!caller) throw new StoreError('unauthenticated', 'Sign in first: commands need an account');
-    try {
-      return await runCommand(this, caller, { command, args, requestId }, this.now);
-    } catch (error) {
-      throw asStoreError(error);
-    }
+    if (!caller) throw new CodedError('unauthenticated', 'Sign in first: commands need an account');
+    return runCommand(this, caller, { command, args, requestId }, this.now);
   }
 
   watch(query: Query, onResult: (docs: StoredDocument[]) => void): Unsubscribe {
@@ -185,21 +169,19 @@ class MemoryAuth implements AuthService {
   async createAccount(email: string, password: string, referral = ''): Promise<AccountInfo> {
     const key = checkEmail(email);
     if (password.length < MIN_PASSWORD_LENGTH) {
-      throw new StoreError(
+      throw new CodedError(
         'weak-password',
         `The password needs at least ${MIN_PASSWORD_LENGTH} characters`,
       );
     }
     if (this.accounts.has(key)) {
-      throw new StoreError('email-already-in-use', `An account with ${email} already exists`);
+      throw new CodedError('email-already-in-use', `An account with ${email} already exists`);
     }
     const uid = generateDocumentId();
     const engine = this.engine as MemoryEngine;
     await transact(engine, engine.now, (tx) =>
       registerAccount(tx, { uid, typedEmail: email, email: key, referral }),
-    ).catch((error: unknown) => {
-      throw asStoreError(error);
-    });
+    );
     this.accounts.set(key, { uid, password });
     this.current = { uid, email: key };
     return { ...this.current };
@@ -209,7 +191,7 @@ class MemoryAuth implements AuthService {
     const key = checkEmail(email);
     const account = this.accounts.get(key);
     if (!account || account.password !== password) {
-      throw new StoreError('wrong-password', 'The e-mail address or the password is wrong');
+      throw new CodedError('wrong-password', 'The e-mail address or the password is wrong');
     }
     this.current = { uid: account.uid, email: key };
     return { ...this.current };
@@ -227,7 +209,7 @@ class MemoryAuth implements AuthService {
 function checkEmail(email: string): string {
   const normalised = email.toLowerCase();
   if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(normalised)) {
-    throw new StoreError('invalid-email', `"${email}" is not an e-mail address`);
+    throw new CodedError('invalid-email', `"${email}" is not an e-mail address`);
   }
   return normalised;
 }

@@ -1,6 +1,8 @@
 import {
+  CodedError,
   MAX_FRAME_BYTES,
   applyChanges,
+  hasCode,
   isErrorCode,
   type AccountInfo,
   type AuthSession,
@@ -16,9 +18,14 @@ import {
   type VersionedDocument,
   type Write,
 } from '@varnoza/protocol';
-import { ConnectionLostError, createDocumentStore, type StoreBackend } from './documentStore.ts';
+import {
+  connectionLost,
+  createDocumentStore,
+  isConnectionLost,
+  type StoreBackend,
+} from './documentStore.ts';
 import type { TokenStore } from './tokenStore.ts';
-import { StoreError, type AuthService, type DocumentStore, type Unsubscribe } from './types.ts';
+import { type AuthService, type DocumentStore, type Unsubscribe } from './types.ts';
 
 export type { TokenStore } from './tokenStore.ts';
 
@@ -69,13 +76,13 @@ const OPEN = 1;
 interface Pending {
   socket: SocketLike;
   resolve: (result: unknown) => void;
-  reject: (error: StoreError) => void;
+  reject: (error: CodedError) => void;
   timer: ReturnType<typeof setTimeout>;
 }
 
 interface Waiter {
   resolve: (socket: SocketLike) => void;
-  reject: (error: StoreError) => void;
+  reject: (error: CodedError) => void;
   timer: ReturnType<typeof setTimeout>;
   /** Takes the socket as soon as its handshake is sent, before the server has answered it. */
   early: boolean;
@@ -85,7 +92,7 @@ interface Subscription {
   sid: number;
   query: Query;
   onResult: (docs: StoredDocument[]) => void;
-  onError: (error: StoreError) => void;
+  onError: (error: CodedError) => void;
   /** The socket it is subscribed on; results from any other are stale. */
   socket: SocketLike | null;
   /** Where its changes come from on that socket, once its snapshot has arrived. */
@@ -184,7 +191,7 @@ class Connection implements StoreBackend {
       try {
         return (await this.send(socket, 'get', { collection, id })).doc;
       } catch (error) {
-        if (!(error instanceof ConnectionLostError) || this.handshaken.has(socket)) throw error;
+        if (!isConnectionLost(error) || this.handshaken.has(socket)) throw error;
       }
     }
   }
@@ -204,7 +211,7 @@ class Connection implements StoreBackend {
   watch(
     query: Query,
     onResult: (docs: StoredDocument[]) => void,
-    onError: (error: StoreError) => void,
+    onError: (error: CodedError) => void,
   ): Unsubscribe {
     const sub: Subscription = {
       sid: this.nextSid++,
@@ -243,7 +250,7 @@ class Connection implements StoreBackend {
     }
     for (const waiter of this.waiting) {
       clearTimeout(waiter.timer);
-      waiter.reject(new StoreError('unavailable', 'The store connection was closed'));
+      waiter.reject(new CodedError('unavailable', 'The store connection was closed'));
     }
     this.waiting.clear();
   }
@@ -302,7 +309,7 @@ class Connection implements StoreBackend {
    */
   private whenOnline(early = false, waitMs = this.offlineWaitMs): Promise<SocketLike> {
     if (this.closed) {
-      return Promise.reject(new StoreError('unavailable', 'The store connection was closed'));
+      return Promise.reject(new CodedError('unavailable', 'The store connection was closed'));
     }
     if (this.online && this.socket) return Promise.resolve(this.socket);
     if (early && this.greeted) return Promise.resolve(this.greeted);
@@ -315,7 +322,7 @@ class Connection implements StoreBackend {
           () => {
             this.waiting.delete(waiter);
             reject(
-              new StoreError(
+              new CodedError(
                 'unavailable',
                 'The server cannot be reached; check the network connection and try again',
               ),
@@ -337,17 +344,17 @@ class Connection implements StoreBackend {
     const text = JSON.stringify({ ...body, rid, type } as ClientFrame);
     if (new TextEncoder().encode(text).length > MAX_FRAME_BYTES) {
       return Promise.reject(
-        new StoreError('frame-too-large', `The ${type} request is larger than the server accepts`),
+        new CodedError('frame-too-large', `The ${type} request is larger than the server accepts`),
       );
     }
     if (socket.readyState !== OPEN || socket !== this.socket) {
-      return Promise.reject(new ConnectionLostError('The connection to the server was lost'));
+      return Promise.reject(connectionLost('The connection to the server was lost'));
     }
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(rid);
         reject(
-          new StoreError(
+          new CodedError(
             'unavailable',
             `The server did not answer the ${type} request in time; check whether it took effect before trying again`,
           ),
@@ -398,7 +405,7 @@ class Connection implements StoreBackend {
       // The server read its clock about half-way through the round trip.
       this.onServerClock(now - (sent + Date.now()) / 2);
     } catch (error) {
-      if (!(error instanceof ConnectionLostError)) socket.close();
+      if (!isConnectionLost(error)) socket.close();
       return;
     }
     if (resume) {
@@ -407,8 +414,8 @@ class Connection implements StoreBackend {
         this.boundToken = token;
         if (this.token === token) this.account = account;
       } catch (error) {
-        if (error instanceof ConnectionLostError) return;
-        if (!(error instanceof StoreError) || !TOKEN_REFUSALS.has(error.code)) {
+        if (isConnectionLost(error)) return;
+        if (!hasCode(error) || !TOKEN_REFUSALS.has(error.code)) {
           socket.close();
           return;
         }
@@ -440,9 +447,9 @@ class Connection implements StoreBackend {
     sub.socket = socket;
     this.send(socket, 'subscribe', { sid: sub.sid, query: sub.query }).catch((error: unknown) => {
       // A lost connection subscribes again on the next one.
-      if (error instanceof ConnectionLostError || this.subscriptions.get(sub.sid) !== sub) return;
+      if (isConnectionLost(error) || this.subscriptions.get(sub.sid) !== sub) return;
       this.subscriptions.delete(sub.sid);
-      sub.onError(asStoreError(error));
+      sub.onError(asCodedError(error));
     });
   }
 
@@ -511,7 +518,7 @@ class Connection implements StoreBackend {
       this.pending.delete(rid);
       clearTimeout(pending.timer);
       pending.reject(
-        new ConnectionLostError(
+        connectionLost(
           'The connection to the server was lost before it answered; check whether the change was made before trying again',
         ),
       );
@@ -557,12 +564,12 @@ function notify(call: () => void): void {
   }
 }
 
-function errorOf(code: unknown, message: unknown): StoreError {
+function errorOf(code: unknown, message: unknown): CodedError {
   const text = typeof message === 'string' ? message : 'The server refused the request';
-  return new StoreError(isErrorCode(code) ? code : 'internal', text);
+  return new CodedError(isErrorCode(code) ? code : 'internal', text);
 }
 
-function asStoreError(error: unknown): StoreError {
-  if (error instanceof StoreError) return error;
-  return new StoreError('internal', error instanceof Error ? error.message : String(error));
+function asCodedError(error: unknown): CodedError {
+  if (error instanceof CodedError) return error;
+  return new CodedError('internal', error instanceof Error ? error.message : String(error));
 }

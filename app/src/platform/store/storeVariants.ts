@@ -5,14 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll } from 'vitest';
 import { WebSocket } from 'ws';
-import type { Fields, Query, StoredDocument } from '@varnoza/protocol';
+import { hasCode, type Fields, type Query, type StoredDocument } from '@varnoza/protocol';
 import { OperatorClient } from '../../../../server/src/operator/client.ts';
 import { startServer } from '../../../../server/src/server.ts';
 import { freshDatabase, type TestDatabase } from '../../../../server/test/postgresCluster.ts';
 import { createMemoryStore } from './memory.ts';
 import { createSocketStore, type SocketStore, type WebSocketConstructor } from './socket.ts';
 import { memoryTokenStore, type TokenStore } from './tokenStore.ts';
-import { StoreError, type AuthService, type DocumentStore } from './types.ts';
+import { type AuthService, type DocumentStore } from './types.ts';
 
 export interface Client {
   store: DocumentStore;
@@ -246,7 +246,7 @@ export async function codeOf(promise: Promise<unknown>): Promise<string> {
     await promise;
     return 'ok';
   } catch (error) {
-    if (error instanceof StoreError) return error.code;
+    if (hasCode(error)) return error.code;
     throw error;
   }
 }

@@ -23,14 +23,6 @@ export type {
   Value,
 };
 
-/** A failure of a store or account operation, with a code a screen can act on. */
-export class StoreError extends CodedError {
-  constructor(code: ErrorCode, message: string) {
-    super(code, message);
-    this.name = 'StoreError';
-  }
-}
-
 /** An atomic change of one field, applied against the committed value. */
 export class FieldOperation {
   private constructor(
@@ -80,7 +72,7 @@ export interface DocumentStore {
   watch(
     query: Query,
     onResult: (docs: StoredDocument[]) => void,
-    onError?: (error: StoreError) => void,
+    onError?: (error: CodedError) => void,
   ): Unsubscribe;
   /**
    * Runs fn, retrying it on conflict a bounded number of times; then fails with 'aborted'.
@@ -115,6 +107,6 @@ export async function getExisting(
   id: string,
 ): Promise<Fields> {
   const data = await store.get(collection, id);
-  if (data === null) throw new StoreError('not-found', `${collection}/${id} does not exist`);
+  if (data === null) throw new CodedError('not-found', `${collection}/${id} does not exist`);
   return data;
 }

@@ -1,4 +1,5 @@
 import {
+  CodedError,
   isValidCollectionName,
   isValidDocumentId,
   type FieldOperation as WireOperation,
@@ -7,11 +8,11 @@ import {
   type Value,
   type Write,
 } from '@varnoza/protocol';
-import { FieldOperation, StoreError, type UpdateFields } from './types.ts';
+import { FieldOperation, type UpdateFields } from './types.ts';
 
 export function checkCollection(collection: string): void {
   if (!isValidCollectionName(collection)) {
-    throw new StoreError(
+    throw new CodedError(
       'invalid-argument',
       `"${collection}" is not a collection name (letters, digits and underscores, starting with a letter)`,
     );
@@ -21,7 +22,7 @@ export function checkCollection(collection: string): void {
 export function checkPath(collection: string, id: string): void {
   checkCollection(collection);
   if (!isValidDocumentId(id)) {
-    throw new StoreError(
+    throw new CodedError(
       'invalid-argument',
       `"${id}" is not a document id (1 to 256 characters, no "/" or control characters)`,
     );
@@ -33,7 +34,7 @@ export function copyValue(value: unknown, path: string): Value {
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) {
-      throw new StoreError(
+      throw new CodedError(
         'invalid-argument',
         `${path} is ${value}; only finite numbers are stored`,
       );
@@ -47,7 +48,7 @@ export function copyValue(value: unknown, path: string): Value {
       return copyFields(value as Record<string, unknown>, path);
     }
   }
-  throw new StoreError(
+  throw new CodedError(
     'invalid-argument',
     `${path} cannot be stored: use strings, numbers, booleans, null, arrays and plain objects`,
   );
@@ -90,7 +91,7 @@ export function updateWrite(collection: string, id: string, data: UpdateFields):
       plain[field] = copyValue(value, `data.${field}`);
     } else if (value.kind === 'increment') {
       if (typeof value.operand !== 'number' || !Number.isFinite(value.operand)) {
-        throw new StoreError('invalid-argument', `increment of ${field} needs a finite number`);
+        throw new CodedError('invalid-argument', `increment of ${field} needs a finite number`);
       }
       operations.push({ field, kind: 'increment', by: value.operand });
     } else {

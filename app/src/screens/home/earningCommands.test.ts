@@ -1,13 +1,19 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { giftWindowAt, giftWindowKey, type AccountInfo, type CommandArgs } from '@varnoza/protocol';
+import {
+  giftWindowAt,
+  giftWindowKey,
+  hasCode,
+  type AccountInfo,
+  type CommandArgs,
+} from '@varnoza/protocol';
 import {
   ledgerOf,
   storeVariants,
   uniqueEmail,
   type Harness,
 } from '../../platform/store/storeVariants.ts';
-import { StoreError, getExisting, type DocumentStore } from '../../platform/store/types.ts';
+import { getExisting, type DocumentStore } from '../../platform/store/types.ts';
 
 /** A fresh account, signed in on its own device. */
 interface Device {
@@ -22,7 +28,7 @@ async function outcomeOf(promise: Promise<unknown>): Promise<unknown> {
   try {
     return await promise;
   } catch (error) {
-    if (error instanceof StoreError) return error.code;
+    if (hasCode(error)) return error.code;
     throw error;
   }
 }

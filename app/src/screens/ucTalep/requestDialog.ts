@@ -1,8 +1,8 @@
+import { hasCode } from '@varnoza/protocol';
 import { translate, type CatalogueKey } from '../../i18n/index.ts';
 import { now } from '../../platform/clock.ts';
 import { recordError } from '../../platform/crash/index.ts';
 import { getStore } from '../../platform/store/index.ts';
-import { StoreError } from '../../platform/store/types.ts';
 import { showMessageBar } from '../../ui/messageBar.ts';
 import { navigation } from '../../ui/navigation.tsx';
 import { presentAlert } from '../../ui/overlays.ts';
@@ -35,9 +35,7 @@ async function sendRequest(
     return null;
   } catch (error) {
     recordError(error, { fatal: false, reason: 'UC request' });
-    return error instanceof StoreError && error.code === 'insufficient-funds'
-      ? 'yeterliBakiyeYok'
-      : 'birHataOlustu';
+    return hasCode(error, 'insufficient-funds') ? 'yeterliBakiyeYok' : 'birHataOlustu';
   }
 }
 
