@@ -16,6 +16,15 @@ export default defineConfig({
         },
       },
       {
+        // The store contract and the command tables, over every store the app can run on.
+        test: {
+          name: 'conformance',
+          include: ['conformance/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 30000,
+        },
+      },
+      {
         extends: './app/vite.config.ts',
         test: {
           name: 'app',

@@ -6,13 +6,17 @@ import { join } from 'node:path';
 import { afterAll } from 'vitest';
 import { WebSocket } from 'ws';
 import { hasCode, type Fields, type Query, type StoredDocument } from '@varnoza/protocol';
-import { OperatorClient } from '../../../../server/src/operator/client.ts';
-import { startServer } from '../../../../server/src/server.ts';
-import { freshDatabase, type TestDatabase } from '../../../../server/test/postgresCluster.ts';
-import { createMemoryStore } from './memory.ts';
-import { createSocketStore, type SocketStore, type WebSocketConstructor } from './socket.ts';
-import { memoryTokenStore, type TokenStore } from './tokenStore.ts';
-import { type AuthService, type DocumentStore } from './types.ts';
+import { OperatorClient } from '@varnoza/server/operator/client.ts';
+import { startServer } from '@varnoza/server/server.ts';
+import { freshDatabase, type TestDatabase } from '@varnoza/server/test/postgresCluster.ts';
+import { createMemoryStore } from '@varnoza/app/store/memory.ts';
+import {
+  createSocketStore,
+  type SocketStore,
+  type WebSocketConstructor,
+} from '@varnoza/app/store/socket.ts';
+import { memoryTokenStore, type TokenStore } from '@varnoza/app/store/tokenStore.ts';
+import { type AuthService, type DocumentStore } from '@varnoza/app/store/types.ts';
 
 export interface Client {
   store: DocumentStore;

@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AccountInfo } from '@varnoza/protocol';
 import {
@@ -9,7 +8,7 @@ import {
   type Client,
   type Harness,
 } from './storeVariants.ts';
-import { getExisting } from './types.ts';
+import { getExisting } from '@varnoza/app/store/types.ts';
 
 describe.each(storeVariants)('commands on the $name', (variant) => {
   let harness: Harness;

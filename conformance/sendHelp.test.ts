@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   MAX_HELP_MESSAGE,
@@ -6,13 +5,8 @@ import {
   helpRequestsCollection,
   type AccountInfo,
 } from '@varnoza/protocol';
-import {
-  codeOf,
-  storeVariants,
-  uniqueEmail,
-  type Harness,
-} from '../../platform/store/storeVariants.ts';
-import type { DocumentStore } from '../../platform/store/types.ts';
+import { codeOf, storeVariants, uniqueEmail, type Harness } from './storeVariants.ts';
+import type { DocumentStore } from '@varnoza/app/store/types.ts';
 
 describe.each(storeVariants)('sendHelp on the $name', (variant) => {
   let harness: Harness;

@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import {
   giftWindowAt,
@@ -7,13 +6,8 @@ import {
   type AccountInfo,
   type CommandArgs,
 } from '@varnoza/protocol';
-import {
-  ledgerOf,
-  storeVariants,
-  uniqueEmail,
-  type Harness,
-} from '../../platform/store/storeVariants.ts';
-import { getExisting, type DocumentStore } from '../../platform/store/types.ts';
+import { ledgerOf, storeVariants, uniqueEmail, type Harness } from './storeVariants.ts';
+import { getExisting, type DocumentStore } from '@varnoza/app/store/types.ts';
 
 /** A fresh account, signed in on its own device. */
 interface Device {

@@ -1,7 +1,6 @@
-// @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AccountInfo, CodedError, Fields, Query, StoredDocument } from '@varnoza/protocol';
-import { TRANSACTION_ATTEMPTS } from './documentStore.ts';
+import { TRANSACTION_ATTEMPTS } from '@varnoza/app/store/documentStore.ts';
 import {
   codeOf,
   cutConnectionAfter,
@@ -15,8 +14,13 @@ import {
   type Harness,
   type OperatorWrites,
 } from './storeVariants.ts';
-import { memoryTokenStore, type TokenStore } from './tokenStore.ts';
-import { getExisting, increment, type AuthService, type DocumentStore } from './types.ts';
+import { memoryTokenStore, type TokenStore } from '@varnoza/app/store/tokenStore.ts';
+import {
+  getExisting,
+  increment,
+  type AuthService,
+  type DocumentStore,
+} from '@varnoza/app/store/types.ts';
 
 /** Collects the results of one live query and lets a test wait for the one it expects. */
 class Recorder {

@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   localDateTimeText,
@@ -17,8 +16,8 @@ import {
   uniqueEmail,
   type Client,
   type Harness,
-} from '../../platform/store/storeVariants.ts';
-import { getExisting } from '../../platform/store/types.ts';
+} from './storeVariants.ts';
+import { getExisting } from '@varnoza/app/store/types.ts';
 
 describe.each(storeVariants)('requestUC on the $name', (variant) => {
   let harness: Harness;
