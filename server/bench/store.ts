@@ -15,7 +15,7 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { generateDocumentId, type AuthSession, type Fields } from '@varnoza/protocol';
 import { operatorIndexes } from '../src/operator/collections.ts';
-import { applyPragmas, DocumentEngine } from '../src/store/engine.ts';
+import { applyPragmas, SqliteDocuments } from '../src/store/sqliteDocuments.ts';
 import { declaredIndexes } from '../src/store/rules.ts';
 import { RawClient } from '../test/helpers.ts';
 import {
@@ -58,7 +58,7 @@ class RawWriter {
     this.db = new Database(file);
     applyPragmas(this.db);
     // The server's schema and indexes, so that each write costs the disk what it costs there.
-    new DocumentEngine(this.db, { indexes: [...declaredIndexes(), ...operatorIndexes] });
+    new SqliteDocuments(this.db, { indexes: [...declaredIndexes(), ...operatorIndexes] });
     this.read = this.db.prepare<[string, string], { data: string }>(
       'SELECT data FROM documents WHERE collection = ? AND id = ?',
     );

@@ -15,7 +15,7 @@ import { authCollections, emailKey } from './accountDocuments.ts';
 import type { ServerLimits, SignInLimits } from './config.ts';
 import { scryptInPool } from './hashing.ts';
 import { limiterStorageOf, MemoryLimiterStorage, type LimiterStorage } from './limiterStorage.ts';
-import type { Engine } from './store/engineTypes.ts';
+import type { Engine } from './store/engine.ts';
 
 const KEY_LENGTH = 64;
 const MIN_PASSWORD_LENGTH = 6;

@@ -10,7 +10,7 @@ import {
 } from '@varnoza/protocol';
 import { readConfig } from './config.ts';
 import { DATABASE_FILE, openInstallation } from './server.ts';
-import type { Engine } from './store/engineTypes.ts';
+import type { Engine } from './store/engine.ts';
 
 /**
  * A dump is JSON lines: a header, one line per document of every collection (accounts with their

@@ -1,5 +1,4 @@
-import type { Engine } from './store/engineTypes.ts';
-import { PostgresEngine } from './store/postgresEngine.ts';
+import type { Engine } from './store/engine.ts';
 
 /**
  * Where the rate limits count attempts: in this process when it serves everything, in the
@@ -64,9 +63,9 @@ export class MemoryLimiterStorage implements LimiterStorage {
 
 const inMemory = new WeakMap<Engine, MemoryLimiterStorage>();
 
-/** The storage of an installation's limits: its PostgreSQL database, or this process. */
+/** The storage of an installation's limits: its engine's, when shared by nodes, or this process. */
 export function limiterStorageOf(engine: Engine): LimiterStorage {
-  if (engine instanceof PostgresEngine) return engine.limiterStorage;
+  if (engine.limiterStorage) return engine.limiterStorage;
   let storage = inMemory.get(engine);
   if (!storage) inMemory.set(engine, (storage = new MemoryLimiterStorage()));
   return storage;

@@ -9,7 +9,7 @@ import {
   type StoredDocument,
   type Change,
 } from '@varnoza/protocol';
-import type { Engine } from './store/engineTypes.ts';
+import type { Engine } from './store/engine.ts';
 
 /** One connection's way out: each frame is complete JSON text. */
 export interface Sink {

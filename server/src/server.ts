@@ -25,8 +25,8 @@ import { seedDocuments } from './seed.ts';
 import { SocketHub } from './socket.ts';
 import { serveApp } from './static.ts';
 import { Access } from './store/access.ts';
-import type { Engine } from './store/engineTypes.ts';
-import { openPostgresEngine, PostgresEngine } from './store/postgresEngine.ts';
+import type { Engine } from './store/engine.ts';
+import { openPostgresEngine } from './store/postgresEngine.ts';
 import { declaredIndexes, rulesOf } from './store/rules.ts';
 import { openSqliteEngine } from './store/sqliteEngine.ts';
 
@@ -173,14 +173,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const hub = new SocketHub({ access, accounts, live, log, logBudget, limits });
   // Commits missed while the feed reconnected: every live query is read anew; should that fail,
   // the clients reconnect and read their queries themselves.
-  if (engine instanceof PostgresEngine) {
-    engine.onResync(() => {
-      live.resync().catch((error: unknown) => {
-        log.error({ event: 'resync-failed', ...errorFields(error) });
-        for (const socket of hub.wss.clients) socket.terminate();
-      });
+  engine.onResync?.(() => {
+    live.resync().catch((error: unknown) => {
+      log.error({ event: 'resync-failed', ...errorFields(error) });
+      for (const socket of hub.wss.clients) socket.terminate();
     });
-  }
+  });
 
   const sweepSessions = () =>
     accounts.endIdleSessions().then(

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type ChangesFrame, type Query, type ServerFrame, type Write } from '@varnoza/protocol';
 import { LiveQueries, type Sink, type Subscriber } from '../src/live.ts';
-import { applyPragmas, DocumentEngine } from '../src/store/engine.ts';
+import { applyPragmas, SqliteDocuments } from '../src/store/sqliteDocuments.ts';
 import { SqliteEngine } from '../src/store/sqliteEngine.ts';
 import { resultsOf } from './helpers.ts';
 import { set } from './commits.ts';
@@ -46,7 +46,7 @@ describe('live query groups', () => {
     const connection = new Connection();
     await live.subscribe(news, { sid: 3, sink: connection });
     // Written past this engine's change feed, as commits a node did not hear of.
-    const elsewhere = new DocumentEngine(sqlite.documents.db);
+    const elsewhere = new SqliteDocuments(sqlite.documents.db);
     elsewhere.commit([], [set('news', 'c', { t: 3 }), remove('news', 'a')]);
     elsewhere.commit([], [set('news', 'b', { t: 0 })]);
     await live.resync();

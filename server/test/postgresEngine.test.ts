@@ -13,8 +13,8 @@ import {
   type Write,
   type Change,
 } from '@varnoza/protocol';
-import type { Engine } from '../src/store/engineTypes.ts';
-import { applyPragmas } from '../src/store/engine.ts';
+import type { Engine } from '../src/store/engine.ts';
+import { applyPragmas } from '../src/store/sqliteDocuments.ts';
 import { openPostgresEngine, type PostgresEngine } from '../src/store/postgresEngine.ts';
 import { SqliteEngine } from '../src/store/sqliteEngine.ts';
 import { freshDatabase, type TestDatabase } from './postgresCluster.ts';

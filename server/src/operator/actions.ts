@@ -13,7 +13,7 @@ import {
 } from '@varnoza/protocol';
 import { authCollections } from '../accountDocuments.ts';
 import type { SocketHub } from '../socket.ts';
-import type { Engine } from '../store/engineTypes.ts';
+import type { Engine } from '../store/engine.ts';
 import { operatorTransaction, recordAudit } from './audit.ts';
 
 /** Longest answer to a UC request, and longest reason for a balance adjustment. */

@@ -17,7 +17,7 @@ import {
 import type { Accounts } from '../accounts.ts';
 import { readJson, sendError, sendFailure, sendJson } from '../http.ts';
 import type { SocketHub } from '../socket.ts';
-import type { Engine } from '../store/engineTypes.ts';
+import type { Engine } from '../store/engine.ts';
 import { fields } from '../validate.ts';
 import * as actions from './actions.ts';
 import { listAudit } from './audit.ts';

@@ -7,7 +7,7 @@ import {
   type TransactionStore,
   type Tx,
 } from '@varnoza/protocol';
-import type { Engine } from '../store/engineTypes.ts';
+import type { Engine } from '../store/engine.ts';
 import { operatorCollections } from './collections.ts';
 import { paginate, type PageRequest } from './pages.ts';
 

@@ -7,7 +7,7 @@ import {
   type Page,
   type VersionedDocument,
 } from '@varnoza/protocol';
-import type { Engine } from '../store/engineTypes.ts';
+import type { Engine } from '../store/engine.ts';
 import { operatorTransaction, recordAudit } from './audit.ts';
 import { hiddenCollections } from './collections.ts';
 import { paginate, type PageRequest } from './pages.ts';

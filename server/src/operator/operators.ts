@@ -3,7 +3,7 @@ import { CodedError, type ConsoleSession, type Fields, type OperatorInfo } from 
 import { FailureWindow, hashPassword, hashToken } from '../accounts.ts';
 import { limiterStorageOf } from '../limiterStorage.ts';
 import type { SignInLimits } from '../config.ts';
-import type { Engine } from '../store/engineTypes.ts';
+import type { Engine } from '../store/engine.ts';
 import { operatorTransaction, recordAudit } from './audit.ts';
 import { operatorCollections } from './collections.ts';
 import { generatePassword, hashNewPassword, type PasswordHash } from './password.ts';

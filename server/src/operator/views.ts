@@ -19,7 +19,7 @@ import {
   type VersionedDocument,
 } from '@varnoza/protocol';
 import { authCollections } from '../accountDocuments.ts';
-import type { Engine } from '../store/engineTypes.ts';
+import type { Engine } from '../store/engine.ts';
 import { operatorCollections } from './collections.ts';
 import { paginate, type PageRequest } from './pages.ts';
 

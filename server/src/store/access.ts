@@ -12,7 +12,7 @@ import {
   type Change,
 } from '@varnoza/protocol';
 import { authCollections } from '../accountDocuments.ts';
-import type { Engine } from './engineTypes.ts';
+import type { Engine } from './engine.ts';
 import { declaredQuery, mayHold, rulesOf, type Account, type Caller } from './rules.ts';
 
 function refuse(caller: Caller, what: string): never {

@@ -1,31 +1,17 @@
-import Database from 'better-sqlite3';
-import {
-  planCommit,
-  generateDocumentId,
-  type Fields,
-  type Query,
-  type ReadVersion,
-  type StoredDocument,
-  type VersionedDocument,
-  type Write,
-  type Change,
-  type CommitCheck,
+import type {
+  Change,
+  CommitCheck,
+  Fields,
+  Query,
+  ReadVersion,
+  StoredDocument,
+  VersionedDocument,
+  Write,
 } from '@varnoza/protocol';
-import { QueryResult } from './queryResult.ts';
-import type { ChangeListener } from './engineTypes.ts';
+import type { LimiterStorage } from '../limiterStorage.ts';
 import type { IndexSpec } from './rules.ts';
 
-/** The commits of one `batch`: their changes, and the write that failed it, if one did. */
-interface Batch {
-  changes: Change[][];
-  failure: { error: unknown } | null;
-}
-
-/** Top-level field names simple enough to put into an SQL JSON path (and an index) literally. */
-const INDEXABLE_FIELD = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
-/** Collection names are already `[A-Za-z][A-Za-z0-9_]*`; an index name joins them to a field. */
-const COLLECTION_NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
-
+/** What every engine is opened with. */
 export interface EngineOptions {
   /** The equality indexes to keep; any other index on the documents is dropped at start. */
   indexes?: readonly IndexSpec[];
@@ -33,280 +19,41 @@ export interface EngineOptions {
   maxResultBytes?: number;
 }
 
-function indexName({ collection, field }: IndexSpec): string {
-  if (!COLLECTION_NAME.test(collection) || !INDEXABLE_FIELD.test(field)) {
-    throw new Error(`${collection}.${field} cannot be indexed: use letters, digits and "_"`);
-  }
-  return `eq_${collection}__${field}`;
-}
+export type ChangeListener = (changes: readonly Change[]) => void;
 
 /**
- * Makes the database's indexes exactly the declared ones: each a partial index over one
- * collection's documents, so a write elsewhere never touches it. Indexes of older installations,
- * which made one for any field a client named, are dropped.
+ * Where the documents live. Everything above this (access point, commands, accounts, live
+ * queries, operator API) talks to this interface only, so another database can stand behind it.
  */
-function keepIndexes(db: Database.Database, specs: readonly IndexSpec[]): Map<string, string> {
-  const wanted = new Map(specs.map((spec) => [`${spec.collection}\0${spec.field}`, spec]));
-  const names = new Map([...wanted].map(([key, spec]) => [key, indexName(spec)]));
-  const existing = db
-    .prepare(
-      `SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'documents' AND sql IS NOT NULL`,
-    )
-    .all() as { name: string }[];
-  const keep = new Set(names.values());
-  db.transaction(() => {
-    for (const { name } of existing) {
-      if (!keep.has(name)) db.exec(`DROP INDEX "${name.replaceAll('"', '""')}"`);
-    }
-    for (const [key, spec] of wanted) {
-      db.exec(
-        `CREATE INDEX IF NOT EXISTS "${names.get(key)}" ON documents (json_extract(data, '$.${spec.field}')) WHERE collection = '${spec.collection}'`,
-      );
-    }
-  })();
-  return names;
-}
-
-/** Opens the pragmas every database of ours uses: durable on acknowledgement, safe with readers. */
-export function applyPragmas(db: Database.Database): void {
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('foreign_keys = ON');
-}
-
-/**
- * Documents on SQLite. Every commit gets the next number of one server-wide sequence, and every
- * document it writes carries that number as its version.
- */
-export class DocumentEngine {
-  readonly db: Database.Database;
-  private readonly listeners = new Set<ChangeListener>();
-  private readonly equalityStatements = new Map<string, Database.Statement>();
-  /** Index names by collection and field. */
-  private readonly indexes: Map<string, string>;
-  private readonly maxResultBytes: number;
-  private sequence = 0;
-  /** The batch being run, if any: see `batch`. */
-  private batched: Batch | null = null;
-  private readonly statements: {
-    get: Database.Statement<[string, string], { data: string; version: number }>;
-    upsert: Database.Statement<[string, string, string, number]>;
-    remove: Database.Statement<[string, string]>;
-    all: Database.Statement<[string], { id: string; data: string }>;
-    allVersioned: Database.Statement<[string], { id: string; data: string; version: number }>;
-    collections: Database.Statement<[], { collection: string; count: number }>;
-    setSequence: Database.Statement<[string]>;
-  };
-
-  constructor(db: Database.Database, options: EngineOptions = {}) {
-    this.db = db;
-    this.maxResultBytes = options.maxResultBytes ?? Infinity;
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS documents (
-        collection TEXT NOT NULL,
-        id TEXT NOT NULL,
-        data TEXT NOT NULL,
-        version INTEGER NOT NULL,
-        PRIMARY KEY (collection, id)
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
-    `);
-    const row = db.prepare(`SELECT value FROM meta WHERE key = 'sequence'`).get() as
-      { value: string } | undefined;
-    this.sequence = row ? Number(row.value) : 0;
-    this.statements = {
-      get: db.prepare('SELECT data, version FROM documents WHERE collection = ? AND id = ?'),
-      upsert: db.prepare(
-        `INSERT INTO documents (collection, id, data, version) VALUES (?, ?, ?, ?)
-         ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
-      ),
-      remove: db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?'),
-      all: db.prepare('SELECT id, data FROM documents WHERE collection = ?'),
-      allVersioned: db.prepare('SELECT id, data, version FROM documents WHERE collection = ?'),
-      collections: db.prepare(
-        'SELECT collection, count(*) AS count FROM documents GROUP BY collection ORDER BY collection',
-      ),
-      setSequence: db.prepare(
-        `INSERT INTO meta (key, value) VALUES ('sequence', ?)
-         ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
-      ),
-    };
-    this.sequence = this.storedSequence();
-    this.indexes = keepIndexes(db, options.indexes ?? []);
-  }
-
-  /** Called after every commit that changed something, with the changes in write order. */
-  onChange(listener: ChangeListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  get(collection: string, id: string): VersionedDocument | null {
-    const row = this.statements.get.get(collection, id);
-    return row ? { id, data: JSON.parse(row.data) as Fields, version: row.version } : null;
-  }
-
-  /** Current version of a document, 0 when it is missing. */
-  version(collection: string, id: string): number {
-    return this.statements.get.get(collection, id)?.version ?? 0;
-  }
-
-  list(collection: string): VersionedDocument[] {
-    return this.statements.allVersioned
-      .all(collection)
-      .map((row) => ({ id: row.id, data: JSON.parse(row.data) as Fields, version: row.version }))
-      .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-  }
-
-  collections(): { collection: string; count: number }[] {
-    return this.statements.collections.all();
-  }
-
+export interface Engine {
+  get(collection: string, id: string): Promise<VersionedDocument | null>;
+  /** Every document of a collection, by id. */
+  list(collection: string): Promise<VersionedDocument[]>;
+  collections(): Promise<{ collection: string; count: number }[]>;
+  /** The complete result of a query, ordered exactly as the protocol's `sortResults` orders it. */
+  query(query: Query): Promise<StoredDocument[]>;
   /**
-   * Applies all writes in one SQLite transaction, if every read still has its version.
-   * `check` sees the computed states first and may refuse the commit by throwing.
+   * Applies all writes atomically if every read still has its version (else 'aborted'); resolves
+   * once the commit is durable. `check` sees the computed states first and may refuse.
    */
-  commit(reads: readonly ReadVersion[], writes: readonly Write[], check?: CommitCheck): Change[] {
-    if (this.batched) return this.commitInBatch(this.batched, reads, writes, check);
-    const run = this.db.transaction((): Change[] => {
-      const changes = this.plan(reads, writes, check);
-      if (changes.length > 0) {
-        this.write(changes, this.sequence + 1);
-        this.statements.setSequence.run(String(this.sequence + 1));
-      }
-      return changes;
-    });
-    const changes = run();
-    if (changes.length > 0) {
-      this.sequence++;
-      this.emit(changes);
-    }
-    return changes;
-  }
-
-  /**
-   * Runs several commits in one SQLite transaction, so they share one sync to disk; each commit
-   * still succeeds or fails on its own. A commit is refused while it is planned, before it writes
-   * anything, so no commit needs a savepoint of its own; should SQLite fail a write, the whole
-   * batch is rolled back and throws. Listeners hear of the changes once all of it is durable.
-   */
-  batch(work: () => void): void {
-    if (this.batched) {
-      work();
-      return;
-    }
-    const batch: Batch = { changes: [], failure: null };
-    this.batched = batch;
-    try {
-      this.db.transaction(() => {
-        work();
-        if (batch.failure) throw batch.failure.error;
-        // Once for the batch: its last commit's number is the one to continue from.
-        if (batch.changes.length > 0) this.statements.setSequence.run(String(this.sequence));
-      })();
-    } catch (error) {
-      this.sequence = this.storedSequence();
-      throw error;
-    } finally {
-      this.batched = null;
-    }
-    for (const changes of batch.changes) this.emit(changes);
-  }
-
-  private commitInBatch(
-    batch: Batch,
+  commit(
     reads: readonly ReadVersion[],
     writes: readonly Write[],
     check?: CommitCheck,
-  ): Change[] {
-    if (batch.failure) throw batch.failure.error;
-    const changes = this.plan(reads, writes, check);
-    if (changes.length === 0) return changes;
-    try {
-      this.write(changes, this.sequence + 1);
-    } catch (error) {
-      batch.failure = { error };
-      throw error;
-    }
-    this.sequence++;
-    batch.changes.push(changes);
-    return changes;
-  }
-
-  private plan(
-    reads: readonly ReadVersion[],
-    writes: readonly Write[],
-    check: CommitCheck | undefined,
-  ): Change[] {
-    return planCommit(reads, writes, (collection, id) => this.get(collection, id), check);
-  }
-
-  private write(changes: readonly Change[], version: number): void {
-    for (const change of changes) {
-      if (change.after === null) this.statements.remove.run(change.collection, change.id);
-      else {
-        const json = JSON.stringify(change.after);
-        this.statements.upsert.run(change.collection, change.id, json, version);
-      }
-    }
-  }
-
-  private storedSequence(): number {
-    const row = this.db.prepare(`SELECT value FROM meta WHERE key = 'sequence'`).get() as
-      { value: string } | undefined;
-    return row ? Number(row.value) : 0;
-  }
-
-  /** Creates a document with a fresh generated id. */
-  add(collection: string, data: Fields, check?: CommitCheck): string {
-    for (;;) {
-      const id = generateDocumentId();
-      if (this.version(collection, id) !== 0) continue;
-      this.commit([{ collection, id, version: 0 }], [{ kind: 'set', collection, id, data }], check);
-      return id;
-    }
-  }
-
+  ): Promise<Change[]>;
+  /** Writes these documents on the first start of an installation only; true when it did. */
+  seedOnce(docs: readonly { collection: string; id: string; data: Fields }[]): Promise<boolean>;
+  /** Told of every durable commit that changed something, with the changes in write order. */
+  onChange(listener: ChangeListener): () => void;
+  close(): Promise<void>;
   /**
-   * The complete result of a query, ordered exactly as `sortResults` orders it; refused with
-   * 'resource-exhausted' as soon as it would exceed the result size limit.
+   * Where the rate limits count attempts, for an engine that several nodes share: a limit reached
+   * on one then holds on all. Without it, each process counts its own.
    */
-  query(query: Query): StoredDocument[] {
-    const result = new QueryResult(query, this.maxResultBytes);
-    for (const row of this.candidates(query)) result.add(row);
-    return result.done();
-  }
-
-  /** Rows that may match: narrowed by a declared index for equality on its field. */
-  private candidates(query: Query): IterableIterator<{ id: string; data: string }> {
-    const where = query.where;
-    const statement = where && this.equalityStatement(query.collection, where.field);
-    if (!where || !statement) return this.statements.all.iterate(query.collection);
-    let bound: string | number;
-    if (typeof where.value === 'string' || typeof where.value === 'number') bound = where.value;
-    // json_extract gives 1/0 for JSON booleans; matchesQuery then drops the numbers 1 and 0.
-    else if (typeof where.value === 'boolean') bound = where.value ? 1 : 0;
-    else return this.statements.all.iterate(query.collection);
-    return statement.iterate(bound) as IterableIterator<{ id: string; data: string }>;
-  }
-
-  private equalityStatement(collection: string, field: string): Database.Statement | undefined {
-    const key = `${collection}\0${field}`;
-    const index = this.indexes.get(key);
-    if (!index) return undefined;
-    let statement = this.equalityStatements.get(key);
-    if (!statement) {
-      // Named, since without statistics the planner would rather scan by primary key.
-      statement = this.db.prepare(
-        `SELECT id, data FROM documents INDEXED BY "${index}" WHERE collection = '${collection}' AND json_extract(data, '$.${field}') = ?`,
-      );
-      this.equalityStatements.set(key, statement);
-    }
-    return statement;
-  }
-
-  private emit(changes: readonly Change[]): void {
-    for (const listener of this.listeners) listener(changes);
-  }
+  readonly limiterStorage?: LimiterStorage;
+  /**
+   * Told when the engine may have missed telling of changes (an engine fed by other nodes, while
+   * its feed reconnects): whatever was built from them must be read anew.
+   */
+  onResync?(listener: () => void): () => void;
 }

@@ -1,4 +1,4 @@
-import type { DocumentEngine } from './engine.ts';
+import type { SqliteDocuments } from './sqliteDocuments.ts';
 
 interface Job {
   work: () => unknown;
@@ -17,7 +17,7 @@ export class GroupCommit {
   private jobs: Job[] = [];
   private scheduled = false;
 
-  constructor(private readonly engine: DocumentEngine) {}
+  constructor(private readonly engine: SqliteDocuments) {}
 
   run<T>(work: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { Write } from '@varnoza/protocol';
 import { authCollections, emailKey } from '../accountDocuments.ts';
-import type { DocumentEngine } from './engine.ts';
+import type { SqliteDocuments } from './sqliteDocuments.ts';
 
 interface AccountRow {
   uid: string;
@@ -15,7 +15,7 @@ interface AccountRow {
  * Installations from before accounts were documents kept them in tables of their own: move their
  * accounts and sessions into the auth collections once, then drop the tables.
  */
-export function migrateAccountTables(db: Database.Database, documents: DocumentEngine): void {
+export function migrateAccountTables(db: Database.Database, documents: SqliteDocuments): void {
   const exists = db
     .prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'accounts'`)
     .get();

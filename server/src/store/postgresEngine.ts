@@ -16,8 +16,7 @@ import {
   type CommitCheck,
 } from '@varnoza/protocol';
 import { QueryResult } from './queryResult.ts';
-import type { EngineOptions } from './engine.ts';
-import type { ChangeListener, Engine } from './engineTypes.ts';
+import type { ChangeListener, Engine, EngineOptions } from './engine.ts';
 import { ChangeFeed } from './postgresFeed.ts';
 import { PostgresLimiterStorage } from './postgresLimiter.ts';
 import { keepIndexes, migrate } from './postgresMigrations.ts';

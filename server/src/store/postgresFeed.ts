@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type postgres from 'postgres';
 import type { FieldOperation, Fields, Write, Change } from '@varnoza/protocol';
-import type { ChangeListener } from './engineTypes.ts';
+import type { ChangeListener } from './engine.ts';
 
 export const CHANGE_CHANNEL = 'varnoza_changes';
 /** PostgreSQL refuses notification payloads of 8000 bytes or more. */

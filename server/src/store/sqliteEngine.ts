@@ -9,8 +9,8 @@ import type {
   Change,
   CommitCheck,
 } from '@varnoza/protocol';
-import { applyPragmas, DocumentEngine, type EngineOptions } from './engine.ts';
-import type { ChangeListener, Engine } from './engineTypes.ts';
+import type { ChangeListener, Engine, EngineOptions } from './engine.ts';
+import { applyPragmas, SqliteDocuments } from './sqliteDocuments.ts';
 import { GroupCommit } from './groupCommit.ts';
 import { migrateAccountTables } from './migrations.ts';
 
@@ -19,14 +19,14 @@ import { migrateAccountTables } from './migrations.ts';
  * transaction and one sync to disk; each is answered once it is durable.
  */
 export class SqliteEngine implements Engine {
-  readonly documents: DocumentEngine;
+  readonly documents: SqliteDocuments;
   private readonly group: GroupCommit;
 
   constructor(
     private readonly db: Database.Database,
     options: EngineOptions = {},
   ) {
-    this.documents = new DocumentEngine(db, options);
+    this.documents = new SqliteDocuments(db, options);
     this.group = new GroupCommit(this.documents);
     migrateAccountTables(db, this.documents);
   }

@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { CodedError, matchesQuery, sortResults, type Fields, type Query } from '@varnoza/protocol';
-import { DocumentEngine, applyPragmas } from '../src/store/engine.ts';
+import { SqliteDocuments, applyPragmas } from '../src/store/sqliteDocuments.ts';
 import { commitRefusals, set } from './commits.ts';
 
-let engine: DocumentEngine;
+let engine: SqliteDocuments;
 
 beforeEach(() => {
   const db = new Database(':memory:');
   applyPragmas(db);
   // Equality on "v" goes through its index, so SQL narrowing must agree with the shared semantics.
-  engine = new DocumentEngine(db, { indexes: [{ collection: 'things', field: 'v' }] });
+  engine = new SqliteDocuments(db, { indexes: [{ collection: 'things', field: 'v' }] });
 });
 afterEach(() => engine.db.close());
 
@@ -75,7 +75,7 @@ describe('queries', () => {
   });
 
   it('refuses a result larger than the limit, and serves one within it', () => {
-    const limited = new DocumentEngine(engine.db, { maxResultBytes: 60 });
+    const limited = new SqliteDocuments(engine.db, { maxResultBytes: 60 });
     expect(limited.query({ collection: 'things', where: { field: 'v', value: 1 } })).toHaveLength(
       2,
     );
@@ -96,7 +96,7 @@ describe('indexes', () => {
       `CREATE INDEX by_field_x ON documents (collection, json_extract(data, '$.x'));
        CREATE INDEX eq_gone__uid ON documents (json_extract(data, '$.uid'))`,
     );
-    const restarted = new DocumentEngine(engine.db, {
+    const restarted = new SqliteDocuments(engine.db, {
       indexes: [{ collection: 'things', field: 'uid' }],
     });
     restarted.commit(
