@@ -5,7 +5,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll } from 'vitest';
 import { WebSocket } from 'ws';
-import { hasCode, type Fields, type Query, type StoredDocument } from '@varnoza/protocol';
+import {
+  announcementsCollection,
+  hasCode,
+  serverCollections,
+  ucPackagesCollection,
+  type Fields,
+  type Query,
+  type StoredDocument,
+} from '@varnoza/protocol';
 import { OperatorClient } from '@varnoza/server/operator/client.ts';
 import { startServer } from '@varnoza/server/server.ts';
 import { freshDatabase, type TestDatabase } from '@varnoza/server/test/postgresCluster.ts';
@@ -92,7 +100,7 @@ export const memoryVariant: Variant = {
 };
 
 const OPERATOR_PASSWORD = 'contract-operator-password';
-const PUBLIC_COLLECTIONS = ['talepCoins', 'duyurular'];
+const PUBLIC_COLLECTIONS = [ucPackagesCollection, announcementsCollection];
 
 /** Every frame the clients send; cutAfter picks one after which the connection is cut. */
 export const sentFrames: string[] = [];
@@ -271,5 +279,5 @@ export function readOnce(store: DocumentStore, query: Query): Promise<StoredDocu
 
 /** An account's ledger entries, as the account itself reads them. */
 export function ledgerOf(store: DocumentStore, uid: string): Promise<StoredDocument[]> {
-  return readOnce(store, { collection: 'ledger', where: { field: 'uid', value: uid } });
+  return readOnce(store, { collection: serverCollections.ledger, where: { field: 'uid', value: uid } });
 }

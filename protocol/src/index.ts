@@ -1,4 +1,6 @@
+export * from './collections.ts';
 export * from './values.ts';
+export * from './fieldMessages.ts';
 export * from './query.ts';
 export * from './errors.ts';
 export * from './frames.ts';

@@ -1,9 +1,14 @@
 import { CodedError } from './coded.ts';
-import { describeValue, parseRateSettings, rateSettingsPath } from './rates.ts';
+import {
+  announcementsCollection,
+  pathText,
+  rateSettingsPath,
+  ucPackagesCollection,
+  versionPath,
+} from './collections.ts';
+import { fieldMessage } from './fieldMessages.ts';
+import { parseRateSettings } from './rates.ts';
 import type { Fields } from './values.ts';
-
-/** Where the operators keep the version requirement. */
-export const versionPath = { collection: 'version', id: '1' } as const;
 
 /** The suffixes of the five languages an announcement is written in, in the order operators see. */
 export const announcementLanguages = ['TR', 'EN', 'DE', 'ES', 'RU'] as const;
@@ -27,7 +32,7 @@ export interface FieldProblem {
 function problem(path: string, field: string, wanted: string, value: unknown): FieldProblem {
   return {
     field,
-    message: `${path}: field "${field}" must be ${wanted}, but it is ${describeValue(value as Fields[string])}`,
+    message: fieldMessage(path, field, wanted, value as Fields[string]),
   };
 }
 
@@ -49,15 +54,22 @@ function ratesProblem(data: Fields): FieldProblem | null {
     ['5', rates.katsayi5],
   ];
   const bad = coefficients.find(([, value]) => !(value > 0));
-  return bad ? problem('coins/1', bad[0], 'a positive number', data[bad[0]]) : null;
+  return bad
+    ? problem(pathText(rateSettingsPath), bad[0], 'a positive number', data[bad[0]])
+    : null;
 }
 
 function versionProblem(data: Fields): FieldProblem | null {
   if (typeof data.forceUpdate !== 'boolean') {
-    return problem('version/1', 'forceUpdate', 'true or false', data.forceUpdate);
+    return problem(pathText(versionPath), 'forceUpdate', 'true or false', data.forceUpdate);
   }
   if (typeof data.version !== 'string' || data.version.trim() === '') {
-    return problem('version/1', 'version', 'a non-empty text such as "1.0.3"', data.version);
+    return problem(
+      pathText(versionPath),
+      'version',
+      'a non-empty text such as "1.0.3"',
+      data.version,
+    );
   }
   return null;
 }
@@ -107,9 +119,9 @@ export function operatorDataProblem(
       return id === rateSettingsPath.id ? ratesProblem(data) : null;
     case versionPath.collection:
       return id === versionPath.id ? versionProblem(data) : null;
-    case 'talepCoins':
+    case ucPackagesCollection:
       return packageProblem(path, data);
-    case 'duyurular':
+    case announcementsCollection:
       return announcementProblem(path, data);
     default:
       return null;

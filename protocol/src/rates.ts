@@ -1,8 +1,7 @@
 import { CodedError } from './coded.ts';
+import { pathText, rateSettingsPath } from './collections.ts';
+import { fieldMessage } from './fieldMessages.ts';
 import type { Fields, Value } from './values.ts';
-
-/** Where the operators keep the rate settings. */
-export const rateSettingsPath = { collection: 'coins', id: '1' } as const;
 
 export interface RateSettings {
   /** Coins per second for account classes 1 to 4, and the fifth rate figure. */
@@ -16,22 +15,13 @@ export interface RateSettings {
 }
 
 const decimalText = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-const where = `${rateSettingsPath.collection}/${rateSettingsPath.id}`;
-
-export function describeValue(value: Value | undefined): string {
-  if (value === undefined) return 'missing';
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'an array';
-  return typeof value === 'object' ? 'a map' : `the ${typeof value} ${JSON.stringify(value)}`;
-}
+const where = pathText(rateSettingsPath);
 
 /** A stored field that cannot be read as it must be, named so that a person can find it. */
 function fieldError(field: string, wanted: string, value: Value | undefined): CodedError {
-  return new CodedError(
-    'failed-precondition',
-    `${where}: field "${field}" must be ${wanted}, but it is ${describeValue(value)}`,
-    { field },
-  );
+  return new CodedError('failed-precondition', fieldMessage(where, field, wanted, value), {
+    field,
+  });
 }
 
 /** A coefficient stored as a number or as the text of a decimal number. */

@@ -2,7 +2,16 @@ import Database from 'better-sqlite3';
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { helpFloodLimit, ucRequestLimit, type AuthSession, type Fields } from '@varnoza/protocol';
+import {
+  helpFloodLimit,
+  ucRequestLimit,
+  type AuthSession,
+  type Fields,
+  helpRequestsCollection,
+  ucPackagesCollection,
+  ucRequestsCollection,
+  usersCollection,
+} from '@varnoza/protocol';
 import { repoRoot } from '../src/config.ts';
 import { OperatorClient } from '../src/operator/client.ts';
 import { DATABASE_FILE } from '../src/server.ts';
@@ -20,7 +29,7 @@ const MB = 1_000_000;
 beforeAll(async () => {
   system = await startSystem();
   operator = new OperatorClient(system.url, system.operatorPassword);
-  packageId = await operator.add('talepCoins', { name: '5 UC', coin: 5 });
+  packageId = await operator.add(ucPackagesCollection, { name: '5 UC', coin: 5 });
   attacker = await clientFrom(system);
   me = await attacker.signUp(uniqueEmail('flooder'));
   // Eleven referred accounts give the attacker 110 coins, enough for 22 requests.
@@ -111,9 +120,9 @@ describe('size floods', () => {
   });
 
   it('leaves the operators able to list every request', async () => {
-    const requests = await operator.list('birikenTalepler');
+    const requests = await operator.list(ucRequestsCollection);
     expect(requests.filter((r) => r.data.uid === me.uid)).toHaveLength(ucRequestLimit.perDay);
-    const help = await operator.list('yardimTalepleri');
+    const help = await operator.list(helpRequestsCollection);
     expect(help.length).toBeLessThanOrEqual(helpFloodLimit.perDay);
     expect(help.every((h) => String(h.data.message).length <= 5000)).toBe(true);
   });
@@ -128,7 +137,7 @@ describe('the audit', () => {
     await system.kill('SIGTERM');
     const db = new Database(join(system.dataDir, DATABASE_FILE));
     db.prepare(
-      `UPDATE documents SET data = json_set(data, '$.para', 1000000.5) WHERE collection = 'users' AND id = ?`,
+      `UPDATE documents SET data = json_set(data, '$.para', 1000000.5) WHERE collection = '${usersCollection}' AND id = ?`,
     ).run(me.uid);
     db.close();
     system = await startSystem({ dataDir: system.dataDir, port: system.port });

@@ -3,7 +3,13 @@ import { chmodSync, readdirSync, statSync } from 'node:fs';
 import { get } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OPERATOR_API_PATH, pause } from '@varnoza/protocol';
+import {
+  authCollections,
+  OPERATOR_API_PATH,
+  pause,
+  serverCollections,
+  usersCollection,
+} from '@varnoza/protocol';
 import { emailKey } from '../src/accountDocuments.ts';
 import { OperatorClient } from '../src/operator/client.ts';
 import { DATABASE_FILE } from '../src/server.ts';
@@ -89,11 +95,11 @@ describe('the referral credit', () => {
     const referred = await account(referrer.session.uid);
     const operator = new OperatorClient(system.url, system.operatorPassword);
     const credits = async () =>
-      (await operator.list('ledger')).filter(
+      (await operator.list(serverCollections.ledger)).filter(
         (e) => e.data.uid === referrer.session.uid && e.data.command === 'referralCredit',
       );
     expect(await credits()).toHaveLength(1);
-    await operator.delete('users', referred.session.uid);
+    await operator.delete(usersCollection, referred.session.uid);
     expect(
       await referred.client.outcome('auth.signUp', {
         email: referred.email,
@@ -104,8 +110,8 @@ describe('the referral credit', () => {
     // The account itself removed too, as a clean-up of the database might do.
     await restart((db) => {
       const remove = db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
-      remove.run('accounts', referred.session.uid);
-      remove.run('emails', emailKey(referred.email));
+      remove.run(authCollections.accounts, referred.session.uid);
+      remove.run(authCollections.emails, emailKey(referred.email));
     });
     const again = await clientFrom(system);
     const second = await again.request('auth.signUp', {
@@ -114,10 +120,10 @@ describe('the referral credit', () => {
       referral: referrer.session.uid,
     });
     secrets.push(second.token);
-    const record = await again.request('get', { collection: 'users', id: second.uid });
+    const record = await again.request('get', { collection: usersCollection, id: second.uid });
     expect(record.doc?.data.para).toBe(0);
     expect(await credits()).toHaveLength(1);
-    expect((await operator.get('users', referrer.session.uid))?.data.para).toBe(10);
+    expect((await operator.get(usersCollection, referrer.session.uid))?.data.para).toBe(10);
   });
 });
 

@@ -1,7 +1,17 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pause, type Query } from '@varnoza/protocol';
+import {
+  pause,
+  type Query,
+  announcementsCollection,
+  helpRequestsCollection,
+  rateSettingsPath,
+  serverCollections,
+  ucPackagesCollection,
+  ucRequestsCollection,
+  usersCollection,
+} from '@varnoza/protocol';
 import { OperatorClient } from '../src/operator/client.ts';
 import { DATABASE_FILE } from '../src/server.ts';
 import { RawClient, uniqueEmail } from '../test/helpers.ts';
@@ -33,20 +43,20 @@ describe('queries as declared data', () => {
     for (let i = 0; i < 3000; i++) {
       const field = `field_${i}`;
       const query: Query = [
-        { collection: 'talepCoins', where: { field, value: i } },
-        { collection: 'duyurular', orderBy: { field, descending: i % 2 === 0 } },
-        { collection: 'yardimTalepleri', where: { field: 'gonderenID', value: field } },
+        { collection: ucPackagesCollection, where: { field, value: i } },
+        { collection: announcementsCollection, orderBy: { field, descending: i % 2 === 0 } },
+        { collection: helpRequestsCollection, where: { field: 'gonderenID', value: field } },
       ][i % 3] as Query;
       attempts.push(subscribe(anonymous[i % 3] as RawClient, i, query));
     }
     for (let i = 0; i < 300; i++) {
       attempts.push(
         subscribe(member, i, {
-          collection: i % 2 ? 'birikenTalepler' : 'ledger',
+          collection: i % 2 ? ucRequestsCollection : serverCollections.ledger,
           where: { field: `own_${i}`, value: me.uid },
         }),
         subscribe(member, 1000 + i, {
-          collection: 'users',
+          collection: usersCollection,
           where: { field: 'uid', value: me.uid },
           orderBy: { field: `f${i}`, descending: false },
         }),
@@ -57,8 +67,8 @@ describe('queries as declared data', () => {
 
     // The declared ones still work, and writes are not slowed by stray indexes.
     const reader = await clientFrom(system);
-    expect(await subscribe(reader, 1, { collection: 'talepCoins' })).toBe('ok');
-    await operator.add('talepCoins', { name: '60 UC', coin: 100 });
+    expect(await subscribe(reader, 1, { collection: ucPackagesCollection })).toBe('ok');
+    await operator.add(ucPackagesCollection, { name: '60 UC', coin: 100 });
     await reader.snapshot(1, (docs) => docs.some((d) => d.data.name === '60 UC'));
     for (const client of [...anonymous, member, reader]) client.close();
   });
@@ -79,11 +89,11 @@ describe('queries as declared data', () => {
 describe('bounded live queries', () => {
   // About 0.9 MiB of announcements, under the result cap.
   beforeAll(async () => {
-    for (let n = 0; n < 22; n++) await operator.add('duyurular', announcement(n, 8000));
+    for (let n = 0; n < 22; n++) await operator.add(announcementsCollection, announcement(n, 8000));
   });
 
   const announcements: Query = {
-    collection: 'duyurular',
+    collection: announcementsCollection,
     orderBy: { field: 'timestamp', descending: true },
   };
 
@@ -105,7 +115,7 @@ describe('bounded live queries', () => {
     }
     // Meanwhile an honest client on another socket is served.
     for (let round = 0; round < 10; round++) {
-      expect(await honest.request('get', { collection: 'coins', id: '1' })).toHaveProperty('doc');
+      expect(await honest.request('get', { ...rateSettingsPath })).toHaveProperty('doc');
       await pause(200);
     }
     expect(await subscribe(honest, 1, announcements)).toBe('ok');
@@ -123,7 +133,7 @@ describe('bounded live queries', () => {
     const client = await clientFrom(system);
     const outcomes = [];
     for (let sid = 1; sid <= 40; sid++) {
-      outcomes.push(await subscribe(client, sid, { collection: 'talepCoins' }));
+      outcomes.push(await subscribe(client, sid, { collection: ucPackagesCollection }));
     }
     expect(tally(outcomes)).toEqual(
       new Map([
@@ -135,7 +145,8 @@ describe('bounded live queries', () => {
   });
 
   it('refuses a query whose result is larger than the cap, with a clear error', async () => {
-    for (let n = 22; n < 30; n++) await operator.add('duyurular', announcement(n, 8000));
+    for (let n = 22; n < 30; n++)
+      await operator.add(announcementsCollection, announcement(n, 8000));
     const client = await clientFrom(system);
     expect(await subscribe(client, 1, announcements)).toBe('ok');
     const refusal = await client.waitFor((f) => f.type === 'subscriptionError' && f.sid === 1);

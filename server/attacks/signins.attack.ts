@@ -1,6 +1,6 @@
 import { request, Agent } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OPERATOR_API_PATH, type ErrorCode } from '@varnoza/protocol';
+import { OPERATOR_API_PATH, type ErrorCode, rateSettingsPath } from '@varnoza/protocol';
 import { RawClient, uniqueEmail } from '../test/helpers.ts';
 import { clientFrom, tally } from './support.ts';
 import { startSystem, type System } from '../test/system.ts';
@@ -75,7 +75,7 @@ describe('sign-in limits under parallel requests', () => {
     );
     const other = await clientFrom(system, '127.0.0.9');
     expect(await signIn(other, email, 'honest-password')).toBe('ok');
-    expect(await other.outcome('get', { collection: 'coins', id: '1' })).toBe('ok');
+    expect(await other.outcome('get', { ...rateSettingsPath })).toBe('ok');
     const outcomes = tally(await flood);
     expect(outcomes.get('ok')).toBeLessThanOrEqual(50);
     expect((outcomes.get('ok') ?? 0) + (outcomes.get('too-many-requests') ?? 0)).toBe(300);

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import postgres from 'postgres';
-import type { AuthSession } from '@varnoza/protocol';
+import { type AuthSession, ucPackagesCollection, ucRequestsCollection } from '@varnoza/protocol';
 import { OperatorClient } from '../src/operator/client.ts';
 import { launchNode, type ClusterNode } from '../test/clusterNodes.ts';
 import { RawClient } from '../test/helpers.ts';
@@ -68,7 +68,12 @@ let serial = 0;
 async function accounts(nodes: readonly ClusterNode[], count: number) {
   const operator = new OperatorClient(nodes[0]?.url as string, OPERATOR_PASSWORD);
   // Free, so any new account can file requests; the app would refuse it, hence forced.
-  await operator.set('talepCoins', PACKAGE.id, { name: PACKAGE.name, coin: 0 }, { force: true });
+  await operator.set(
+    ucPackagesCollection,
+    PACKAGE.id,
+    { name: PACKAGE.name, coin: 0 },
+    { force: true },
+  );
   return Promise.all(
     Array.from({ length: count }, async (_, i) => {
       const client = await RawClient.connect((nodes[i % nodes.length] as ClusterNode).wsUrl);
@@ -105,7 +110,7 @@ async function delivery(writerNode: ClusterNode, readerNode: ClusterNode, sample
     await reader.request('auth.resume', { token: session.token });
     await reader.request('subscribe', {
       sid: 1,
-      query: { collection: 'birikenTalepler', where: { field: 'uid', value: session.uid } },
+      query: { collection: ucRequestsCollection, where: { field: 'uid', value: session.uid } },
     });
     await reader.waitFor((f) => f.type === 'snapshot');
     for (let call = 0; call < CALLS_PER_ACCOUNT && latencies.length < samples; call++) {

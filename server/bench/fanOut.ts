@@ -1,7 +1,14 @@
 // What bench:store and bench:scale share: a backend with a free UC package, accounts, and the
 // fan-out of one write to a fleet of subscribers, timed against a bare ws broadcast.
 import { performance } from 'node:perf_hooks';
-import { generateDocumentId, type AuthSession, type Fields, type Query } from '@varnoza/protocol';
+import {
+  generateDocumentId,
+  type AuthSession,
+  type Fields,
+  type Query,
+  ucPackagesCollection,
+  ucRequestsCollection,
+} from '@varnoza/protocol';
 import { OperatorClient } from '../src/operator/client.ts';
 import { RawClient } from '../test/helpers.ts';
 import { Fleet } from './fleet.ts';
@@ -25,7 +32,7 @@ export async function startBenchBackend(
   const operator = new OperatorClient(`http://127.0.0.1:${port}`, OPERATOR_PASSWORD);
   // The app would refuse to show a free package, hence forced.
   await operator.set(
-    'talepCoins',
+    ucPackagesCollection,
     PACKAGE.id,
     { name: PACKAGE.name, coin: PACKAGE.coin },
     { force: true },
@@ -84,7 +91,7 @@ export async function probe(
   const trips: [number, number][] = [];
   while (!done) {
     const sent = performance.timeOrigin + performance.now();
-    await client.request('get', { collection: 'talepCoins', id: PACKAGE.id });
+    await client.request('get', { collection: ucPackagesCollection, id: PACKAGE.id });
     trips.push([sent, performance.timeOrigin + performance.now() - sent]);
   }
   return trips;
@@ -108,7 +115,7 @@ export async function subscribeFleet(
 ): Promise<Subscribed> {
   const [account] = (await signUp(backend, 1)) as [AuthSession];
   const query: Query = {
-    collection: 'birikenTalepler',
+    collection: ucRequestsCollection,
     where: { field: 'uid', value: account.uid },
   };
   const fleet = await Fleet.start(count, { urls, query, token: account.token });

@@ -13,7 +13,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
-import { generateDocumentId, type AuthSession, type Fields } from '@varnoza/protocol';
+import {
+  generateDocumentId,
+  type AuthSession,
+  type Fields,
+  serverCollections,
+  ucPackagesCollection,
+  ucRequestsCollection,
+  usersCollection,
+} from '@varnoza/protocol';
 import { operatorIndexes } from '../src/operator/collections.ts';
 import { applyPragmas, SqliteDocuments } from '../src/store/sqliteDocuments.ts';
 import { declaredIndexes } from '../src/store/rules.ts';
@@ -71,7 +79,7 @@ class RawWriter {
     );
     this.db.transaction(() => {
       this.write.run(
-        'talepCoins',
+        ucPackagesCollection,
         PACKAGE.id,
         JSON.stringify({ name: PACKAGE.name, coin: PACKAGE.coin }),
         1,
@@ -82,7 +90,7 @@ class RawWriter {
   addAccount(uid: string): void {
     this.db.transaction(() => {
       this.write.run(
-        'users',
+        usersCollection,
         uid,
         JSON.stringify({ uid, email: `${uid}@example.com`, para: 0, userType: 1, refs: [] }),
         1,
@@ -98,12 +106,17 @@ class RawWriter {
   /** One call's reads and writes, inside the caller's transaction. */
   private call(uid: string, requestId: string, username: string): void {
     const version = ++this.sequence;
-    if (this.readJson('commandResults', `${uid}.${requestId}`)) return;
+    if (this.readJson(serverCollections.commandResults, `${uid}.${requestId}`)) return;
     const now = Date.now();
-    const limits = this.readJson('ucRequestLimits', uid);
+    const limits = this.readJson(serverCollections.ucRequestLimits, uid);
     const filed = Array.isArray(limits?.filed) ? limits.filed : [];
-    this.write.run('ucRequestLimits', uid, JSON.stringify({ filed: [...filed, now] }), version);
-    const offered = this.readJson('talepCoins', PACKAGE.id) as Fields;
+    this.write.run(
+      serverCollections.ucRequestLimits,
+      uid,
+      JSON.stringify({ filed: [...filed, now] }),
+      version,
+    );
+    const offered = this.readJson(ucPackagesCollection, PACKAGE.id) as Fields;
     const id = generateDocumentId();
     const request = {
       uid,
@@ -116,10 +129,10 @@ class RawWriter {
       cevap: '',
       id,
     };
-    this.write.run('birikenTalepler', id, JSON.stringify(request), version);
-    const record = this.readJson('users', uid) as Fields;
+    this.write.run(ucRequestsCollection, id, JSON.stringify(request), version);
+    const record = this.readJson(usersCollection, uid) as Fields;
     const para = (record.para as number) - (offered.coin as number);
-    this.write.run('users', uid, JSON.stringify({ ...record, para }), version);
+    this.write.run(usersCollection, uid, JSON.stringify({ ...record, para }), version);
     const entry = {
       uid,
       command: 'requestUC',
@@ -129,9 +142,9 @@ class RawWriter {
       requestId,
       for: { packageId: PACKAGE.id, request: id },
     };
-    this.write.run('ledger', generateDocumentId(), JSON.stringify(entry), version);
+    this.write.run(serverCollections.ledger, generateDocumentId(), JSON.stringify(entry), version);
     this.write.run(
-      'commandResults',
+      serverCollections.commandResults,
       `${uid}.${requestId}`,
       JSON.stringify({ result: { id, para } }),
       version,
@@ -233,7 +246,7 @@ async function commandThroughput(backend: Backend): Promise<void> {
     perSecond(handWritten.calls, handWritten.ms),
   ] as const;
 
-  const filed = (await backend.operator.list('birikenTalepler')).length;
+  const filed = (await backend.operator.list(ucRequestsCollection)).length;
   const expected =
     SINGLE_ROUNDS * SINGLE_ACCOUNTS * CALLS_PER_ACCOUNT + MANY_ROUNDS * CLIENTS * CALLS_PER_ACCOUNT;
   if (filed !== expected)

@@ -3,7 +3,14 @@
 // and prints what the server answered as one line of JSON when it gets SIGTERM.
 import { Agent, request } from 'node:http';
 import { connect } from 'node:net';
-import { OPERATOR_API_PATH, pause, type Fields, type Query } from '@varnoza/protocol';
+import {
+  OPERATOR_API_PATH,
+  pause,
+  type Fields,
+  type Query,
+  announcementsCollection,
+  ucPackagesCollection,
+} from '@varnoza/protocol';
 import { RawClient } from '../test/helpers.ts';
 
 const base = process.argv[2] as string;
@@ -47,7 +54,10 @@ const attacks: Record<string, () => Promise<void>> = {
     const asked = Array.from({ length: 200 }, (_, i) =>
       client.outcome('subscribe', {
         sid: i,
-        query: { collection: 'talepCoins', where: { field: `f${Math.random()}`, value: i } },
+        query: {
+          collection: ucPackagesCollection,
+          where: { field: `f${Math.random()}`, value: i },
+        },
       }),
     );
     for (const outcome of await Promise.all(asked)) count('undeclaredQueries', outcome);
@@ -55,7 +65,7 @@ const attacks: Record<string, () => Promise<void>> = {
   },
   async slowReaders() {
     const query: Query = {
-      collection: 'duyurular',
+      collection: announcementsCollection,
       orderBy: { field: 'timestamp', descending: true },
     };
     const slow = await Promise.all([1, 2, 3].map(() => from('127.0.0.3')));

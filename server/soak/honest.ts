@@ -1,4 +1,10 @@
-import { giftWindowAt, giftWindowKey, pause, type Fields } from '@varnoza/protocol';
+import {
+  giftWindowAt,
+  giftWindowKey,
+  pause,
+  type Fields,
+  usersCollection,
+} from '@varnoza/protocol';
 import { RawClient, Refusal } from '../test/helpers.ts';
 
 /** A command the server answered with ok: it must be in the database ever after. */
@@ -132,7 +138,7 @@ export class HonestClient {
     } else if (Date.now() - this.lastHelp > 60_000) {
       this.lastHelp = Date.now();
       await this.call('sendHelp', { message: `help from ${this.n}`, utcOffsetMinutes: OFFSET });
-    } else await this.client?.outcome('get', { collection: 'users', id: this.uid });
+    } else await this.client?.outcome('get', { collection: usersCollection, id: this.uid });
   }
 
   private async openGift(): Promise<void> {

@@ -10,6 +10,10 @@ import {
   pause,
   serverCollections,
   ucRequestsCollection,
+  announcementsCollection,
+  rateSettingsPath,
+  ucPackagesCollection,
+  usersCollection,
 } from '@varnoza/protocol';
 import { repoRoot } from '../src/config.ts';
 import { audit, describeAudit } from '../src/ledgerAudit.ts';
@@ -41,10 +45,20 @@ const operator = () => new OperatorClient(url, system.operatorPassword);
 log(`server at ${url}, data in ${dataDir}`);
 
 // A loot period of one minute at 0.1 coins a second, so an honest client can pay for UC soon.
-await operator().set('coins', '1', { '1': 0.1, '2': 0.1, '3': 0.1, '4': 0.1, '5': 0.1, dakika: 1 });
-const packageId = await operator().add('talepCoins', { name: `${UC_PRICE} UC`, coin: UC_PRICE });
+await operator().set(rateSettingsPath.collection, rateSettingsPath.id, {
+  '1': 0.1,
+  '2': 0.1,
+  '3': 0.1,
+  '4': 0.1,
+  '5': 0.1,
+  dakika: 1,
+});
+const packageId = await operator().add(ucPackagesCollection, {
+  name: `${UC_PRICE} UC`,
+  coin: UC_PRICE,
+});
 // Large announcements, for the attacker's slow readers to ask for.
-for (let n = 0; n < 20; n++) await operator().add('duyurular', announcement(n, 8000));
+for (let n = 0; n < 20; n++) await operator().add(announcementsCollection, announcement(n, 8000));
 
 const stats: HonestStats = { outcomes: new Map(), reconnects: 0, acknowledged: [], accounts: [] };
 let running = true;
@@ -86,7 +100,7 @@ const [results, ledger, requests, help, users] = await Promise.all([
   client.list(serverCollections.ledger),
   client.list(ucRequestsCollection),
   client.list(helpRequestsCollection),
-  client.list('users'),
+  client.list(usersCollection),
 ]);
 const resultIds = new Set(results.map((doc) => doc.id));
 const ledgerKeys = new Set(

@@ -10,8 +10,9 @@ import {
   type TransactionStore,
   type Tx,
   type VersionedDocument,
+  authCollections,
 } from '@varnoza/protocol';
-import { authCollections, emailKey } from './accountDocuments.ts';
+import { emailKey } from './accountDocuments.ts';
 import type { ServerLimits, SignInLimits } from './config.ts';
 import { scryptInPool } from './hashing.ts';
 import { limiterStorageOf, MemoryLimiterStorage, type LimiterStorage } from './limiterStorage.ts';

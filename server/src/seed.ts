@@ -1,6 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Fields } from '@varnoza/protocol';
+import {
+  announcementsCollection,
+  rateSettingsPath,
+  ucPackagesCollection,
+  versionPath,
+  type Fields,
+} from '@varnoza/protocol';
 import { repoRoot } from './config.ts';
 
 function appVersion(): string {
@@ -22,14 +28,17 @@ export function seedDocuments(
   ];
   return [
     {
-      collection: 'coins',
-      id: '1',
+      ...rateSettingsPath,
       data: { '1': 0.0004, '2': 0.0006, '3': 0.0008, '4': 0.001, '5': 0.0012, dakika: 60 },
     },
-    { collection: 'version', id: '1', data: { forceUpdate: false, version: appVersion() } },
-    ...packages.map(([id, name, coin]) => ({ collection: 'talepCoins', id, data: { name, coin } })),
+    { ...versionPath, data: { forceUpdate: false, version: appVersion() } },
+    ...packages.map(([id, name, coin]) => ({
+      collection: ucPackagesCollection,
+      id,
+      data: { name, coin },
+    })),
     {
-      collection: 'duyurular',
+      collection: announcementsCollection,
       id: 'welcome',
       data: {
         timestamp: Math.floor(now.getTime() / 1000),

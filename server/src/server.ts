@@ -2,10 +2,9 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { chmodSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
-import { SOCKET_PATH } from '@varnoza/protocol';
+import { SOCKET_PATH, authCollections } from '@varnoza/protocol';
 import { sendError } from './http.ts';
 import { Accounts, FailureWindow } from './accounts.ts';
-import { authCollections } from './accountDocuments.ts';
 import { limiterStorageOf } from './limiterStorage.ts';
 import {
   defaultLimits,

@@ -9,9 +9,10 @@ import {
   type Requests,
   type RequestType,
   type ServerFrame,
+  authCollections,
 } from '@varnoza/protocol';
 import { hashToken, type Accounts } from './accounts.ts';
-import { authCollections, emailKey } from './accountDocuments.ts';
+import { emailKey } from './accountDocuments.ts';
 import type { ServerLimits } from './config.ts';
 import type { LiveQueries, Sink, Subscriber } from './live.ts';
 import { errorFields, newRequestId, type Log, type LogBudget } from './log.ts';

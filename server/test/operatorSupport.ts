@@ -1,4 +1,9 @@
-import { CSRF_HEADER, OPERATOR_API_PATH, type ConsoleSession } from '@varnoza/protocol';
+import {
+  CSRF_HEADER,
+  OPERATOR_API_PATH,
+  usersCollection,
+  type ConsoleSession,
+} from '@varnoza/protocol';
 import { OperatorClient } from '../src/operator/client.ts';
 import { OPERATOR_PASSWORD, registration, uniqueEmail, type TestServer } from './helpers.ts';
 
@@ -56,7 +61,7 @@ export function admin(server: TestServer): OperatorClient {
 export async function fundedUser(server: TestServer, para = 1000) {
   const client = await server.client();
   const session = await client.signUp(uniqueEmail());
-  await admin(server).set('users', session.uid, registration(session, para));
+  await admin(server).set(usersCollection, session.uid, registration(session, para));
   return { client, session, uid: session.uid };
 }
 

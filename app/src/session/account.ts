@@ -6,7 +6,8 @@ import {
 } from '../platform/store/types.ts';
 import type { Preferences } from '../platform/preferences/types.ts';
 import { preferenceKeys } from './keys.ts';
-import { AccountRecord, usersCollection } from './records.ts';
+import { usersCollection } from '@varnoza/protocol';
+import { AccountRecord } from './records.ts';
 import { session } from './values.ts';
 
 export interface AccountDeps {

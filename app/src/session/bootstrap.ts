@@ -1,4 +1,10 @@
 import {
+  parseRateSettings,
+  rateSettingsPath,
+  usersCollection,
+  versionPath,
+} from '@varnoza/protocol';
+import {
   getExisting,
   type AccountInfo,
   type AuthService,
@@ -8,15 +14,7 @@ import {
 import type { Preferences } from '../platform/preferences/types.ts';
 import { giftSlotKey } from '../domain/slotKeys.ts';
 import { preferenceKeys } from './keys.ts';
-import {
-  AccountRecord,
-  parseRateSettings,
-  parseVersionDocument,
-  rateSettingsPath,
-  updateRequired,
-  usersCollection,
-  versionPath,
-} from './records.ts';
+import { AccountRecord, parseVersionDocument, updateRequired } from './records.ts';
 import { session } from './values.ts';
 
 export interface BootstrapDeps {

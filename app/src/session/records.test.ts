@@ -1,11 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Fields } from '../platform/store/types.ts';
-import {
-  parseAccountRecord,
-  parseRateSettings,
-  parseVersionDocument,
-  updateRequired,
-} from './records.ts';
+import { parseRateSettings } from '@varnoza/protocol';
+import { parseAccountRecord, parseVersionDocument, updateRequired } from './records.ts';
 import { accountFields as newAccountFields } from './testRecords.ts';
 
 describe('account record', () => {

@@ -1,16 +1,15 @@
 import type { Fields, Value } from '../platform/store/types.ts';
 
-import { describeValue, periodStart } from '@varnoza/protocol';
-
-export { parseRateSettings, rateSettingsPath, type RateSettings } from '@varnoza/protocol';
-
-export const usersCollection = 'users';
-export const versionPath = { collection: 'version', id: '1' } as const;
+import {
+  fieldMessage,
+  pathText,
+  periodStart,
+  usersCollection,
+  versionPath,
+} from '@varnoza/protocol';
 
 function fieldError(where: string, field: string, wanted: string, value: Value | undefined) {
-  return new Error(
-    `${where}: field "${field}" must be ${wanted}, but it is ${describeValue(value)}`,
-  );
+  return new Error(fieldMessage(where, field, wanted, value));
 }
 
 /**
@@ -100,7 +99,7 @@ export interface VersionRequirement {
 export function parseVersionDocument(fields: Fields): VersionRequirement {
   if (!('forceUpdate' in fields)) {
     throw new Error(
-      `${versionPath.collection}/${versionPath.id}: field "forceUpdate" is missing; set it to true or false`,
+      `${pathText(versionPath)}: field "forceUpdate" is missing; set it to true or false`,
     );
   }
   return { forceUpdate: fields.forceUpdate === true, version: fields.version };

@@ -2,7 +2,8 @@ import { useEffect, useState } from 'react';
 import { getStore } from '../platform/store/index.ts';
 import { loadPreferences } from '../platform/preferences/index.ts';
 import { preferenceKeys } from './keys.ts';
-import { AccountRecord, usersCollection } from './records.ts';
+import { usersCollection } from '@varnoza/protocol';
+import { AccountRecord } from './records.ts';
 
 /**
  * The signed-in account's `para`, following the server as commands change it: `known` (a balance

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Bell, Pencil, Plus, Send, Trash2 } from 'lucide-react';
 import {
   announcementLanguages,
+  announcementsCollection,
   operatorDataProblem,
   type AnnouncementLanguage,
   type Fields,
@@ -13,8 +14,6 @@ import { Badge, Button, Card, Empty, Loading, Notice, PageHeader, Tabs } from '.
 import { RemoveDialog } from './RemoveDialog.tsx';
 import { useCollection, type CollectionChange } from './useCollection.ts';
 import '../../../app/src/screens/duyurular/entry.css';
-
-const COLLECTION = 'duyurular';
 
 const languageNames: Record<AnnouncementLanguage, string> = {
   TR: 'Türkçe',
@@ -89,7 +88,8 @@ function Editor({
   const [tried, setTried] = useState(false);
   const timestamp = numberOf(draft.doc?.data.timestamp) ?? Math.floor(Date.now() / 1000);
   const data: Fields = { ...draft.doc?.data, timestamp, ...draft.texts };
-  const problem = operatorDataProblem(COLLECTION, draft.doc?.id ?? 'new', data) ?? serverField;
+  const problem =
+    operatorDataProblem(announcementsCollection, draft.doc?.id ?? 'new', data) ?? serverField;
   const shownProblem = tried || serverField ? problem : null;
 
   function publish() {
@@ -178,7 +178,7 @@ function Editor({
 }
 
 export function AnnouncementsScreen() {
-  const { docs, change, serverField } = useCollection(COLLECTION, describe);
+  const { docs, change, serverField } = useCollection(announcementsCollection, describe);
   const [draft, setDraft] = useState<Draft | null>(null);
   const [deleting, setDeleting] = useState<VersionedDocument | null>(null);
   const newestFirst = [...(docs.data ?? [])].sort(
@@ -236,7 +236,7 @@ export function AnnouncementsScreen() {
             <tbody>
               {newestFirst.map((doc) => {
                 const seconds = numberOf(doc.data.timestamp);
-                const broken = operatorDataProblem(COLLECTION, doc.id, doc.data);
+                const broken = operatorDataProblem(announcementsCollection, doc.id, doc.data);
                 return (
                   <tr key={doc.id} data-testid="announcement-row">
                     <td className="nowrap">

@@ -1,6 +1,13 @@
 import { useState } from 'react';
 import { useQuery } from '@tanstack/react-query';
-import type { AuditAction, AuditEntry, Fields } from '@varnoza/protocol';
+import {
+  pathText,
+  rateSettingsPath,
+  ucPackagesCollection,
+  type AuditAction,
+  type AuditEntry,
+  type Fields,
+} from '@varnoza/protocol';
 import { api } from '../api.ts';
 import { formatMoment, valueText } from '../ui/format.ts';
 import { Badge, Card, PagedList, PageHeader, SearchBox } from '../ui/kit.tsx';
@@ -91,7 +98,7 @@ export function AuditScreen({ operator: me }: { operator: string }) {
           </select>
           <SearchBox
             label="Document"
-            placeholder="Document, e.g. coins/1, or a collection, e.g. talepCoins"
+            placeholder={`Document, e.g. ${pathText(rateSettingsPath)}, or a collection, e.g. ${ucPackagesCollection}`}
             value={target}
             onChange={setTarget}
           />

@@ -15,7 +15,7 @@ import {
 } from 'chart.js';
 import { Bar, Line } from 'react-chartjs-2';
 import { ArrowRight } from 'lucide-react';
-import type { DayStats } from '@varnoza/protocol';
+import { pathText, versionPath, type DayStats } from '@varnoza/protocol';
 import { api } from '../api.ts';
 import { commandLabel, formatCoins, formatDay } from '../ui/format.ts';
 import { Card, Loading, Notice, PageHeader } from '../ui/kit.tsx';
@@ -159,7 +159,11 @@ export function OverviewScreen() {
         <Stat
           label="Version gate"
           value={gateOn ? 'On' : 'Off'}
-          detail={gate ? `Required version ${String(gate.version)}` : 'version/1 is missing'}
+          detail={
+            gate
+              ? `Required version ${String(gate.version)}`
+              : `${pathText(versionPath)} is missing`
+          }
           to="/version"
           testId="stat-gate"
           tone={gateOn ? 'bad' : undefined}

@@ -1,6 +1,12 @@
 import { useEffect, useMemo, useState, type FormEvent } from 'react';
 import { Save } from 'lucide-react';
-import { operatorDataProblem, rateSettingsPath, type Fields, type Value } from '@varnoza/protocol';
+import {
+  operatorDataProblem,
+  pathText,
+  rateSettingsPath,
+  type Fields,
+  type Value,
+} from '@varnoza/protocol';
 import { formatCoins, valueText } from '../ui/format.ts';
 import { Button, Card, Field, Loading, Notice, PageHeader } from '../ui/kit.tsx';
 import {
@@ -70,12 +76,12 @@ export function RatesScreen() {
         subtitle={
           <>
             Coins per second of loot for each account class, and the length of a loot period (
-            <code>coins/1</code>). Every app reads them at its next start.
+            <code>{pathText(rateSettingsPath)}</code>). Every app reads them at its next start.
           </>
         }
       />
       {stored === undefined && (
-        <Notice tone="danger" title="coins/1 is missing">
+        <Notice tone="danger" title={`${pathText(rateSettingsPath)} is missing`}>
           Every installation stops on its start screen until the rates are saved.
         </Notice>
       )}

@@ -1,7 +1,7 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import { Save } from 'lucide-react';
 import { useQuery } from '@tanstack/react-query';
-import { operatorDataProblem, versionPath, type Fields } from '@varnoza/protocol';
+import { operatorDataProblem, pathText, versionPath, type Fields } from '@varnoza/protocol';
 import { api } from '../api.ts';
 import { formatMoment, valueText } from '../ui/format.ts';
 import { Badge, Button, Card, Dialog, Field, Loading, Notice, PageHeader } from '../ui/kit.tsx';
@@ -14,8 +14,8 @@ export function VersionScreen() {
   const [confirming, setConfirming] = useState(false);
   const stored = doc.data?.data;
   const history = useQuery({
-    queryKey: ['document', 'version', '1', 'history'],
-    queryFn: () => api.audit('', 'version/1'),
+    queryKey: ['document', versionPath.collection, versionPath.id, 'history'],
+    queryFn: () => api.audit('', pathText(versionPath)),
   });
   const last = history.data?.items[0];
 
@@ -50,7 +50,7 @@ export function VersionScreen() {
         subtitle={
           <>
             When the gate is on, only installations whose version is exactly the required one start;
-            every other one shows the update dialog (<code>version/1</code>).
+            every other one shows the update dialog (<code>{pathText(versionPath)}</code>).
           </>
         }
         actions={
@@ -114,7 +114,9 @@ export function VersionScreen() {
               {storedOn ? 'On: older installations are stopped' : 'Off: every installation starts'}
             </dd>
             <dt>Required version</dt>
-            <dd className="mono">{stored ? valueText(stored.version) : 'version/1 is missing'}</dd>
+            <dd className="mono">
+              {stored ? valueText(stored.version) : `${pathText(versionPath)} is missing`}
+            </dd>
             <dt>Last changed</dt>
             <dd>
               {last ? (

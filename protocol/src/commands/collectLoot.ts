@@ -1,8 +1,9 @@
 import { CodedError } from '../coded.ts';
-import { coefficientOf, parseRateSettings, rateSettingsPath } from '../rates.ts';
+import { rateSettingsPath, usersCollection } from '../collections.ts';
+import { coefficientOf, parseRateSettings } from '../rates.ts';
 import { isLootPeriodOver, periodLoot } from '../loot.ts';
 import { commandArgs, defineCommand, yesNo } from './args.ts';
-import { changeBalance, usersCollection } from './ledger.ts';
+import { changeBalance } from './ledger.ts';
 
 /** The start of a loot period as stored: whole milliseconds, or their digits as text. */
 export function periodStart(value: unknown): number | null {

@@ -6,11 +6,5 @@ export * from './runner.ts';
 export * from './transact.ts';
 export * from './types.ts';
 export { periodStart } from './collectLoot.ts';
-export {
-  packagePrice,
-  textForm,
-  ucPackagesCollection,
-  ucRequestLimit,
-  ucRequestsCollection,
-} from './requestUC.ts';
-export { helpFloodLimit, helpRequestsCollection, MAX_HELP_MESSAGE } from './sendHelp.ts';
+export { packagePrice, textForm, ucRequestLimit } from './requestUC.ts';
+export { helpFloodLimit, MAX_HELP_MESSAGE } from './sendHelp.ts';

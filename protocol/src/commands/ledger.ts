@@ -1,21 +1,7 @@
 import { CodedError } from '../coded.ts';
 import type { Fields } from '../values.ts';
+import { serverCollections, usersCollection } from '../collections.ts';
 import type { Tx } from './transact.ts';
-
-/** Collections only server code writes: the coin ledger, command answers, per-account counters. */
-export const serverCollections = {
-  ledger: 'ledger',
-  commandResults: 'commandResults',
-  accountState: 'accountState',
-  /** Per account: the send times of its help requests of the last day. */
-  helpLimits: 'helpLimits',
-  /** Per account: the times of its UC requests of the last day. */
-  ucRequestLimits: 'ucRequestLimits',
-  /** Per account: the latest gift window it opened boxes in, and its time zone. */
-  giftWindows: 'giftWindows',
-} as const;
-
-export const usersCollection = 'users';
 
 /** One change of one account's balance, appended in the transaction that made it. */
 export interface LedgerEntry {

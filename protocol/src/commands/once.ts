@@ -1,6 +1,6 @@
 import { CodedError } from '../coded.ts';
 import type { Fields } from '../values.ts';
-import { serverCollections } from './ledger.ts';
+import { serverCollections } from '../collections.ts';
 import type { Tx } from './transact.ts';
 
 /** One call of a change that a client may send again: who sends it, what, and under which id. */

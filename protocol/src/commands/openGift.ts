@@ -1,7 +1,8 @@
 import { giftCredits, openGiftBox, type GiftRecord, type GiftSlotNumber } from '../gifts.ts';
 import * as v from 'valibot';
 import { boundedText, commandArgs, defineCommand, utcOffsetMinutes, wholeNumber } from './args.ts';
-import { changeBalance, serverCollections } from './ledger.ts';
+import { serverCollections } from '../collections.ts';
+import { changeBalance } from './ledger.ts';
 import type { Fields } from '../values.ts';
 
 function storedRecord(fields: Fields | null): GiftRecord | null {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ReadVersion, VersionedDocument, Write } from '../frames.ts';
-import { serverCollections, usersCollection } from './ledger.ts';
+import { serverCollections, usersCollection } from '../collections.ts';
 import { registerAccount, REFERRAL_BONUS } from './registration.ts';
 import { transact, type TransactionStore } from './transact.ts';
 

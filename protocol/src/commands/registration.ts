@@ -1,6 +1,7 @@
 import { isValidDocumentId } from '../ids.ts';
 import type { Fields } from '../values.ts';
-import { changeBalance, serverCollections, usersCollection } from './ledger.ts';
+import { serverCollections, usersCollection } from '../collections.ts';
+import { changeBalance } from './ledger.ts';
 import type { Tx } from './transact.ts';
 
 /** What a new account starts with when it named a valid referral code, and what its referrer gets. */

@@ -1,4 +1,5 @@
 import { CodedError } from '../coded.ts';
+import { serverCollections, ucPackagesCollection, ucRequestsCollection } from '../collections.ts';
 import { isValidDocumentId } from '../ids.ts';
 import { localDateTimeText } from '../stamps.ts';
 import type { Value } from '../values.ts';
@@ -11,13 +12,8 @@ import {
   finiteNumber,
   utcOffsetMinutes,
 } from './args.ts';
-import { changeBalance, serverCollections } from './ledger.ts';
+import { changeBalance } from './ledger.ts';
 import { recentSends } from './sendHelp.ts';
-
-/** The UC packages the operators offer: `name` and the price `coin`. */
-export const ucPackagesCollection = 'talepCoins';
-/** One document per UC request, answered by the operators in `cevap`. */
-export const ucRequestsCollection = 'birikenTalepler';
 
 /** Longest in-game user name or player id a request carries. */
 export const MAX_GAME_ACCOUNT_TEXT = 200;

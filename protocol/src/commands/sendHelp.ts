@@ -1,10 +1,7 @@
 import { CodedError } from '../coded.ts';
 import { localDateTimeText } from '../stamps.ts';
 import { commandArgs, defineCommand, filledText, utcOffsetMinutes } from './args.ts';
-import { serverCollections } from './ledger.ts';
-
-/** One document per help request; the operators answer by e-mail and mark `cevaplandi`. */
-export const helpRequestsCollection = 'yardimTalepleri';
+import { helpRequestsCollection, serverCollections } from '../collections.ts';
 
 /** Longest help message accepted. */
 export const MAX_HELP_MESSAGE = 5000;

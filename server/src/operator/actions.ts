@@ -10,8 +10,8 @@ import {
   usersCollection,
   type Fields,
   type Tx,
+  authCollections,
 } from '@varnoza/protocol';
-import { authCollections } from '../accountDocuments.ts';
 import type { SocketHub } from '../socket.ts';
 import type { Engine } from '../store/engine.ts';
 import { operatorTransaction, recordAudit } from './audit.ts';

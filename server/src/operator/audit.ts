@@ -6,9 +6,9 @@ import {
   type Page,
   type TransactionStore,
   type Tx,
+  operatorCollections,
 } from '@varnoza/protocol';
 import type { Engine } from '../store/engine.ts';
-import { operatorCollections } from './collections.ts';
 import { paginate, type PageRequest } from './pages.ts';
 
 const AUDIT = operatorCollections.audit;

@@ -1,16 +1,6 @@
-import { helpRequestsCollection } from '@varnoza/protocol';
+import { helpRequestsCollection, operatorCollections } from '@varnoza/protocol';
 import { internalCollections } from '../accountDocuments.ts';
 import type { IndexSpec } from '../store/rules.ts';
-
-/** Server-only documents of the operators themselves. */
-export const operatorCollections = {
-  /** One per operator, by name: the scrypt hash of its password, when and by whom it was added. */
-  operators: 'operators',
-  /** One per console session, by the SHA-256 of its cookie's token. */
-  sessions: 'operatorSessions',
-  /** One per change an operator made. */
-  audit: 'auditLog',
-} as const;
 
 /** Not served by the document API at all: they hold secrets, or are written by the server alone. */
 export const hiddenCollections: ReadonlySet<string> = new Set([

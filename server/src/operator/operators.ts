@@ -1,3 +1,4 @@
+import { operatorCollections } from '@varnoza/protocol';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { CodedError, type ConsoleSession, type Fields, type OperatorInfo } from '@varnoza/protocol';
 import { FailureWindow, hashPassword, hashToken } from '../accounts.ts';
@@ -5,7 +6,6 @@ import { limiterStorageOf } from '../limiterStorage.ts';
 import type { SignInLimits } from '../config.ts';
 import type { Engine } from '../store/engine.ts';
 import { operatorTransaction, recordAudit } from './audit.ts';
-import { operatorCollections } from './collections.ts';
 import { generatePassword, hashNewPassword, type PasswordHash } from './password.ts';
 
 const { operators: OPERATORS, sessions: SESSIONS } = operatorCollections;

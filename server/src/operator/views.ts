@@ -17,10 +17,10 @@ import {
   type StoredDocument,
   type Value,
   type VersionedDocument,
+  authCollections,
+  operatorCollections,
 } from '@varnoza/protocol';
-import { authCollections } from '../accountDocuments.ts';
 import type { Engine } from '../store/engine.ts';
-import { operatorCollections } from './collections.ts';
 import { paginate, type PageRequest } from './pages.ts';
 
 const DAY_MS = 24 * 60 * 60_000;

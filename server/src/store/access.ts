@@ -10,8 +10,8 @@ import {
   type VersionedDocument,
   type Write,
   type Change,
+  authCollections,
 } from '@varnoza/protocol';
-import { authCollections } from '../accountDocuments.ts';
 import type { Engine } from './engine.ts';
 import { declaredQuery, mayHold, rulesOf, type Account, type Caller } from './rules.ts';
 

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
-import type { Write } from '@varnoza/protocol';
-import { authCollections, emailKey } from '../accountDocuments.ts';
+import { type Write, authCollections } from '@varnoza/protocol';
+import { emailKey } from '../accountDocuments.ts';
 import type { SqliteDocuments } from './sqliteDocuments.ts';
 
 interface AccountRow {

@@ -1,11 +1,17 @@
 import {
+  announcementsCollection,
+  authCollections,
+  rateSettingsPath,
   serverCollections,
+  ucPackagesCollection,
+  ucRequestsCollection,
+  usersCollection,
   valuesEqual,
+  versionPath,
+  type Change,
   type Fields,
   type Query,
-  type Change,
 } from '@varnoza/protocol';
-import { authCollections } from '../accountDocuments.ts';
 
 /** Who is asking: nobody signed in, a signed-in account, or an operator (who bypasses the rules). */
 export type Caller =
@@ -85,12 +91,12 @@ const operatorsOnly: CollectionRules = {
  * counters and answers, accounts and sessions) is for operators and server code only.
  */
 export const rules: Readonly<Record<string, CollectionRules>> = {
-  users: usersRules,
-  coins: publicRules,
-  version: publicRules,
-  talepCoins: publicRules,
-  duyurular: { ...publicRules, queries: [{}, { orderBy: 'timestamp' }] },
-  birikenTalepler: ownedByServer,
+  [usersCollection]: usersRules,
+  [rateSettingsPath.collection]: publicRules,
+  [versionPath.collection]: publicRules,
+  [ucPackagesCollection]: publicRules,
+  [announcementsCollection]: { ...publicRules, queries: [{}, { orderBy: 'timestamp' }] },
+  [ucRequestsCollection]: ownedByServer,
   [serverCollections.ledger]: ownedByServer,
 };
 

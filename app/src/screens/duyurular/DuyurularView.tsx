@@ -1,6 +1,7 @@
 import { defineCustomElement as defineInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
 import { notifications } from 'ionicons/icons';
 import { useMemo, useState, type ReactElement } from 'react';
+import { announcementsCollection } from '@varnoza/protocol';
 import {
   announcementEntry,
   languageSuffix,
@@ -21,7 +22,7 @@ const IonInfiniteScroll = ionicElement<
 >('ion-infinite-scroll', defineInfiniteScroll, { onIonInfinite: 'ionInfinite' });
 
 const announcementsQuery: Query = {
-  collection: 'duyurular',
+  collection: announcementsCollection,
   orderBy: { field: 'timestamp', descending: true },
 };
 

@@ -6,7 +6,8 @@ import { getStore } from '../../platform/store/index.ts';
 import { getExisting } from '../../platform/store/types.ts';
 import { takeBootstrapRecord } from '../../session/bootstrap.ts';
 import { preferenceKeys } from '../../session/keys.ts';
-import { AccountRecord, usersCollection } from '../../session/records.ts';
+import { usersCollection } from '@varnoza/protocol';
+import { AccountRecord } from '../../session/records.ts';
 import { session } from '../../session/values.ts';
 
 const coefficientOfClass = { 1: 'katsayi1', 2: 'katsayi2', 3: 'katsayi3', 4: 'katsayi4' } as const;

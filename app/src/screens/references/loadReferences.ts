@@ -1,7 +1,8 @@
 import { getExisting, type DocumentStore } from '../../platform/store/types.ts';
 import type { Preferences } from '../../platform/preferences/types.ts';
 import { preferenceKeys } from '../../session/keys.ts';
-import { AccountRecord, usersCollection } from '../../session/records.ts';
+import { usersCollection } from '@varnoza/protocol';
+import { AccountRecord } from '../../session/records.ts';
 
 /** The signed-in account's referrals as stored at this moment: one read, no subscription. */
 export async function loadReferences(
