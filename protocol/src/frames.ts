@@ -1,5 +1,8 @@
+import * as v from 'valibot';
 import type { ErrorCode } from './errors.ts';
+import { isValidCollectionName, isValidDocumentId } from './ids.ts';
 import { sortResults, type Query, type StoredDocument } from './query.ts';
+import { objectOf, record, recordOf } from './shapes.ts';
 import type { Fields, Value } from './values.ts';
 
 /** Largest frame either side accepts, in bytes of UTF-8 text. */
@@ -8,24 +11,222 @@ export const MAX_FRAME_BYTES = 1024 * 1024;
 /** Path of the WebSocket endpoint on the backend's HTTP port. */
 export const SOCKET_PATH = '/ws';
 
-/** Atomic changes of one top-level field, applied by the server against the committed value. */
-export type FieldOperation =
-  | { field: string; kind: 'increment'; by: number }
-  | { field: string; kind: 'append'; value: Value };
+/** Reads or writes one commit may carry. */
+export const MAX_COMMIT_ENTRIES = 500;
+const MAX_CREDENTIAL_LENGTH = 1024;
 
-export type Write =
-  | { kind: 'set'; collection: string; id: string; data: Fields }
-  /** Changes the named top-level fields and applies the operations; fails on a missing document. */
-  | { kind: 'update'; collection: string; id: string; data: Fields; operations: FieldOperation[] }
-  | { kind: 'delete'; collection: string; id: string };
+/** Why a field name is refused, or null for a valid one. */
+export function fieldNameRefusal(name: unknown): string | null {
+  if (typeof name !== 'string' || name.length === 0 || name.length > 1500) {
+    return 'field names must be strings of 1 to 1500 characters';
+  }
+  return name === '__proto__' ? '"__proto__" is not allowed as a field name' : null;
+}
+
+// The shapes of what clients send. Stored values (document data, command arguments, appended
+// and compared values) are only placed here: the receiver holds them to its depth and size bounds.
+
+const counterRefusal = (what: string) => `${what} must be a whole number of 0 or more`;
+
+function counter(what: string) {
+  const wanted = counterRefusal(what);
+  return v.pipe(v.number(wanted), v.safeInteger(wanted), v.minValue(0, wanted));
+}
+
+function text(what: string, max = MAX_CREDENTIAL_LENGTH) {
+  return v.pipe(
+    v.string(`${what} must be a string`),
+    v.maxLength(max, `${what} is longer than ${max} characters`),
+  );
+}
+
+const collectionRefusal =
+  'collection must be letters, digits and underscores, starting with a letter';
+const idRefusal =
+  'id must be 1 to 256 characters without "/" or control characters, and not "." or ".."';
+const collection = v.custom<string>(isValidCollectionName, collectionRefusal);
+const documentId = v.custom<string>(isValidDocumentId, idRefusal);
+const fieldName = v.custom<string>(
+  (name) => fieldNameRefusal(name) === null,
+  (issue) => fieldNameRefusal(issue.input) ?? '',
+);
+
+// Typed as what the receiver's checks make of them, which also keeps their recursive types out of
+// the schemas' type computations.
+function storedValue(missing?: string) {
+  // JSON holds no undefined, so undefined is a value that was not sent.
+  return v.pipe(
+    v.custom<unknown>((input) => input !== undefined, missing),
+    v.transform((input) => input as Value),
+  );
+}
+const storedFields = v.pipe(
+  record('data must be an object'),
+  v.transform((input) => input as Fields),
+);
+
+function list<S extends v.GenericSchema>(what: string, item: S) {
+  return v.pipe(
+    v.custom<v.InferInput<S>[]>(Array.isArray, `${what} must be an array`),
+    v.maxLength(MAX_COMMIT_ENTRIES, `a commit carries at most ${MAX_COMMIT_ENTRIES} ${what}`),
+    v.array(item),
+  );
+}
+
+const operationKinds = v.variant(
+  'kind',
+  [
+    objectOf({
+      field: fieldName,
+      kind: v.literal('increment'),
+      by: v.pipe(
+        v.number('increment needs a finite "by"'),
+        v.finite('increment needs a finite "by"'),
+      ),
+    }),
+    objectOf({
+      field: fieldName,
+      kind: v.literal('append'),
+      value: storedValue('append needs a "value"'),
+    }),
+  ],
+  'operation kind must be "increment" or "append"',
+);
+const operation = recordOf('an operation must be an object', operationKinds);
+
+/** Atomic changes of one top-level field, applied by the server against the committed value. */
+export type FieldOperation = v.InferOutput<typeof operation>;
+
+function touchesFieldTwice(write: { data: Fields; operations: FieldOperation[] }): boolean {
+  const touched = [...Object.keys(write.data), ...write.operations.map((op) => op.field)];
+  return new Set(touched).size !== touched.length;
+}
+
+const writeKinds = v.variant(
+  'kind',
+  [
+    objectOf({ kind: v.literal('set'), collection, id: documentId, data: storedFields }),
+    /** Changes the named top-level fields and applies the operations; fails on a missing document. */
+    objectOf({
+      kind: v.literal('update'),
+      collection,
+      id: documentId,
+      data: v.optional(storedFields, (): Fields => ({})),
+      operations: v.optional(
+        v.pipe(
+          v.custom<v.InferInput<typeof operation>[]>(Array.isArray, 'operations must be an array'),
+          v.array(operation),
+        ),
+        (): FieldOperation[] => [],
+      ),
+    }),
+    objectOf({ kind: v.literal('delete'), collection, id: documentId }),
+  ],
+  'write kind must be "set", "update" or "delete"',
+);
+const write = v.pipe(
+  recordOf('a write must be an object', writeKinds),
+  v.check(
+    (write) => write.kind !== 'update' || !touchesFieldTwice(write),
+    'an update names a field twice',
+  ),
+);
+
+export type Write = v.InferOutput<typeof write>;
+
+const read = recordOf(
+  'a read must be an object',
+  objectOf({ collection, id: documentId, version: counter('version') }),
+);
 
 /** A document read inside a transaction, with the version the commit expects to find unchanged. */
-export interface ReadVersion {
-  collection: string;
-  id: string;
-  /** 0 when the document did not exist. */
-  version: number;
+export type ReadVersion = v.InferOutput<typeof read>;
+
+const query = v.pipe(
+  recordOf(
+    'query must be an object',
+    objectOf({
+      collection,
+      where: v.nullish(
+        recordOf(
+          'where must be an object',
+          objectOf({ value: storedValue('where needs a "value"'), field: fieldName }),
+        ),
+      ),
+      orderBy: v.nullish(
+        recordOf(
+          'orderBy must be an object',
+          objectOf({
+            descending: v.boolean('orderBy.descending must be a boolean'),
+            field: fieldName,
+          }),
+        ),
+      ),
+    }),
+  ),
+  v.transform(({ collection, where, orderBy }): Query => {
+    const result: Query = { collection };
+    if (where) result.where = { field: where.field, value: where.value };
+    if (orderBy) result.orderBy = { field: orderBy.field, descending: orderBy.descending };
+    return result;
+  }),
+);
+
+const rid = counter('rid');
+const sid = counter('sid');
+
+function frame<T extends string, E extends v.ObjectEntries>(type: T, entries: E) {
+  return objectOf({ rid, type: v.literal(type), ...entries });
 }
+
+const frameTypes = v.variant(
+  'type',
+  [
+    frame('hello', {}),
+    frame('auth.signUp', {
+      email: text('email'),
+      password: text('password'),
+      referral: v.nullish(text('referral', 256), ''),
+    }),
+    frame('auth.signIn', { email: text('email'), password: text('password') }),
+    frame('auth.resume', { token: text('token', 256) }),
+    frame('auth.signOut', {}),
+    frame('get', { collection, id: documentId }),
+    frame('commit', {
+      reads: v.nullish(list('reads', read), () => []),
+      writes: list('writes', write),
+    }),
+    frame('add', { collection, data: storedFields }),
+    frame('call', {
+      command: text('command', 64),
+      args: v.nullish(storedValue(), (): Value => ({})),
+      requestId: text('requestId', 64),
+    }),
+    frame('subscribe', { sid, query }),
+    frame('unsubscribe', { sid }),
+  ],
+  (issue) => `unknown frame type ${JSON.stringify(issue.input)}`,
+);
+
+/**
+ * Every frame a client sends, checked in the order of its entries: what is stored within them is
+ * left to the receiver's bounds.
+ */
+export const clientFrameSchema = v.pipe(
+  record<v.InferInput<typeof frameTypes>>('a frame must be an object'),
+  // The request id first, so that a refusal of anything else can be matched to its request.
+  v.check((input) => v.is(rid, input.rid), counterRefusal('rid')),
+  frameTypes,
+);
+
+/** A frame as the server reads it, defaults filled in. */
+export type ClientFrame = v.InferOutput<typeof clientFrameSchema>;
+export type RequestType = ClientFrame['type'];
+/** What a request of a type carries besides its rid and type, as a client sends it. */
+type Body<K extends RequestType> = Omit<
+  Extract<v.InferInput<typeof clientFrameSchema>, { type: K }>,
+  'rid' | 'type'
+>;
 
 export interface VersionedDocument extends StoredDocument {
   version: number;
@@ -44,34 +245,25 @@ export interface AuthSession extends AccountInfo {
 /** Every request a client can send, with the result the server answers it with. */
 export interface Requests {
   /** The server's clock, so a client can follow it whatever its own says. */
-  hello: { request: Record<never, never>; result: { now: number } };
+  hello: { request: Body<'hello'>; result: { now: number } };
   /** Creates the account and its record; a referrer's uid as `referral` credits both. */
   'auth.signUp': {
-    request: { email: string; password: string; referral?: string };
+    request: Body<'auth.signUp'>;
     result: AuthSession;
   };
-  'auth.signIn': { request: { email: string; password: string }; result: AuthSession };
-  'auth.resume': { request: { token: string }; result: AccountInfo };
-  'auth.signOut': { request: Record<never, never>; result: Record<string, never> };
-  get: { request: { collection: string; id: string }; result: { doc: VersionedDocument | null } };
+  'auth.signIn': { request: Body<'auth.signIn'>; result: AuthSession };
+  'auth.resume': { request: Body<'auth.resume'>; result: AccountInfo };
+  'auth.signOut': { request: Body<'auth.signOut'>; result: Record<string, never> };
+  get: { request: Body<'get'>; result: { doc: VersionedDocument | null } };
   /** Applies all writes atomically if every read still has its version; else fails 'aborted'. */
-  commit: { request: { reads: ReadVersion[]; writes: Write[] }; result: Record<string, never> };
+  commit: { request: Body<'commit'>; result: Record<string, never> };
   /** Creates a document with a generated 20-character id. */
-  add: { request: { collection: string; data: Fields }; result: { id: string } };
+  add: { request: Body<'add'>; result: { id: string } };
   /** Runs a server command; a call sent again with its request id is answered, not re-applied. */
-  call: {
-    request: { command: string; args: Value; requestId: string };
-    result: { result: Fields };
-  };
-  subscribe: { request: { sid: number; query: Query }; result: Record<string, never> };
-  unsubscribe: { request: { sid: number }; result: Record<string, never> };
+  call: { request: Body<'call'>; result: { result: Fields } };
+  subscribe: { request: Body<'subscribe'>; result: Record<string, never> };
+  unsubscribe: { request: Body<'unsubscribe'>; result: Record<string, never> };
 }
-
-export type RequestType = keyof Requests;
-
-export type ClientFrame = {
-  [K in RequestType]: { rid: number; type: K } & Requests[K]['request'];
-}[RequestType];
 
 export type ServerFrame =
   | { type: 'ok'; rid: number; result: Requests[RequestType]['result'] }

@@ -25,3 +25,41 @@ export function issueKey(issue: Issue): string | undefined {
   const key = issue.path?.[0]?.key;
   return typeof key === 'string' ? key : undefined;
 }
+
+function isRecord(input: unknown): input is Record<string, unknown> {
+  return typeof input === 'object' && input !== null && !Array.isArray(input);
+}
+
+/**
+ * An object that is no array, refused with `message` otherwise; typed as the input of the schema
+ * that reads it further, when there is one.
+ */
+export function record<T extends object = Record<string, unknown>>(message?: string) {
+  return v.custom<T>(isRecord, message);
+}
+
+/** `schema` after a check that its input is an object and no array, refused with `message`. */
+export function recordOf<S extends v.GenericSchema>(message: string, schema: S) {
+  type Input = v.InferInput<S> & object;
+  return v.pipe(record<Input>(message), schema as v.GenericSchema<Input, v.InferOutput<S>>);
+}
+
+/**
+ * An object schema that refuses a missing entry as the entry's schema refuses undefined, so each
+ * entry words its own refusals; a strict one refuses names it does not know.
+ */
+export function objectOf<E extends v.ObjectEntries>(
+  entries: E,
+): v.ObjectSchema<E, v.ErrorMessage<v.ObjectIssue>>;
+export function objectOf<E extends v.ObjectEntries>(
+  entries: E,
+  strict: true,
+): v.StrictObjectSchema<E, v.ErrorMessage<v.StrictObjectIssue>>;
+export function objectOf<E extends v.ObjectEntries>(entries: E, strict?: true): v.GenericSchema {
+  const missing = (issue: Issue) => {
+    const key = issueKey(issue);
+    const entry = key === undefined ? undefined : entries[key];
+    return (entry && v.safeParse(entry, undefined).issues?.[0]?.message) ?? issue.message;
+  };
+  return strict ? v.strictObject(entries, missing) : v.object(entries, missing);
+}

@@ -1,5 +1,5 @@
 import * as v from 'valibot';
-import { issueKey, parseShape, type Issue } from '../shapes.ts';
+import { issueKey, objectOf, parseShape, record, type Issue } from '../shapes.ts';
 import type { Fields } from '../values.ts';
 import type { CommandContext, CommandDefinition } from './types.ts';
 
@@ -35,24 +35,14 @@ export const finiteNumber = v.pipe(v.number('must be a number'), v.finite('must 
 export const utcOffsetMinutes = wholeNumber(-14 * 60, 14 * 60);
 
 const notAnObject = 'The arguments must be an object';
-
-function isRecord(input: unknown): input is Record<string, unknown> {
-  return typeof input === 'object' && input !== null && !Array.isArray(input);
-}
-const record = v.custom<Record<string, unknown>>(isRecord);
+const argumentsRecord = record();
 
 /**
  * The arguments of a command: an object with these entries, checked in this order. A strict one
  * refuses names it does not know; any other leaves them out.
  */
 export function commandArgs<E extends v.ObjectEntries>(entries: E, { strict = false } = {}) {
-  // A missing argument is refused as an undefined one would be.
-  const missing = (issue: Issue) => {
-    const key = issueKey(issue);
-    const entry = key === undefined ? undefined : entries[key];
-    return (entry && v.safeParse(entry, undefined).issues?.[0]?.message) ?? issue.message;
-  };
-  return v.pipe(record, strict ? v.strictObject(entries, missing) : v.object(entries, missing));
+  return v.pipe(argumentsRecord, strict ? objectOf(entries, true) : objectOf(entries));
 }
 
 function refusal(issue: Issue): string {
@@ -65,7 +55,7 @@ function refusal(issue: Issue): string {
 
 /** Arguments read one by one, for the operator's requests until they have schemas of their own. */
 export function argumentsObject(args: unknown): Record<string, unknown> {
-  return parseShape(record, args, refusal);
+  return parseShape(argumentsRecord, args, refusal);
 }
 
 function argument<S extends v.GenericSchema>(
