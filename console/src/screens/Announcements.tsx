@@ -8,12 +8,12 @@ import {
   type Fields,
   type VersionedDocument,
 } from '@varnoza/protocol';
-import { announcementEntry } from '../../../app/src/domain/announcements.ts';
+import { announcementEntry } from '@varnoza/protocol/announcements';
 import { formatTime, numberOf, valueText } from '../ui/format.ts';
 import { Badge, Button, Card, Empty, Loading, Notice, PageHeader, Tabs } from '../ui/kit.tsx';
 import { RemoveDialog } from './RemoveDialog.tsx';
 import { useCollection, type CollectionChange } from './useCollection.ts';
-import '../../../app/src/screens/duyurular/entry.css';
+import '@varnoza/app/announcement.css';
 
 const languageNames: Record<AnnouncementLanguage, string> = {
   TR: 'Türkçe',

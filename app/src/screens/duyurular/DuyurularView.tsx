@@ -6,7 +6,7 @@ import {
   announcementEntry,
   languageSuffix,
   type Announcement,
-} from '../../domain/announcements.ts';
+} from '@varnoza/protocol/announcements';
 import { useText } from '../../i18n/index.ts';
 import type { Query } from '../../platform/store/index.ts';
 import { IonSpinner, ionicElement } from '../../ui/ionicElements.ts';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { announcementEntry, languageSuffix, type LanguageSuffix } from './announcements.ts';
+import { announcementEntry, languageSuffix } from './announcements.ts';
+import type { AnnouncementLanguage } from './operatorData.ts';
 
 const texts = {
   titleTR: 'Başlık',
@@ -44,7 +45,7 @@ describe('announcement entry', () => {
     expect(entry).toEqual({ id: 'a', date, time, title: 'Title', body: 'Text' });
   });
 
-  it.each<[LanguageSuffix | null, string, string]>([
+  it.each<[AnnouncementLanguage | null, string, string]>([
     ['TR', 'Başlık', 'Metin'],
     ['RU', 'Заголовок', 'Текст'],
     ['ES', 'Título', 'Texto'],

@@ -1,10 +1,10 @@
-import type { Fields } from '@varnoza/protocol';
+// Imported as `@varnoza/protocol/announcements`, apart from the index, so that the app's first
+// download leaves it to the announcements screen that uses it.
+import type { AnnouncementLanguage } from './operatorData.ts';
+import type { Fields } from './values.ts';
 
-/** The field suffix of one of the five languages an announcement is written in. */
-export type LanguageSuffix = 'TR' | 'RU' | 'ES' | 'EN' | 'DE';
-
-/** The texts of catalogue key `language`, in the order they are compared, and their suffix. */
-const suffixByLanguageText: readonly [string, LanguageSuffix][] = [
+/** The texts of the app catalogue's key `language`, in the order compared, and their suffix. */
+const suffixByLanguageText: readonly [string, AnnouncementLanguage][] = [
   ['Dil', 'TR'],
   ['Язык', 'RU'],
   ['Idioma', 'ES'],
@@ -13,7 +13,7 @@ const suffixByLanguageText: readonly [string, LanguageSuffix][] = [
 ];
 
 /** The suffix named by the current text of key `language`; null for any other text. */
-export function languageSuffix(languageText: string): LanguageSuffix | null {
+export function languageSuffix(languageText: string): AnnouncementLanguage | null {
   return suffixByLanguageText.find(([text]) => text === languageText)?.[1] ?? null;
 }
 
@@ -61,7 +61,7 @@ const MAX_DATE_MS = 8.64e15;
  */
 export function announcementEntry(
   doc: { id: string; data: Fields },
-  suffix: LanguageSuffix | null,
+  suffix: AnnouncementLanguage | null,
   timeZone?: string,
 ): Announcement | null {
   const seconds = doc.data.timestamp;
