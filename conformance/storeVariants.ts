@@ -279,5 +279,8 @@ export function readOnce(store: DocumentStore, query: Query): Promise<StoredDocu
 
 /** An account's ledger entries, as the account itself reads them. */
 export function ledgerOf(store: DocumentStore, uid: string): Promise<StoredDocument[]> {
-  return readOnce(store, { collection: serverCollections.ledger, where: { field: 'uid', value: uid } });
+  return readOnce(store, {
+    collection: serverCollections.ledger,
+    where: { field: 'uid', value: uid },
+  });
 }
