@@ -28,11 +28,13 @@ export function fieldNameRefusal(name: unknown): string | null {
 
 const counterRefusal = (what: string) => `${what} must be a whole number of 0 or more`;
 
+/* @__NO_SIDE_EFFECTS__ */
 function counter(what: string) {
   const wanted = counterRefusal(what);
   return v.pipe(v.number(wanted), v.safeInteger(wanted), v.minValue(0, wanted));
 }
 
+/* @__NO_SIDE_EFFECTS__ */
 function text(what: string, max = MAX_CREDENTIAL_LENGTH) {
   return v.pipe(
     v.string(`${what} must be a string`),
@@ -53,6 +55,7 @@ const fieldName = v.custom<string>(
 
 // Typed as what the receiver's checks make of them, which also keeps their recursive types out of
 // the schemas' type computations.
+/* @__NO_SIDE_EFFECTS__ */
 function storedValue(missing?: string) {
   // JSON holds no undefined, so undefined is a value that was not sent.
   return v.pipe(
@@ -65,6 +68,7 @@ const storedFields = v.pipe(
   v.transform((input) => input as Fields),
 );
 
+/* @__NO_SIDE_EFFECTS__ */
 function list<S extends v.GenericSchema>(what: string, item: S) {
   return v.pipe(
     v.custom<v.InferInput<S>[]>(Array.isArray, `${what} must be an array`),
@@ -175,6 +179,7 @@ const query = v.pipe(
 const rid = counter('rid');
 const sid = counter('sid');
 
+/* @__NO_SIDE_EFFECTS__ */
 function frame<T extends string, E extends v.ObjectEntries>(type: T, entries: E) {
   return objectOf({ rid, type: v.literal(type), ...entries });
 }

@@ -34,11 +34,13 @@ function isRecord(input: unknown): input is Record<string, unknown> {
  * An object that is no array, refused with `message` otherwise; typed as the input of the schema
  * that reads it further, when there is one.
  */
+/* @__NO_SIDE_EFFECTS__ */
 export function record<T extends object = Record<string, unknown>>(message?: string) {
   return v.custom<T>(isRecord, message);
 }
 
 /** `schema` after a check that its input is an object and no array, refused with `message`. */
+/* @__NO_SIDE_EFFECTS__ */
 export function recordOf<S extends v.GenericSchema>(message: string, schema: S) {
   type Input = v.InferInput<S> & object;
   return v.pipe(record<Input>(message), schema as v.GenericSchema<Input, v.InferOutput<S>>);
@@ -48,6 +50,7 @@ export function recordOf<S extends v.GenericSchema>(message: string, schema: S) 
  * An object schema that refuses a missing entry as the entry's schema refuses undefined, so each
  * entry words its own refusals; a strict one refuses names it does not know.
  */
+/* @__NO_SIDE_EFFECTS__ */
 export function objectOf<E extends v.ObjectEntries>(
   entries: E,
 ): v.ObjectSchema<E, v.ErrorMessage<v.ObjectIssue>>;

@@ -9,16 +9,19 @@ import type { CommandContext, CommandDefinition } from './types.ts';
  */
 export const yesNo = v.boolean('must be true or false');
 
+/* @__NO_SIDE_EFFECTS__ */
 export function boundedText(maxLength: number) {
   const wanted = `must be a text of at most ${maxLength} characters`;
   return v.pipe(v.string(wanted), v.maxLength(maxLength, wanted));
 }
 
 /** A text of 1 to maxLength characters, untrimmed: spaces are a text, and are stored as typed. */
+/* @__NO_SIDE_EFFECTS__ */
 export function filledText(maxLength: number) {
   return v.pipe(boundedText(maxLength), v.minLength(1, 'is empty'));
 }
 
+/* @__NO_SIDE_EFFECTS__ */
 export function wholeNumber(min: number, max: number) {
   const wanted = `must be a whole number from ${min} to ${max}`;
   return v.pipe(
@@ -41,6 +44,7 @@ const argumentsRecord = record();
  * The arguments of a command: an object with these entries, checked in this order. A strict one
  * refuses names it does not know; any other leaves them out.
  */
+/* @__NO_SIDE_EFFECTS__ */
 export function commandArgs<E extends v.ObjectEntries>(entries: E, { strict = false } = {}) {
   return v.pipe(argumentsRecord, strict ? objectOf(entries, true) : objectOf(entries));
 }
@@ -76,6 +80,7 @@ export const numberArg = (args: Record<string, unknown>, name: string): number =
   argument(args, name, finiteNumber);
 
 /** A command from the schema of its arguments and its code, which runs with what they parse to. */
+/* @__NO_SIDE_EFFECTS__ */
 export function defineCommand<S extends v.GenericSchema, R extends Fields>(
   args: S,
   run: (context: CommandContext, args: v.InferOutput<S>) => Promise<R>,
