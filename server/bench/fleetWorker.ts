@@ -3,6 +3,7 @@
 // received the frame carrying a marker.
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
+import { pause } from '@varnoza/protocol';
 import type { FleetCommand, FleetReply, FleetSetup } from './fleet.ts';
 
 const setup = JSON.parse(process.argv[2] as string) as FleetSetup;
@@ -68,7 +69,7 @@ process.on('message', (command: FleetCommand) => {
         if (arrivals.length === sockets.length) resolve();
         else waiting = resolve;
       });
-      const timeout = new Promise<void>((resolve) => setTimeout(resolve, command.timeoutMs));
+      const timeout = pause(command.timeoutMs);
       void Promise.race([done, timeout]).then(() => {
         waiting = null;
         reply({ type: 'arrivals', times: arrivals, missing: sockets.length - arrivals.length });

@@ -15,12 +15,13 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import {
   generateDocumentId,
-  type AuthSession,
-  type Fields,
+  pause,
   serverCollections,
   ucPackagesCollection,
   ucRequestsCollection,
   usersCollection,
+  type AuthSession,
+  type Fields,
 } from '@varnoza/protocol';
 import { operatorIndexes } from '../src/operator/collections.ts';
 import { applyPragmas, SqliteDocuments } from '../src/store/sqliteDocuments.ts';
@@ -268,9 +269,7 @@ async function commandThroughput(backend: Backend): Promise<void> {
 async function fanOut(backend: Backend): Promise<void> {
   const subscribed = await subscribeFleet(backend, SUBSCRIBERS);
   const other = await RawClient.connect(backend.wsUrl);
-  const idle = (await probe(other, new Promise((resolve) => setTimeout(resolve, 500)))).map(
-    ([, took]) => took,
-  );
+  const idle = (await probe(other, pause(500))).map(([, took]) => took);
   // Delivery is timed without the other client's requests, which have rounds of their own.
   const timed: FanOutRound[] = [];
   const during: number[] = [];

@@ -1,6 +1,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pause } from '@varnoza/protocol';
 import { isSaneEmail } from '../src/accounts.ts';
 import { startTestServer, uniqueEmail, type TestServer } from './helpers.ts';
 
@@ -94,7 +95,7 @@ describe('accounts', () => {
     expect(
       await client.outcome('auth.signIn', { email: uniqueEmail(), password: 'x-secret' }),
     ).toBe('wrong-password');
-    await new Promise((resolve) => setTimeout(resolve, SIGN_IN_WINDOW_MS + 100));
+    await pause(SIGN_IN_WINDOW_MS + 100);
     expect(await client.outcome('auth.signIn', { email, password: 'secret-1' })).toBe('ok');
   });
 

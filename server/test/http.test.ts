@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CodedError } from '@varnoza/protocol';
+import { CodedError, pause } from '@varnoza/protocol';
 import { OperatorClient } from '../src/operator/client.ts';
 import { seedDocuments } from '../src/seed.ts';
 import { startServer } from '../src/server.ts';
@@ -105,7 +105,7 @@ describe('operator API', () => {
         status: 429,
         code: 'too-many-requests',
       });
-      await new Promise((resolve) => setTimeout(resolve, 1600));
+      await pause(1600);
       await expect(right.list('coins')).resolves.toHaveLength(1);
     } finally {
       await limited.stop();

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pause } from '@varnoza/protocol';
 import { OperatorClient } from '../src/operator/client.ts';
 import { OPERATOR_PASSWORD, startTestServer, type TestServer } from './helpers.ts';
 import { admin, ConsoleAgent } from './operatorSupport.ts';
@@ -136,16 +137,16 @@ describe('session expiry', () => {
     try {
       const idle = new ConsoleAgent(short);
       await idle.signIn('admin', OPERATOR_PASSWORD);
-      await new Promise((resolve) => setTimeout(resolve, 700));
+      await pause(700);
       expect((await idle.send('GET', 'session')).body.session).toBeNull();
 
       const busy = new ConsoleAgent(short);
       await busy.signIn('admin', OPERATOR_PASSWORD);
       for (let i = 0; i < 3; i++) {
-        await new Promise((resolve) => setTimeout(resolve, 400));
+        await pause(400);
         expect((await busy.send('GET', 'session')).body.session).not.toBeNull();
       }
-      await new Promise((resolve) => setTimeout(resolve, 400));
+      await pause(400);
       expect((await busy.send('GET', 'session')).body.session).toBeNull();
     } finally {
       await short.stop();

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pause } from '@varnoza/protocol';
 import type { OperatorClient } from '../src/operator/client.ts';
 import { startTestServer, uniqueEmail, type TestServer } from './helpers.ts';
 import { admin, fileRequest, fundedUser, requestId } from './operatorSupport.ts';
@@ -21,7 +22,7 @@ describe('the UC request queue', () => {
     const ids: string[] = [];
     for (const name of ['first', 'second', 'third', 'fourth']) {
       ids.push(await fileRequest(user, `${name}-queue`));
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      await pause(5);
     }
     await ops.answerRequest(ids[0] as string, 'code 1');
     await ops.answerRequest(ids[2] as string, 'code 3');

@@ -4,14 +4,15 @@ import postgres from 'postgres';
 import {
   CodedError,
   matchesQuery,
+  pause,
   sortResults,
   transact,
+  type Change,
   type Fields,
   type Query,
   type ReadVersion,
   type StoredDocument,
   type Write,
-  type Change,
 } from '@varnoza/protocol';
 import type { Engine } from '../src/store/engine.ts';
 import { applyPragmas } from '../src/store/sqliteDocuments.ts';
@@ -54,7 +55,7 @@ afterAll(async () => {
 async function eventually(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
   for (let i = 0; i < 500; i++) {
     if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await pause(10);
   }
   throw new Error(`timed out waiting for ${what}`);
 }
@@ -351,7 +352,7 @@ describe('several nodes on one database', () => {
     const followers: Map<string, Fields>[] = [];
     for (let i = 0; i < 20; i++) {
       followers.push(await follow(at(i + 1)));
-      await new Promise((resolve) => setTimeout(resolve, 3));
+      await pause(3);
     }
     await stream;
     await at(0).commit([], [set('live', 'end', {})]);
