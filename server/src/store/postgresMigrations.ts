@@ -1,12 +1,11 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pause } from '@varnoza/protocol';
 import type postgres from 'postgres';
-import { repoRoot } from '../config.ts';
+import { MIGRATIONS_DIR, migrationsIn } from './migrationFiles.ts';
 import type { IndexSpec } from './rules.ts';
 
-export const MIGRATIONS_DIR = join(repoRoot, 'server', 'migrations');
+const POSTGRES_MIGRATIONS = join(MIGRATIONS_DIR, 'postgres');
 
 /** Keys of the advisory locks that make concurrent starts take turns. */
 const MIGRATION_LOCK = 7_364_001;
@@ -17,34 +16,15 @@ const NAME_PART = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 /** PostgreSQL cuts identifiers at 63 bytes. */
 const MAX_NAME = 63;
 
-interface Migration {
-  version: number;
-  name: string;
-  text: string;
-}
-
-/** The migrations of this build, `NNNN_name.sql`, in order. */
-export function migrationsIn(dir: string = MIGRATIONS_DIR): Migration[] {
-  return readdirSync(dir)
-    .filter((file) => file.endsWith('.sql'))
-    .map((file) => {
-      const match = /^(\d{4})_([a-z0-9_]+)\.sql$/.exec(file);
-      if (!match) throw new Error(`${join(dir, file)}: migrations are named NNNN_name.sql`);
-      return {
-        version: Number(match[1]),
-        name: match[2] as string,
-        text: readFileSync(join(dir, file), 'utf8'),
-      };
-    })
-    .sort((a, b) => a.version - b.version);
-}
-
 /**
  * Brings the schema up to this build's migrations, each in the one transaction that records it.
  * Nodes starting together take turns on an advisory lock, so each migration runs once. A database
  * that has migrations this build does not know belongs to a newer build: refuse to touch it.
  */
-export async function migrate(sql: postgres.Sql, migrations = migrationsIn()): Promise<number[]> {
+export async function migrate(
+  sql: postgres.Sql,
+  migrations = migrationsIn(POSTGRES_MIGRATIONS),
+): Promise<number[]> {
   const [encoding] = await sql<{ server_encoding: string }[]>`SHOW server_encoding`;
   if (encoding?.server_encoding !== 'UTF8') {
     throw new Error(

@@ -14,6 +14,7 @@ import {
 import { QueryResult } from './queryResult.ts';
 import type { ChangeListener, EngineOptions } from './engine.ts';
 import type { IndexSpec } from './rules.ts';
+import { migrateSqlite } from './sqliteMigrations.ts';
 
 /** The commits of one `batch`: their changes, and the write that failed it, if one did. */
 interface Batch {
@@ -79,7 +80,7 @@ export class SqliteDocuments {
   /** Index names by collection and field. */
   private readonly indexes: Map<string, string>;
   private readonly maxResultBytes: number;
-  private sequence = 0;
+  private sequence: number;
   /** The batch being run, if any: see `batch`. */
   private batched: Batch | null = null;
   private readonly statements: {
@@ -95,19 +96,7 @@ export class SqliteDocuments {
   constructor(db: Database.Database, options: EngineOptions = {}) {
     this.db = db;
     this.maxResultBytes = options.maxResultBytes ?? Infinity;
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS documents (
-        collection TEXT NOT NULL,
-        id TEXT NOT NULL,
-        data TEXT NOT NULL,
-        version INTEGER NOT NULL,
-        PRIMARY KEY (collection, id)
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
-    `);
-    const row = db.prepare(`SELECT value FROM meta WHERE key = 'sequence'`).get() as
-      { value: string } | undefined;
-    this.sequence = row ? Number(row.value) : 0;
+    migrateSqlite(db);
     this.statements = {
       get: db.prepare('SELECT data, version FROM documents WHERE collection = ? AND id = ?'),
       upsert: db.prepare(

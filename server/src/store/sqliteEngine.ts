@@ -12,7 +12,6 @@ import type {
 import type { ChangeListener, Engine, EngineOptions } from './engine.ts';
 import { applyPragmas, SqliteDocuments } from './sqliteDocuments.ts';
 import { GroupCommit } from './groupCommit.ts';
-import { migrateAccountTables } from './migrations.ts';
 
 /**
  * The embedded engine: documents in one SQLite file. Commits that arrive together share one
@@ -28,7 +27,6 @@ export class SqliteEngine implements Engine {
   ) {
     this.documents = new SqliteDocuments(db, options);
     this.group = new GroupCommit(this.documents);
-    migrateAccountTables(db, this.documents);
   }
 
   async get(collection: string, id: string): Promise<VersionedDocument | null> {
