@@ -1,7 +1,8 @@
 -- Installations from before accounts were documents kept them in tables of their own: their
 -- accounts, addresses and sessions become documents of the auth collections, written as one
 -- commit (the next commit number), and the tables go. Where the tables never existed, they are
--- made empty here so that the statements below move nothing.
+-- made empty here so that the statements below move nothing. The collection names are those of
+-- the time this was written, as a migration does what it did when it was written.
 CREATE TABLE IF NOT EXISTS accounts (
   uid TEXT PRIMARY KEY,
   email TEXT NOT NULL UNIQUE,
