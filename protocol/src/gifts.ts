@@ -1,9 +1,8 @@
 import { CodedError } from './coded.ts';
-
-export type GiftSlotNumber = 1 | 2 | 3 | 4;
+import type { GiftSlot } from './slots.ts';
 
 /** Coins credited for boxes 1 to 4 of a window; the fourth box reads 5.2 but pays 5.5. */
-export const giftCredits: Readonly<Record<GiftSlotNumber, number>> = {
+export const giftCredits: Readonly<Record<GiftSlot, number>> = {
   1: 1.5,
   2: 2.1,
   3: 3.3,
@@ -76,7 +75,7 @@ export interface GiftRecord {
 }
 
 export interface GiftClaim {
-  slot: GiftSlotNumber;
+  slot: GiftSlot;
   window: string;
   utcOffsetMinutes: number;
 }

@@ -1,4 +1,4 @@
-import { roundCoins } from './commands/ledger.ts';
+import { roundCoins } from './coins.ts';
 
 /** The video bonus on a collected loot period. */
 export const VIDEO_BONUS = 1.15;

@@ -1,7 +1,5 @@
-import { giftWindowAt, giftWindowKey } from '@varnoza/protocol';
-import { giftSlotKey, type GiftSlot } from './slotKeys.ts';
-
-export const giftSlots: readonly GiftSlot[] = [1, 2, 3, 4];
+import { giftSlots, giftWindowAt, giftWindowKey, type GiftSlot } from '@varnoza/protocol';
+import { giftSlotKey } from './slotKeys.ts';
 
 /** A box is locked until the one before it is collected, then available, then collected. */
 export type GiftState = 'locked' | 'available' | 'collected';

@@ -1,6 +1,4 @@
-import type { HelpSlot } from './slotKeys.ts';
-
-export const helpSlots: readonly HelpSlot[] = [1, 2, 3];
+import { helpSlots, type HelpSlot } from '@varnoza/protocol';
 
 /** Which of the day's three help slots are still free, by slot. */
 export type FreeSlots = Readonly<Record<HelpSlot, boolean>>;

@@ -5,7 +5,7 @@ import {
   type DocumentStore,
 } from '../platform/store/types.ts';
 import type { Preferences } from '../platform/preferences/types.ts';
-import { preferenceKeys } from './keys.ts';
+import { preferenceKeys } from '../platform/preferences/keys.ts';
 import { usersCollection } from '@varnoza/protocol';
 import { AccountRecord } from './records.ts';
 import { session } from './values.ts';

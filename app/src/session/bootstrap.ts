@@ -13,7 +13,7 @@ import {
 } from '../platform/store/types.ts';
 import type { Preferences } from '../platform/preferences/types.ts';
 import { giftSlotKey } from '../domain/slotKeys.ts';
-import { preferenceKeys } from './keys.ts';
+import { preferenceKeys } from '../platform/preferences/keys.ts';
 import { AccountRecord, parseVersionDocument, updateRequired } from './records.ts';
 import { session } from './values.ts';
 

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { getStore } from '../platform/store/index.ts';
 import { loadPreferences } from '../platform/preferences/index.ts';
-import { preferenceKeys } from './keys.ts';
+import { preferenceKeys } from '../platform/preferences/keys.ts';
 import { usersCollection } from '@varnoza/protocol';
 import { AccountRecord } from './records.ts';
 

@@ -1,4 +1,5 @@
 import { CodedError } from '../coded.ts';
+import { roundCoins } from '../coins.ts';
 import type { Fields } from '../values.ts';
 import { serverCollections, usersCollection } from '../collections.ts';
 import type { Tx } from './transact.ts';
@@ -16,11 +17,6 @@ export interface LedgerEntry {
   requestId: string;
   /** What it was for: period start, gift window and slot, request id … */
   for: Fields;
-}
-
-/** Coin amounts are kept to 10 decimal places, so sums carry no binary noise (0.1 + 0.2). */
-export function roundCoins(value: number): number {
-  return Math.round(value * 1e10) / 1e10;
 }
 
 export interface BalanceChange {

@@ -1,4 +1,5 @@
-import { giftCredits, openGiftBox, type GiftRecord, type GiftSlotNumber } from '../gifts.ts';
+import { giftCredits, openGiftBox, type GiftRecord } from '../gifts.ts';
+import { giftSlots, type GiftSlot } from '../slots.ts';
 import * as v from 'valibot';
 import { boundedText, commandArgs, defineCommand, utcOffsetMinutes, wholeNumber } from './args.ts';
 import { serverCollections } from '../collections.ts';
@@ -24,8 +25,8 @@ export const openGift = defineCommand(
   commandArgs({
     /** The box, 1 to 4. */
     slot: v.pipe(
-      wholeNumber(1, 4),
-      v.transform((slot) => slot as GiftSlotNumber),
+      wholeNumber(1, giftSlots.length),
+      v.transform((slot) => slot as GiftSlot),
     ),
     /** The run's gift window ("5/3/2023/5"). */
     window: boundedText(16),

@@ -13,16 +13,10 @@ import {
   utcOffsetMinutes,
 } from './args.ts';
 import { changeBalance } from './ledger.ts';
-import { recentSends } from './sendHelp.ts';
+import { recentSends, ucRequestLimit } from '../limits.ts';
 
 /** Longest in-game user name or player id a request carries. */
 export const MAX_GAME_ACCOUNT_TEXT = 200;
-
-/**
- * UC requests one account may file a day. Each costs coins, yet a package the operators price at
- * nothing, or a balance saved up, must not let a script fill the operators' queue.
- */
-export const ucRequestLimit = { perDay: 20, dayMs: 24 * 60 * 60_000 } as const;
 
 /** The text form of a stored text or number, as screens show it; null for any other value. */
 export function textForm(value: Value | undefined): string | null {

@@ -2,21 +2,10 @@ import { CodedError } from '../coded.ts';
 import { localDateTimeText } from '../stamps.ts';
 import { commandArgs, defineCommand, filledText, utcOffsetMinutes } from './args.ts';
 import { helpRequestsCollection, serverCollections } from '../collections.ts';
+import { helpFloodLimit, recentSends } from '../limits.ts';
 
 /** Longest help message accepted. */
 export const MAX_HELP_MESSAGE = 5000;
-
-/**
- * The account's own limit, looser than the app's three a day so that signing out and in again
- * still gives three more, yet tight enough that a script cannot fill the operators' queue.
- */
-export const helpFloodLimit = { perDay: 10, dayMs: 24 * 60 * 60_000, gapMs: 10_000 } as const;
-
-/** Send times within the window before now, oldest first; anything else stored counts as none. */
-export function recentSends(stored: unknown, now: number, windowMs: number): number[] {
-  if (!Array.isArray(stored)) return [];
-  return stored.filter((time): time is number => typeof time === 'number' && now - time < windowMs);
-}
 
 /** The new help request's id and its stamps. */
 export type SendHelpResult = { id: string; saat: string; timestamp: number };

@@ -1,6 +1,6 @@
 import { Preferences as CapacitorPreferences } from '@capacitor/preferences';
 import { CachedPreferences, decodePreference } from './cachedPreferences.ts';
-import { preferenceKeys, preferenceType } from '../../session/keys.ts';
+import { preferenceKeys, preferenceType } from './keys.ts';
 import type { TokenStore } from '../store/tokenStore.ts';
 import type { PreferenceValue, Preferences } from './types.ts';
 

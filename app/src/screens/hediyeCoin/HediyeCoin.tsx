@@ -1,7 +1,7 @@
 import { checkmarkCircle, close } from 'ionicons/icons';
 import { useEffect, useState, type ReactElement } from 'react';
-import { giftSlots, type GiftState } from '../../domain/gifts.ts';
-import type { GiftSlot } from '../../domain/slotKeys.ts';
+import { type GiftState } from '../../domain/gifts.ts';
+import { giftSlots, type GiftSlot } from '@varnoza/protocol';
 import { printReal } from '../../domain/realNumber.ts';
 import { useText } from '../../i18n/index.ts';
 import { Icon } from '../../ui/Icon.tsx';

@@ -1,6 +1,6 @@
-import { CodedError, pause } from '@varnoza/protocol';
-import { giftSlots, giftStates, giftWindowOfRun, type GiftState } from '../../domain/gifts.ts';
-import { giftSlotKey, type GiftSlot } from '../../domain/slotKeys.ts';
+import { CodedError, giftSlots, pause, type GiftSlot } from '@varnoza/protocol';
+import { giftStates, giftWindowOfRun, type GiftState } from '../../domain/gifts.ts';
+import { giftSlotKey } from '../../domain/slotKeys.ts';
 import { translate } from '../../i18n/index.ts';
 import { getAdService } from '../../platform/ads/index.ts';
 import { currentTime } from '../../platform/clock.ts';

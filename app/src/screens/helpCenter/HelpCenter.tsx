@@ -10,7 +10,7 @@ import { IonButton } from '../../ui/ionicControls.ts';
 import { showMessageBar } from '../../ui/messageBar.ts';
 import { useNavigation } from '../../ui/navigation.tsx';
 import { SecondaryScreen } from '../../ui/SecondaryScreen.tsx';
-import { setOpen, sendHelpRequest, type HelpRequestDeps } from './helpRequest.ts';
+import { freeHelpSlots, sendHelpRequest, type HelpRequestDeps } from './helpRequest.ts';
 import './helpCenter.css';
 
 function helpRequestDeps(): HelpRequestDeps {
@@ -28,7 +28,7 @@ export function HelpCenter(): ReactElement {
   const [message, setMessage] = useState('');
   const deps = useMemo(helpRequestDeps, []);
   // The slots are read once, as the screen opens; a send waits for that reading.
-  const freeSlots = useMemo(() => setOpen(deps), [deps]);
+  const freeSlots = useMemo(() => freeHelpSlots(deps), [deps]);
   const sending = useRef(false);
 
   const send = async (): Promise<void> => {

@@ -5,7 +5,7 @@ import type { FreeSlots } from '../../domain/helpSlots.ts';
 import { createMemoryPreferences } from '../../platform/preferences/index.ts';
 import type { PreferenceValue, Preferences } from '../../platform/preferences/types.ts';
 import { createMemoryStore } from '../../platform/store/memory.ts';
-import { setOpen, sendHelpRequest, type HelpRequestDeps } from './helpRequest.ts';
+import { freeHelpSlots, sendHelpRequest, type HelpRequestDeps } from './helpRequest.ts';
 
 const day = new Date(2024, 2, 5, 14, 30);
 const sentAt = Date.UTC(2024, 2, 5, 20, 15, 0, 250);
@@ -54,7 +54,7 @@ describe('reading the help slots', () => {
     [{ [helpSlotKey(new Date(2024, 2, 4), 1)]: false }, { 1: true, 2: true, 3: true }],
   ])('stored %j gives %j', async (stored, free) => {
     const { deps } = await setup(stored);
-    expect(await setOpen(deps)).toEqual(free);
+    expect(await freeHelpSlots(deps)).toEqual(free);
   });
 });
 

@@ -1,5 +1,6 @@
 import type { CatalogueKey } from '../../i18n/index.ts';
-import { firstFreeSlot, helpSlots, type FreeSlots } from '../../domain/helpSlots.ts';
+import { helpSlots } from '@varnoza/protocol';
+import { firstFreeSlot, type FreeSlots } from '../../domain/helpSlots.ts';
 import { helpSlotKey } from '../../domain/slotKeys.ts';
 import type { Preferences } from '../../platform/preferences/types.ts';
 import type { DocumentStore } from '../../platform/store/types.ts';
@@ -13,11 +14,11 @@ export interface HelpRequestDeps {
   utcOffsetMinutes: () => number;
 }
 
-/** `setOpen`: which of the day's slots are free; a slot is used once its key holds any value. */
-export async function setOpen(deps: HelpRequestDeps): Promise<FreeSlots> {
+/** Which of the day's slots are free; a slot is used once its key holds any value. */
+export async function freeHelpSlots(deps: HelpRequestDeps): Promise<FreeSlots> {
   const preferences = await deps.preferences();
-  const [one, two, three] = helpSlots.map((slot) => !preferences.has(helpSlotKey(deps.day, slot)));
-  return { 1: one as boolean, 2: two as boolean, 3: three as boolean };
+  const free = helpSlots.map((slot) => [slot, !preferences.has(helpSlotKey(deps.day, slot))]);
+  return Object.fromEntries(free) as FreeSlots;
 }
 
 /** The message bar a send ends with; only `yardimTalebiAlindi` means the request was filed. */

@@ -17,7 +17,7 @@ import {
 import { useText } from '../../i18n/index.ts';
 import { AdBanner, getAdService } from '../../platform/ads/index.ts';
 import { loadPreferences } from '../../platform/preferences/index.ts';
-import { preferenceKeys } from '../../session/keys.ts';
+import { preferenceKeys } from '../../platform/preferences/keys.ts';
 import { useBalance } from '../../session/useBalance.ts';
 import { session, useSessionValue } from '../../session/values.ts';
 import { BalancePill } from '../../ui/BalancePill.tsx';

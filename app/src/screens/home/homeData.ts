@@ -5,7 +5,7 @@ import { getPushMessaging } from '../../platform/push/index.ts';
 import { getStore } from '../../platform/store/index.ts';
 import { getExisting } from '../../platform/store/types.ts';
 import { takeBootstrapRecord } from '../../session/bootstrap.ts';
-import { preferenceKeys } from '../../session/keys.ts';
+import { preferenceKeys } from '../../platform/preferences/keys.ts';
 import { usersCollection } from '@varnoza/protocol';
 import { AccountRecord } from '../../session/records.ts';
 import { session } from '../../session/values.ts';

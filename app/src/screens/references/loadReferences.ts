@@ -1,6 +1,6 @@
 import { getExisting, type DocumentStore } from '../../platform/store/types.ts';
 import type { Preferences } from '../../platform/preferences/types.ts';
-import { preferenceKeys } from '../../session/keys.ts';
+import { preferenceKeys } from '../../platform/preferences/keys.ts';
 import { usersCollection } from '@varnoza/protocol';
 import { AccountRecord } from '../../session/records.ts';
 

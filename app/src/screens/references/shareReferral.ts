@@ -3,7 +3,7 @@ import { translate } from '../../i18n/index.ts';
 import { loadPreferences } from '../../platform/preferences/index.ts';
 import { shareText } from '../../platform/share/index.ts';
 import { referralText } from '../../domain/referralText.ts';
-import { preferenceKeys } from '../../session/keys.ts';
+import { preferenceKeys } from '../../platform/preferences/keys.ts';
 import { showMessageBar } from '../../ui/messageBar.ts';
 
 /** Shares the referral text; without a share sheet it lands on the clipboard and says so. */

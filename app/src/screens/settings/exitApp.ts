@@ -1,6 +1,6 @@
 import type { Preferences } from '../../platform/preferences/types.ts';
 import type { AuthService } from '../../platform/store/types.ts';
-import { preferenceKeys } from '../../session/keys.ts';
+import { preferenceKeys } from '../../platform/preferences/keys.ts';
 import { session } from '../../session/values.ts';
 
 export interface ExitDeps {

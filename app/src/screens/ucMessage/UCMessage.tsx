@@ -2,7 +2,7 @@ import { ucRequestsCollection, type Query, type StoredDocument } from '@varnoza/
 import { useMemo, type ReactElement } from 'react';
 import { useText } from '../../i18n/index.ts';
 import { loadPreferences } from '../../platform/preferences/index.ts';
-import { preferenceKeys } from '../../session/keys.ts';
+import { preferenceKeys } from '../../platform/preferences/keys.ts';
 import { IonSpinner } from '../../ui/ionicElements.ts';
 import { SecondaryScreen } from '../../ui/SecondaryScreen.tsx';
 import { useLoaded } from '../../ui/useLoaded.ts';

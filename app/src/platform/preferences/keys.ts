@@ -1,5 +1,4 @@
-export { giftSlotKey, helpSlotKey } from '../domain/slotKeys.ts';
-export type { GiftSlot, HelpSlot } from '../domain/slotKeys.ts';
+import { isGiftSlotKey, isHelpSlotKey } from '../../domain/slotKeys.ts';
 
 /** Local preference keys of the session. */
 export const preferenceKeys = {
@@ -18,9 +17,6 @@ export const preferenceKeys = {
 /** `any`: only the key's presence counts, whatever it holds (the help slots). */
 export type PreferenceType = 'string' | 'number' | 'boolean' | 'any';
 
-const GIFT_SLOT_KEY = /^\d{1,2}\/\d{1,2}\/\d{4}[1-4]\d$/;
-const HELP_SLOT_KEY = /^\d{1,2}\/\d{1,2}\/\d{4}HELP[1-3]$/;
-
 /**
  * The one schema of everything the app keeps on the device: each key's type, or null for a key
  * that is no key of ours. Checked on every write and on loading.
@@ -35,7 +31,7 @@ export function preferenceType(key: string): PreferenceType | null {
     case preferenceKeys.COIN:
       return 'number';
     default:
-      if (GIFT_SLOT_KEY.test(key)) return 'boolean';
-      return HELP_SLOT_KEY.test(key) ? 'any' : null;
+      if (isGiftSlotKey(key)) return 'boolean';
+      return isHelpSlotKey(key) ? 'any' : null;
   }
 }
