@@ -1,3 +1,4 @@
+export * from './accountClasses.ts';
 export * from './collections.ts';
 export * from './values.ts';
 export * from './fieldMessages.ts';

@@ -1,3 +1,4 @@
+import { coefficientFieldOf, isUserType } from './accountClasses.ts';
 import { CodedError } from './coded.ts';
 import { pathText, rateSettingsPath } from './collections.ts';
 import { fieldMessage } from './fieldMessages.ts';
@@ -49,12 +50,10 @@ export function parseRateSettings(fields: Fields): RateSettings {
   };
 }
 
-/** The coefficient of an account class (1 to 4). */
+/** The coefficient of an account class. */
 export function coefficientOf(rates: RateSettings, userType: number): number {
-  const byClass = [rates.katsayi1, rates.katsayi2, rates.katsayi3, rates.katsayi4];
-  const coefficient = byClass[userType - 1];
-  if (coefficient === undefined) {
+  if (!isUserType(userType)) {
     throw new CodedError('failed-precondition', `Account class ${userType} has no coefficient`);
   }
-  return coefficient;
+  return rates[coefficientFieldOf[userType]];
 }

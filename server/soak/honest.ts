@@ -4,6 +4,7 @@ import {
   pause,
   type Fields,
   usersCollection,
+  giftSlots,
 } from '@varnoza/protocol';
 import { RawClient, Refusal } from '../test/helpers.ts';
 
@@ -147,7 +148,7 @@ export class HonestClient {
       this.giftWindow = window;
       this.slot = 1;
     }
-    if (this.slot > 4) return;
+    if (this.slot > giftSlots.length) return;
     const outcome = await this.call('openGift', {
       slot: this.slot,
       window,

@@ -1,10 +1,13 @@
 import type { Fields, Value } from '../platform/store/types.ts';
 
 import {
+  accountClasses,
   fieldMessage,
+  isUserType,
   pathText,
   periodStart,
   usersCollection,
+  type UserType,
   versionPath,
 } from '@varnoza/protocol';
 
@@ -61,11 +64,12 @@ export class AccountRecord {
     return this.finite('katsayi');
   }
 
-  /** The account class, a whole number from 1 to 4. */
-  get userType(): number {
+  /** The account class, one of `accountClasses`. */
+  get userType(): UserType {
     const value = this.fields.userType;
-    if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > 4) {
-      throw fieldError(this.where, 'userType', 'a whole number from 1 to 4', value);
+    if (!isUserType(value)) {
+      const range = `${accountClasses[0]} to ${accountClasses.at(-1)}`;
+      throw fieldError(this.where, 'userType', `a whole number from ${range}`, value);
     }
     return value;
   }

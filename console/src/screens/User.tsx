@@ -2,7 +2,7 @@ import { useState, type FormEvent } from 'react';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { Link, useParams } from 'react-router';
 import { Ban, CheckCircle2, LogOut, Scale } from 'lucide-react';
-import type { Fields, UserDetail } from '@varnoza/protocol';
+import { accountClasses, type Fields, type UserDetail } from '@varnoza/protocol';
 import { api, newRequestId } from '../api.ts';
 import {
   commandLabel,
@@ -119,7 +119,7 @@ function Actions({ user }: { user: UserDetail }) {
             value={userType}
             onChange={(event) => setUserType(event.target.value)}
           >
-            {[1, 2, 3, 4].map((value) => (
+            {accountClasses.map((value) => (
               <option key={value} value={value}>
                 Class {value}
               </option>

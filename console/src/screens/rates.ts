@@ -1,4 +1,5 @@
 import {
+  accountClasses,
   giftCredits,
   operatorDataProblem,
   periodLoot,
@@ -39,7 +40,7 @@ export function periodsPerDay(dakika: number): number {
 export function previewRates(rates: Fields): ClassPreview[] | null {
   if (operatorDataProblem(rateSettingsPath.collection, rateSettingsPath.id, rates)) return null;
   const dakika = rates.dakika as number;
-  return [1, 2, 3, 4].map((userType) => {
+  return accountClasses.map((userType) => {
     const coefficient = Number(rates[String(userType)]);
     const withVideo = periodLoot(dakika, coefficient, true);
     return {

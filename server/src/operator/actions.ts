@@ -1,4 +1,6 @@
 import {
+  accountClassList,
+  isUserType,
   CodedError,
   changeBalance,
   helpRequestsCollection,
@@ -162,14 +164,14 @@ export async function markHelp(ctx: ActionContext, id: string, answered: boolean
   });
 }
 
-/** Changes an account's class (1 to 4), which selects its coefficient. */
+/** Changes an account's class, which selects its coefficient. */
 export async function setUserClass(
   ctx: ActionContext,
   uid: string,
   userType: number,
 ): Promise<void> {
-  if (!Number.isInteger(userType) || userType < 1 || userType > 4) {
-    throw new CodedError('invalid-argument', 'The class must be 1, 2, 3 or 4');
+  if (!isUserType(userType)) {
+    throw new CodedError('invalid-argument', `The class must be ${accountClassList}`);
   }
   await operatorTransaction(ctx.engine, ctx.now, async (tx) => {
     const record = await existing(tx, usersCollection, uid);

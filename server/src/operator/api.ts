@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
 import {
+  accountClasses,
   argumentsObject,
   booleanArg,
   CodedError,
@@ -286,7 +287,7 @@ const routes: [method: string, pattern: string, handler: Handler][] = [
       await actions.setUserClass(
         context(call),
         call.params[0] as string,
-        wholeArg(args, 'userType', 1, 4),
+        wholeArg(args, 'userType', 1, accountClasses.length),
       );
       return {};
     },

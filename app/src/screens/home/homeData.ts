@@ -6,11 +6,9 @@ import { getStore } from '../../platform/store/index.ts';
 import { getExisting } from '../../platform/store/types.ts';
 import { takeBootstrapRecord } from '../../session/bootstrap.ts';
 import { preferenceKeys } from '../../platform/preferences/keys.ts';
-import { usersCollection } from '@varnoza/protocol';
+import { coefficientFieldOf, usersCollection } from '@varnoza/protocol';
 import { AccountRecord } from '../../session/records.ts';
 import { session } from '../../session/values.ts';
-
-const coefficientOfClass = { 1: 'katsayi1', 2: 'katsayi2', 3: 'katsayi3', 4: 'katsayi4' } as const;
 
 /**
  * What Home needs before it shows anything but its spinner: the running period and the balance
@@ -25,9 +23,9 @@ export type HomeData = { period: LootPeriod; balance: number } | 'signed-out';
  */
 function dataOf(record: AccountRecord): HomeData {
   try {
-    // The record's class is checked to be 1 to 4 as it is read.
-    const userType = record.userType as keyof typeof coefficientOfClass;
-    session.set({ katsayi: session.get(coefficientOfClass[userType]), userTyyype: userType });
+    // The record's class is checked as it is read.
+    const userType = record.userType;
+    session.set({ katsayi: session.get(coefficientFieldOf[userType]), userTyyype: userType });
   } catch (error) {
     console.error(error);
   }
