@@ -14,7 +14,7 @@ import {
 } from '@varnoza/protocol';
 import { repoRoot } from '../src/config.ts';
 import { OperatorClient } from '../src/operator/client.ts';
-import { DATABASE_FILE } from '../src/server.ts';
+import { DATABASE_FILE } from '../src/installation.ts';
 import { RawClient, uniqueEmail } from '../test/helpers.ts';
 import { clientFrom, MiB, tally, watchMemory } from './support.ts';
 import { startSystem, type System } from '../test/system.ts';

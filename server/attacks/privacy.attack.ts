@@ -12,7 +12,7 @@ import {
 } from '@varnoza/protocol';
 import { emailKey } from '../src/accountDocuments.ts';
 import { OperatorClient } from '../src/operator/client.ts';
-import { DATABASE_FILE } from '../src/server.ts';
+import { DATABASE_FILE } from '../src/installation.ts';
 import { uniqueEmail } from '../test/helpers.ts';
 import { clientFrom } from './support.ts';
 import { startSystem, type System } from '../test/system.ts';

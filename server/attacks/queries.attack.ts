@@ -13,7 +13,7 @@ import {
   usersCollection,
 } from '@varnoza/protocol';
 import { OperatorClient } from '../src/operator/client.ts';
-import { DATABASE_FILE } from '../src/server.ts';
+import { DATABASE_FILE } from '../src/installation.ts';
 import { RawClient, uniqueEmail } from '../test/helpers.ts';
 import { announcement, clientFrom, indexesOf, MiB, tally, watchMemory } from './support.ts';
 import { startSystem, type System } from '../test/system.ts';

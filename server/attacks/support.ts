@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Fields } from '@varnoza/protocol';
-import { DATABASE_FILE } from '../src/server.ts';
+import { DATABASE_FILE } from '../src/installation.ts';
 import { RawClient } from '../test/helpers.ts';
 import type { System } from '../test/system.ts';
 

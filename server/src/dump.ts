@@ -9,7 +9,7 @@ import {
   type Write,
 } from '@varnoza/protocol';
 import { readConfig } from './config.ts';
-import { DATABASE_FILE, openInstallation } from './server.ts';
+import { DATABASE_FILE, openInstallation } from './installation.ts';
 import type { Engine } from './store/engine.ts';
 
 /**

@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../src/config.ts';
 import { audit } from '../src/ledgerAudit.ts';
 import { OperatorClient } from '../src/operator/client.ts';
-import { openInstallation, startServer } from '../src/server.ts';
+import { openInstallation } from '../src/installation.ts';
+import { startServer } from '../src/server.ts';
 import { OPERATOR_PASSWORD, RawClient, uniqueEmail } from './helpers.ts';
 import { freshDatabase, type TestDatabase } from './postgresCluster.ts';
 

@@ -1,0 +1,52 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { FailureWindow } from '../accounts.ts';
+import type { SignInLimits } from '../config.ts';
+import { sendError } from '../http.ts';
+import { limiterStorageOf } from '../limiterStorage.ts';
+import type { Log } from '../log.ts';
+import type { Engine } from '../store/engine.ts';
+
+/** Decides whether an operator request is served; false when it has been answered already. */
+export type OperatorAdmission = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  pathname: string,
+  requestLog: Log,
+) => Promise<boolean>;
+
+/**
+ * Counts an operator request before its password is checked, so parallel guesses cannot
+ * overtake the limit (taken back unless the password was wrong), and logs every change an
+ * operator makes and every refused operator request.
+ */
+export function operatorAdmission(engine: Engine, signInLimits: SignInLimits): OperatorAdmission {
+  const attempts = new FailureWindow(
+    signInLimits.windowMs,
+    signInLimits.maxFailuresPerIp,
+    Date.now,
+    limiterStorageOf(engine),
+    'operator-ip:',
+  );
+  return async (req, res, pathname, requestLog) => {
+    const attempt = await attempts.begin(req.socket.remoteAddress ?? 'unknown');
+    if (!attempt) {
+      sendError(res, 'too-many-requests', 'Too many wrong operator passwords; try again later');
+      requestLog.warn({ event: 'operator', method: req.method, path: pathname, status: 429 });
+      return false;
+    }
+    res.once('close', () => {
+      if (res.statusCode !== 401) attempt.succeeded();
+    });
+    res.once('finish', () => {
+      if (req.method !== 'GET' || res.statusCode >= 400) {
+        requestLog.info({
+          event: 'operator',
+          method: req.method,
+          path: pathname,
+          status: res.statusCode,
+        });
+      }
+    });
+    return true;
+  };
+}

@@ -1,0 +1,71 @@
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { SOCKET_PATH } from '@varnoza/protocol';
+import { errorFields, newRequestId, type Log } from '../log.ts';
+import { handleOperatorApi, OPERATOR_API_PATH, type OperatorApiServices } from '../operator/api.ts';
+import { isConsolePath, serveConsole } from '../operator/console.ts';
+import type { SocketHub } from '../socket.ts';
+import { serveApp } from '../static.ts';
+import type { OperatorAdmission } from './operatorAdmission.ts';
+
+/** Headers of every HTTP answer: no framing (clickjacking), no sniffing, no referrer leaks. */
+const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': "frame-ancestors 'none'; base-uri 'self'; object-src 'none'",
+  'x-frame-options': 'DENY',
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-resource-policy': 'same-origin',
+  'permissions-policy': 'camera=(), microphone=(), geolocation=(), payment=()',
+};
+
+export interface Served {
+  log: Log;
+  admitOperator: OperatorAdmission;
+  /** The operator API's services, less its log, which is each request's. */
+  operatorApi: Omit<OperatorApiServices, 'log'>;
+  appDir: string;
+  consoleDir: string;
+}
+
+/** Answers every HTTP request: the operator API once admitted, the console, else the app. */
+export function handleRequests(
+  served: Served,
+): (req: IncomingMessage, res: ServerResponse) => void {
+  const route = async (req: IncomingMessage, res: ServerResponse, pathname: string, log: Log) => {
+    if (pathname.startsWith(OPERATOR_API_PATH)) {
+      if (!(await served.admitOperator(req, res, pathname, log))) return;
+      await handleOperatorApi(req, res, pathname.slice(OPERATOR_API_PATH.length), {
+        ...served.operatorApi,
+        log: (line) => log.error({ event: 'server-error', error: line }),
+      });
+    } else if (isConsolePath(pathname)) {
+      await serveConsole(req, res, served.consoleDir);
+    } else {
+      await serveApp(req, res, served.appDir);
+    }
+  };
+  return (req, res) => {
+    const req_id = newRequestId();
+    const ip = req.socket.remoteAddress ?? 'unknown';
+    const requestLog = served.log.child({ req: req_id, ip });
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
+    res.setHeader('x-request-id', req_id);
+    const pathname = (req.url ?? '/').split('?')[0] as string;
+    route(req, res, pathname, requestLog).catch((error: unknown) => {
+      requestLog.error({ event: 'server-error', ...errorFields(error) });
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  };
+}
+
+/** Hands WebSocket upgrades of the store's path to the hub; any other upgrade is cut. */
+export function acceptSockets(http: Server, hub: SocketHub): void {
+  http.on('upgrade', (req, socket, head) => {
+    if ((req.url ?? '').split('?')[0] !== SOCKET_PATH) {
+      socket.destroy();
+      return;
+    }
+    hub.wss.handleUpgrade(req, socket, head, (ws) => hub.accept(ws, req));
+  });
+}
