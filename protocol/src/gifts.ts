@@ -27,6 +27,9 @@ export function windowOfHour(hour: number): number {
   return Math.round(hour / 3);
 }
 
+/** Gift windows in a local day: those of hours 0 to 23. */
+export const giftWindowsPerDay = windowOfHour(23) + 1;
+
 /** The window of a moment in the zone `utcOffsetMinutes` east of UTC. */
 export function giftWindowAt(ms: number, utcOffsetMinutes: number): GiftWindow {
   // Shifting the moment by the offset makes the UTC fields read as the zone's local ones.

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState, type FormEvent } from 'react';
 import { Save } from 'lucide-react';
 import {
+  giftWindowsPerDay,
   operatorDataProblem,
   pathText,
   rateSettingsPath,
@@ -9,13 +10,7 @@ import {
 } from '@varnoza/protocol';
 import { formatCoins, valueText } from '../ui/format.ts';
 import { Button, Card, Field, Loading, Notice, PageHeader } from '../ui/kit.tsx';
-import {
-  GIFT_WINDOWS_PER_DAY,
-  GIFTS_PER_WINDOW,
-  periodsPerDay,
-  previewRates,
-  typed,
-} from './rates.ts';
+import { GIFTS_PER_WINDOW, periodsPerDay, previewRates, typed } from './rates.ts';
 import { useDocument } from './useDocument.ts';
 
 const FIELDS = ['1', '2', '3', '4', '5', 'dakika'] as const;
@@ -155,8 +150,8 @@ export function RatesScreen() {
           <p className="footnote">
             A full day: every period collected at once with the video (
             {preview ? periodsPerDay(Number(candidate.dakika)) : '—'} periods), plus all four gift
-            boxes in each of the day's {GIFT_WINDOWS_PER_DAY} windows (
-            {formatCoins(GIFTS_PER_WINDOW)} coins a window).
+            boxes in each of the day's {giftWindowsPerDay} windows ({formatCoins(GIFTS_PER_WINDOW)}{' '}
+            coins a window).
           </p>
         </Card>
       </div>

@@ -1,6 +1,7 @@
 import {
   accountClasses,
   giftCredits,
+  giftWindowsPerDay,
   operatorDataProblem,
   periodLoot,
   rateSettingsPath,
@@ -8,8 +9,7 @@ import {
   type Value,
 } from '@varnoza/protocol';
 
-/** Gift windows in a day (hours rounded to the nearest third: nine), each with four boxes. */
-export const GIFT_WINDOWS_PER_DAY = 9;
+/** The coins of a window's boxes, all opened. */
 export const GIFTS_PER_WINDOW = Object.values(giftCredits).reduce((sum, coins) => sum + coins, 0);
 
 const decimal = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
@@ -47,7 +47,7 @@ export function previewRates(rates: Fields): ClassPreview[] | null {
       userType,
       period: periodLoot(dakika, coefficient),
       withVideo,
-      day: periodsPerDay(dakika) * withVideo + GIFT_WINDOWS_PER_DAY * GIFTS_PER_WINDOW,
+      day: periodsPerDay(dakika) * withVideo + giftWindowsPerDay * GIFTS_PER_WINDOW,
     };
   });
 }
