@@ -2,7 +2,7 @@ import * as v from 'valibot';
 import type { ErrorCode } from './errors.ts';
 import { isValidCollectionName, isValidDocumentId } from './ids.ts';
 import { sortResults, type Query, type StoredDocument } from './query.ts';
-import { objectOf, record, recordOf } from './shapes.ts';
+import { objectOf, record, recordOf, variantOf } from './shapes.ts';
 import type { Fields, Value } from './values.ts';
 
 /** Largest frame either side accepts, in bytes of UTF-8 text. */
@@ -77,7 +77,7 @@ function list<S extends v.GenericSchema>(what: string, item: S) {
   );
 }
 
-const operationKinds = v.variant(
+const operationKinds = variantOf(
   'kind',
   [
     objectOf({
@@ -106,7 +106,7 @@ function touchesFieldTwice(write: { data: Fields; operations: FieldOperation[] }
   return new Set(touched).size !== touched.length;
 }
 
-const writeKinds = v.variant(
+const writeKinds = variantOf(
   'kind',
   [
     objectOf({ kind: v.literal('set'), collection, id: documentId, data: storedFields }),
@@ -184,7 +184,7 @@ function frame<T extends string, E extends v.ObjectEntries>(type: T, entries: E)
   return objectOf({ rid, type: v.literal(type), ...entries });
 }
 
-const frameTypes = v.variant(
+const frameTypes = variantOf(
   'type',
   [
     frame('hello', {}),

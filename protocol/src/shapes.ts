@@ -66,3 +66,25 @@ export function objectOf<E extends v.ObjectEntries>(entries: E, strict?: true): 
   };
   return strict ? v.strictObject(entries, missing) : v.object(entries, missing);
 }
+
+/**
+ * A variant that goes straight to the option its discriminator names instead of trying each
+ * option in turn, for inputs on a hot path; what names no option is refused as by the variant.
+ */
+/* @__NO_SIDE_EFFECTS__ */
+export function variantOf<const K extends string, const O extends v.VariantOptions<K>>(
+  key: K,
+  options: O,
+  message: v.ErrorMessage<v.VariantIssue>,
+) {
+  const variant = v.variant(key, options, message);
+  const byValue = new Map<unknown, O[number]>();
+  for (const option of options) {
+    // Options here are objects whose discriminator is a literal, not variants of their own.
+    const discriminator = (
+      option as unknown as { entries: Record<K, v.LiteralSchema<v.Literal, undefined>> }
+    ).entries[key];
+    byValue.set(discriminator.literal, option);
+  }
+  return v.lazy((input) => (isRecord(input) && byValue.get(input[key])) || variant);
+}
