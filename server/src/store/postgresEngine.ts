@@ -50,6 +50,21 @@ interface Job {
 
 type Outcome = { ok: true; changes: Change[] } | { ok: false; error: unknown };
 
+interface Target {
+  collection: string;
+  id: string;
+}
+
+/** A batch's documents as its locked transaction read them, and the commit numbers it drew. */
+interface Snapshot {
+  keys: ReadonlyMap<string, Target>;
+  /** By key; planning leaves each written key's final state here. */
+  state: Map<string, VersionedDocument | null>;
+  existed: ReadonlySet<string>;
+  /** Ascending; each commit that changes something takes the next. */
+  versions: number[];
+}
+
 /** Nothing of the batch was written: it may run again. */
 class RolledBack extends Error {}
 
@@ -65,6 +80,59 @@ function keyOf(collection: string, id: string): string {
  */
 function lockOf(key: string): bigint {
   return createHash('sha256').update(key).digest().readBigInt64BE(0);
+}
+
+/** Every key a batch touches, and each one's lock: exclusive when a commit of it writes the key. */
+function touchedBy(jobs: readonly Job[]): {
+  keys: Map<string, Target>;
+  locks: Map<bigint, boolean>;
+} {
+  const keys = new Map<string, Target>();
+  const locks = new Map<bigint, boolean>();
+  for (const job of jobs) {
+    for (const [targets, writes] of [
+      [job.reads, false],
+      [job.writes, true],
+    ] as const) {
+      for (const { collection, id } of targets) {
+        const key = keyOf(collection, id);
+        keys.set(key, { collection, id });
+        const lock = lockOf(key);
+        locks.set(lock, writes || (locks.get(lock) ?? false));
+      }
+    }
+  }
+  return { keys, locks };
+}
+
+/**
+ * Plans each commit of a batch in turn against the states the earlier ones leave: each commit's
+ * outcome, and the keys written, whose final states are left in the snapshot.
+ */
+function planBatch(
+  jobs: readonly Job[],
+  { state, versions }: Snapshot,
+): { outcomes: Outcome[]; written: Set<string> } {
+  const written = new Set<string>();
+  const outcomes: Outcome[] = [];
+  const current = (collection: string, id: string) => state.get(keyOf(collection, id)) ?? null;
+  for (const job of jobs) {
+    try {
+      const changes = planCommit(job.reads, job.writes, current, job.check);
+      if (changes.length > 0) {
+        const version = versions.shift() as number;
+        for (const change of changes) {
+          const key = keyOf(change.collection, change.id);
+          written.add(key);
+          state.set(key, change.after && { id: change.id, data: change.after, version });
+        }
+      }
+      outcomes.push({ ok: true, changes });
+    } catch (error) {
+      outcomes.push({ ok: false, error });
+    }
+  }
+  return { outcomes, written };
 }
 
 /** The text the index function keeps for an equality value; null where no index applies. */
@@ -280,24 +348,6 @@ export class PostgresEngine implements Engine {
     jobs: readonly Job[],
     guard?: (tx: postgres.Sql) => postgres.PendingQuery<postgres.Row[]>,
   ): Promise<Outcome[] | null> {
-    const keys = new Map<string, { collection: string; id: string }>();
-    /** Each lock, exclusive when a commit of the batch writes one of its keys. */
-    const locks = new Map<bigint, boolean>();
-    for (const job of jobs) {
-      for (const [targets, writes] of [
-        [job.reads, false],
-        [job.writes, true],
-      ] as const) {
-        for (const { collection, id } of targets) {
-          const key = keyOf(collection, id);
-          keys.set(key, { collection, id });
-          const lock = lockOf(key);
-          locks.set(lock, writes || (locks.get(lock) ?? false));
-        }
-      }
-    }
-    const order = [...locks.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    const targets = [...keys.values()];
     let tx: postgres.ReservedSql;
     try {
       tx = await this.sql.reserve();
@@ -306,75 +356,18 @@ export class PostgresEngine implements Engine {
     }
     let committing = false;
     try {
-      // Sent one after another without waiting; the database runs them in this order.
-      const [, guarded, , rows, numbers] = await Promise.all([
-        tx`BEGIN`,
-        guard?.(tx),
-        // Keys only read are locked shared, so commits that read one document (a UC package)
-        // take no turns on it.
-        tx`SELECT count(CASE WHEN m = 'x' THEN pg_advisory_xact_lock(k) ELSE pg_advisory_xact_lock_shared(k) END)
-           FROM unnest(${order.map(String)}::bigint[], ${order.map((lock) => (locks.get(lock) ? 'x' : 's'))}::text[]) AS t(k, m)`,
-        tx<{ collection: string; id: string; data: string; version: string }[]>`
-          SELECT collection, id, data, version FROM documents
-          WHERE (collection, id) IN (
-            SELECT * FROM unnest(${targets.map((t) => t.collection)}::text[], ${targets.map((t) => t.id)}::text[]))`,
-        tx<
-          { n: string }[]
-        >`SELECT nextval('commit_number') AS n FROM generate_series(1, ${jobs.length})`,
-      ]);
-      if (guarded && guarded.length === 0) {
+      const snapshot = await this.lockAndRead(tx, jobs, guard);
+      if (snapshot === null) {
         await tx`ROLLBACK`;
         tx.release();
         return null;
       }
-      const state = new Map<string, VersionedDocument | null>();
-      for (const row of rows) {
-        const data = JSON.parse(row.data) as Fields;
-        state.set(keyOf(row.collection, row.id), {
-          id: row.id,
-          data,
-          version: Number(row.version),
-        });
-      }
-      const existed = new Set(state.keys());
-      const versions = numbers.map((row) => Number(row.n)).sort((a, b) => a - b);
-      const written = new Set<string>();
-      const outcomes: Outcome[] = [];
-      const current = (collection: string, id: string) => state.get(keyOf(collection, id)) ?? null;
-      for (const job of jobs) {
-        try {
-          const changes = planCommit(job.reads, job.writes, current, job.check);
-          if (changes.length > 0) {
-            const version = versions.shift() as number;
-            for (const change of changes) {
-              const key = keyOf(change.collection, change.id);
-              written.add(key);
-              state.set(key, change.after && { id: change.id, data: change.after, version });
-            }
-          }
-          outcomes.push({ ok: true, changes });
-        } catch (error) {
-          outcomes.push({ ok: false, error });
-        }
-      }
-      const statements = this.writeStatements(tx, written, existed, state, keys);
-      const outgoing = this.feed.prepare(
-        outcomes.map((o) => (o.ok ? o.changes.filter((c) => this.published(c.collection)) : [])),
-      );
-      if (outgoing) statements.push(outgoing.send(tx));
-      committing = true;
-      const commit = tx`COMMIT`;
-      const settled = await Promise.allSettled([...statements, commit]);
-      const failed = settled.find((s) => s.status === 'rejected');
-      if (failed || (await commit).command !== 'COMMIT') {
-        outgoing?.cancel();
-        const reason = failed?.status === 'rejected' ? failed.reason : 'rolled back';
-        if (reason instanceof postgres.PostgresError || !failed)
-          throw new RolledBack(String(reason));
-        throw reason;
-      }
+      const { outcomes, written } = planBatch(jobs, snapshot);
+      const delivered = await this.writeAndNotify(tx, snapshot, written, outcomes, () => {
+        committing = true;
+      });
       tx.release();
-      await outgoing?.delivered;
+      await delivered;
       return outcomes;
     } catch (error) {
       if (!committing) await tx`ROLLBACK`.catch(() => {});
@@ -384,19 +377,93 @@ export class PostgresEngine implements Engine {
     }
   }
 
+  /**
+   * Opens the batch's transaction, takes the locks of every key it touches, then reads their
+   * documents and draws a commit number for each commit; null when `guard` refused it.
+   */
+  private async lockAndRead(
+    tx: postgres.Sql,
+    jobs: readonly Job[],
+    guard: ((tx: postgres.Sql) => postgres.PendingQuery<postgres.Row[]>) | undefined,
+  ): Promise<Snapshot | null> {
+    const { keys, locks } = touchedBy(jobs);
+    const order = [...locks.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    const targets = [...keys.values()];
+    // Sent one after another without waiting; the database runs them in this order.
+    const [, guarded, , rows, numbers] = await Promise.all([
+      tx`BEGIN`,
+      guard?.(tx),
+      // Keys only read are locked shared, so commits that read one document (a UC package)
+      // take no turns on it.
+      tx`SELECT count(CASE WHEN m = 'x' THEN pg_advisory_xact_lock(k) ELSE pg_advisory_xact_lock_shared(k) END)
+         FROM unnest(${order.map(String)}::bigint[], ${order.map((lock) => (locks.get(lock) ? 'x' : 's'))}::text[]) AS t(k, m)`,
+      tx<{ collection: string; id: string; data: string; version: string }[]>`
+        SELECT collection, id, data, version FROM documents
+        WHERE (collection, id) IN (
+          SELECT * FROM unnest(${targets.map((t) => t.collection)}::text[], ${targets.map((t) => t.id)}::text[]))`,
+      tx<
+        { n: string }[]
+      >`SELECT nextval('commit_number') AS n FROM generate_series(1, ${jobs.length})`,
+    ]);
+    if (guarded && guarded.length === 0) return null;
+    const state = new Map<string, VersionedDocument | null>();
+    for (const row of rows) {
+      const data = JSON.parse(row.data) as Fields;
+      state.set(keyOf(row.collection, row.id), {
+        id: row.id,
+        data,
+        version: Number(row.version),
+      });
+    }
+    return {
+      keys,
+      state,
+      existed: new Set(state.keys()),
+      versions: numbers.map((row) => Number(row.n)).sort((a, b) => a - b),
+    };
+  }
+
+  /**
+   * Sends the final states of the written keys and the feed's notification of what may be
+   * published, then the commit (`committing` is called just before it); resolves, once
+   * committed, to what waits for the notification to come back.
+   */
+  private async writeAndNotify(
+    tx: postgres.Sql,
+    snapshot: Snapshot,
+    written: ReadonlySet<string>,
+    outcomes: readonly Outcome[],
+    committing: () => void,
+  ): Promise<Promise<void> | undefined> {
+    const statements = this.writeStatements(tx, written, snapshot);
+    const outgoing = this.feed.prepare(
+      outcomes.map((o) => (o.ok ? o.changes.filter((c) => this.published(c.collection)) : [])),
+    );
+    if (outgoing) statements.push(outgoing.send(tx));
+    committing();
+    const commit = tx`COMMIT`;
+    const settled = await Promise.allSettled([...statements, commit]);
+    const failed = settled.find((s) => s.status === 'rejected');
+    if (failed || (await commit).command !== 'COMMIT') {
+      outgoing?.cancel();
+      const reason = failed?.status === 'rejected' ? failed.reason : 'rolled back';
+      if (reason instanceof postgres.PostgresError || !failed) throw new RolledBack(String(reason));
+      throw reason;
+    }
+    return outgoing?.delivered;
+  }
+
   /** The statements that leave the written keys in their final states. */
   private writeStatements(
     tx: postgres.Sql,
     written: ReadonlySet<string>,
-    existed: ReadonlySet<string>,
-    state: ReadonlyMap<string, VersionedDocument | null>,
-    keys: ReadonlyMap<string, { collection: string; id: string }>,
+    { existed, state, keys }: Snapshot,
   ): Promise<unknown>[] {
     const removed: { collection: string; id: string }[] = [];
     const updated: { collection: string; id: string; data: string; version: number }[] = [];
     const inserted: typeof updated = [];
     for (const key of written) {
-      const target = keys.get(key) as { collection: string; id: string };
+      const target = keys.get(key) as Target;
       const doc = state.get(key) ?? null;
       if (doc === null) {
         if (existed.has(key)) removed.push(target);
