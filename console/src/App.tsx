@@ -16,7 +16,7 @@ import {
   Users as UsersIcon,
 } from 'lucide-react';
 import type { ConsoleSession } from '@varnoza/protocol';
-import { api, rememberSession, whenSignedOut } from './api.ts';
+import { api, overviewHere, rememberSession, whenSignedOut } from './api.ts';
 import { Loading } from './ui/kit.tsx';
 import { ToastProvider } from './ui/toast.tsx';
 import { SignIn } from './screens/SignIn.tsx';
@@ -66,7 +66,7 @@ function Shell({ session, onSignOut }: { session: ConsoleSession; onSignOut: () 
   // The counts beside the queues follow the overview, polled like the queues themselves.
   const overview = useQuery({
     queryKey: ['overview'],
-    queryFn: api.overview,
+    queryFn: overviewHere,
     refetchInterval: 30_000,
   });
   const gateOn = overview.data?.version?.forceUpdate === true;

@@ -16,6 +16,7 @@ export const errorCodes = [
   'too-many-requests',
   'unavailable',
   'frame-too-large',
+  'method-not-allowed',
   'internal',
 ] as const;
 
@@ -45,6 +46,8 @@ export const errorStatus: Record<ErrorCode, number> = {
   // The password-hashing pool is full: busy, not broken.
   unavailable: 503,
   'frame-too-large': 413,
+  // Known path, other method: the answer names the methods it has.
+  'method-not-allowed': 405,
   internal: 500,
 };
 

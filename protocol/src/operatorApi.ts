@@ -11,6 +11,11 @@ export const OPERATOR_API_PATH = '/api/operator/';
 /** The header a console session repeats its anti-forgery token in on every change. */
 export const CSRF_HEADER = 'x-csrf-token';
 
+/** The longest answer an operator may write to a UC request. */
+export const MAX_ANSWER = 2000;
+/** The longest reason of a balance correction. */
+export const MAX_REASON = 500;
+
 /** Ledger `command`s of the changes operators make to a balance. */
 export const operatorLedgerCommands = {
   /** The price of a rejected UC request, given back. */
@@ -105,6 +110,14 @@ export type QueueStatus = 'open' | 'answered' | 'all';
 export interface QueuePage extends Page<VersionedDocument> {
   /** Counts of the whole queue under the same search. */
   counts: QueueCounts;
+}
+
+/** An account as the server keeps it for signing in. */
+export interface AccountSummary {
+  uid: string;
+  email: string;
+  /** Milliseconds since 1970-01-01 UTC. */
+  created: number;
 }
 
 export interface UserSummary {

@@ -11,6 +11,7 @@ import {
   type Tx,
   type VersionedDocument,
   authCollections,
+  type AccountSummary,
 } from '@varnoza/protocol';
 import { emailKey } from './accountDocuments.ts';
 import type { ServerLimits, SignInLimits } from './config.ts';
@@ -110,13 +111,6 @@ export class FailureWindow {
 
 function tooMany(message: string): CodedError {
   return new CodedError('too-many-requests', message);
-}
-
-export interface AccountSummary {
-  uid: string;
-  email: string;
-  /** Milliseconds since 1970-01-01 UTC. */
-  created: number;
 }
 
 const { accounts: ACCOUNTS, emails: EMAILS, sessions: SESSIONS } = authCollections;

@@ -131,6 +131,59 @@ describe('operator API', () => {
     await expect(operator.set('bad/name', 'x', {})).rejects.toBeInstanceOf(CodedError);
   });
 
+  it('routes by method and path: 405 naming the methods a known path has, 404 for others', async () => {
+    const call = (method: string, path: string, body?: unknown) =>
+      fetch(new URL(`/api/operator/${path}`, server.url), {
+        method,
+        headers: {
+          authorization: `Bearer ${OPERATOR_PASSWORD}`,
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    for (const [method, path, allow] of [
+      ['POST', 'collections/notes/a', 'GET, PUT, PATCH, DELETE'],
+      ['PUT', 'session', 'GET, POST, DELETE'],
+      ['GET', 'users/x/revoke', 'POST'],
+    ] as const) {
+      const answer = await call(method, path);
+      expect(answer.status, `${method} ${path}`).toBe(405);
+      expect(answer.headers.get('allow')).toBe(allow);
+      expect(await answer.json()).toEqual({
+        error: {
+          code: 'method-not-allowed',
+          message: `${method} is not supported on /api/operator/${path}`,
+        },
+      });
+    }
+    expect((await call('POST', 'accounts/x/revoke')).status).toBe(404);
+    expect((await call('GET', 'collections/notes/a/b')).status).toBe(404);
+  });
+
+  it.each([
+    ['requests/x/answer', [], 'The arguments must be an object'],
+    ['requests/x/reject', { cevap: 'no' }, 'requestId must be 8 to 64 of A-Z a-z 0-9 - _'],
+    [
+      'requests/x/reject',
+      { cevap: 7, requestId: 'x' },
+      'The argument "cevap" must be a text of at most 2000 characters',
+    ],
+    [
+      'users/x/class',
+      { userType: 5 },
+      'The argument "userType" must be a whole number from 1 to 4',
+    ],
+    ['users/x/disabled', { disabled: 'yes' }, 'The argument "disabled" must be true or false'],
+  ])('refuses a body to %s that does not have its shape: %j', async (path, body, message) => {
+    const answer = await fetch(new URL(`/api/operator/${path}`, server.url), {
+      method: 'POST',
+      headers: { authorization: `Bearer ${OPERATOR_PASSWORD}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect(answer.status).toBe(400);
+    expect(await answer.json()).toEqual({ error: { code: 'invalid-argument', message } });
+  });
+
   it('lists accounts without their secrets', async () => {
     const client = await server.client();
     const session = await client.signUp('listed@example.com');

@@ -68,10 +68,10 @@ export function AuditScreen({ operator: me }: { operator: string }) {
   const [operator, setOperator] = useState('');
   const [target, setTarget] = useState('');
   const settled = useSettled(target.trim());
-  const operators = useQuery({ queryKey: ['operators'], queryFn: api.operators });
+  const operators = useQuery({ queryKey: ['operators'], queryFn: () => api.operators() });
   const { query, items: entries } = usePages(
     ['audit', operator, settled],
-    (cursor) => api.audit(operator, settled, cursor),
+    (cursor) => api.audit({ query: { operator, target: settled, cursor } }),
     { refetchInterval: 30_000 },
   );
 

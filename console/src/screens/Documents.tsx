@@ -54,9 +54,16 @@ function Editor({
     mutationFn: async ({ write: change, force }: { write: Write; force: boolean }) => {
       const options = { force, ifVersion: editing.doc?.version ?? (id ? 0 : undefined) };
       if (change.kind === 'delete')
-        return api.deleteDocument(collection, editing.doc?.id ?? id, options);
-      if (!editing.doc && !id) return api.addDocument(collection, change.data, { force });
-      return api.setDocument(collection, editing.doc?.id ?? id, change.data, options);
+        return api.deleteDocument({ collection, id: editing.doc?.id ?? id, query: options });
+      if (!editing.doc && !id) {
+        return api.addDocument({ collection, body: change.data, query: { force } });
+      }
+      return api.setDocument({
+        collection,
+        id: editing.doc?.id ?? id,
+        body: change.data,
+        query: options,
+      });
     },
     onSuccess: (_result, { write: change, force }) => {
       toast(
@@ -166,10 +173,11 @@ export function DocumentsScreen() {
   const [collection, setCollection] = useState<string | null>(null);
   const [typedName, setTypedName] = useState('');
   const [editing, setEditing] = useState<Editing | null>(null);
-  const collections = useQuery({ queryKey: ['collections'], queryFn: api.collections });
+  const collections = useQuery({ queryKey: ['collections'], queryFn: () => api.collections() });
   const { query: docs, items } = usePages(
     ['raw', collection],
-    (cursor) => api.documents(collection as string, cursor),
+    (cursor) =>
+      api.listDocuments({ collection: collection as string, query: { cursor, limit: 100 } }),
     { enabled: collection !== null },
   );
 

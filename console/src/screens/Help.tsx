@@ -92,10 +92,11 @@ function HelpRow({
 export function HelpScreen() {
   const client = useQueryClient();
   const toast = useToast();
-  const queue = useQueue('help', api.help);
+  const queue = useQueue('help');
   const { status, query, items } = queue;
   const mark = useMutation({
-    mutationFn: ({ id, answered }: { id: string; answered: boolean }) => api.markHelp(id, answered),
+    mutationFn: ({ id, answered }: { id: string; answered: boolean }) =>
+      api.markHelp({ id, body: { answered } }),
     onSuccess: (_result, { answered }) =>
       toast('success', answered ? 'Marked answered' : 'Opened again'),
     onError: (error) => toast('error', failureText(error)),

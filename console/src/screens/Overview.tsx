@@ -16,7 +16,7 @@ import {
 import { Bar, Line } from 'react-chartjs-2';
 import { ArrowRight } from 'lucide-react';
 import { pathText, versionPath, type DayStats } from '@varnoza/protocol';
-import { api } from '../api.ts';
+import { overviewHere } from '../api.ts';
 import { commandLabel, formatCoins, formatDay } from '../ui/format.ts';
 import { Card, Loading, Notice, PageHeader } from '../ui/kit.tsx';
 
@@ -110,7 +110,7 @@ function Stat({
 export function OverviewScreen() {
   const overview = useQuery({
     queryKey: ['overview'],
-    queryFn: api.overview,
+    queryFn: overviewHere,
     refetchInterval: 30_000,
   });
   if (overview.isError) return <Notice tone="danger">{overview.error.message}</Notice>;

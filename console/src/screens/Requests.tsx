@@ -19,14 +19,15 @@ function usePendingChange() {
       client.invalidateQueries({ queryKey: ['overview'] }),
     ]);
   const answer = useMutation({
-    mutationFn: ({ id, cevap }: { id: string; cevap: string }) => api.answerRequest(id, cevap),
+    mutationFn: ({ id, cevap }: { id: string; cevap: string }) =>
+      api.answerRequest({ id, body: { cevap } }),
     onSuccess: () => toast('success', 'Answer sent: the user sees it now'),
     onError: (error) => toast('error', failureText(error)),
     onSettled: settle,
   });
   const reject = useMutation({
     mutationFn: ({ id, cevap, callId }: { id: string; cevap: string; callId: string }) =>
-      api.rejectRequest(id, cevap, callId),
+      api.rejectRequest({ id, body: { cevap, requestId: callId } }),
     onSuccess: ({ refunded }) =>
       toast('success', `Rejected: ${formatCoins(refunded)} coins refunded`),
     onError: (error) => toast('error', failureText(error)),
@@ -140,7 +141,7 @@ function RequestRow({
 }
 
 export function RequestsScreen() {
-  const queue = useQueue('requests', api.requests);
+  const queue = useQueue('requests');
   const { status, query, items } = queue;
   const changes = usePendingChange();
   const [rejecting, setRejecting] = useState<VersionedDocument | null>(null);

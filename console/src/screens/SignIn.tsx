@@ -23,7 +23,7 @@ export function SignIn({
     setBusy(true);
     setError(null);
     try {
-      onSignedIn((await api.signIn(name.trim(), password)).session);
+      onSignedIn((await api.signIn({ body: { name: name.trim(), password } })).session);
     } catch (failure) {
       setError(failureText(failure));
       setBusy(false);

@@ -66,19 +66,23 @@ function Actions({ user }: { user: UserDetail }) {
   const [confirmDisable, setConfirmDisable] = useState(false);
 
   const setClass = useMutation({
-    mutationFn: () => api.setClass(user.uid, Number(userType)),
+    mutationFn: () => api.setClass({ uid: user.uid, body: { userType: Number(userType) } }),
     ...handlers(`Class changed to ${userType}`),
   });
   const adjust = useMutation({
-    mutationFn: () => api.adjustBalance(user.uid, Number(typed(amount)), reason, callId),
+    mutationFn: () =>
+      api.adjustBalance({
+        uid: user.uid,
+        body: { amount: Number(typed(amount)), reason, requestId: callId },
+      }),
     ...handlers('Balance adjusted'),
   });
   const revoke = useMutation({
-    mutationFn: () => api.revokeSessions(user.uid),
+    mutationFn: () => api.revokeSessions({ uid: user.uid }),
     ...handlers('Every session ended'),
   });
   const disable = useMutation({
-    mutationFn: (disabled: boolean) => api.setDisabled(user.uid, disabled),
+    mutationFn: (disabled: boolean) => api.setDisabled({ uid: user.uid, body: { disabled } }),
     ...handlers(user.disabled ? 'Account enabled' : 'Account disabled'),
   });
 
@@ -225,7 +229,9 @@ function Actions({ user }: { user: UserDetail }) {
 }
 
 function Ledger({ uid }: { uid: string }) {
-  const { query, items: rows } = usePages(['ledger', uid], (cursor) => api.ledger(uid, cursor));
+  const { query, items: rows } = usePages(['ledger', uid], (cursor) =>
+    api.ledger({ uid, query: { cursor, limit: 25 } }),
+  );
   return (
     <Card title="Ledger" testId="ledger">
       <PagedList
@@ -267,7 +273,7 @@ function Ledger({ uid }: { uid: string }) {
 
 export function UserScreen() {
   const uid = useParams().uid ?? '';
-  const user = useQuery({ queryKey: ['user', uid], queryFn: () => api.user(uid) });
+  const user = useQuery({ queryKey: ['user', uid], queryFn: () => api.user({ uid }) });
   if (user.isError) return <Notice tone="danger">{user.error.message}</Notice>;
   if (!user.data) return <Loading />;
   const data = user.data;

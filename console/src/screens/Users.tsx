@@ -10,7 +10,7 @@ export function UsersScreen() {
   const [search, setSearch] = useState('');
   const settled = useSettled(search.trim());
   const { query, items: users } = usePages(['users', settled], (cursor) =>
-    api.users(settled, cursor),
+    api.users({ query: { q: settled, cursor } }),
   );
 
   return (

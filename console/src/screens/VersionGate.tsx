@@ -15,7 +15,7 @@ export function VersionScreen() {
   const stored = doc.data?.data;
   const history = useQuery({
     queryKey: ['document', versionPath.collection, versionPath.id, 'history'],
-    queryFn: () => api.audit('', pathText(versionPath)),
+    queryFn: () => api.audit({ query: { target: pathText(versionPath) } }),
   });
   const last = history.data?.items[0];
 

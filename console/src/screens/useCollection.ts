@@ -7,7 +7,7 @@ async function everyDocument(collection: string): Promise<VersionedDocument[]> {
   const docs: VersionedDocument[] = [];
   let cursor: string | undefined;
   do {
-    const page = await api.documents(collection, cursor);
+    const page = await api.listDocuments({ collection, query: { cursor, limit: 100 } });
     docs.push(...page.items);
     cursor = page.next ?? undefined;
   } while (cursor !== undefined);
@@ -27,11 +27,20 @@ export function useCollection(collection: string, what: (change: CollectionChang
   const docs = useQuery({ queryKey: key, queryFn: () => everyDocument(collection) });
   const change = useMutation({
     mutationFn: async (change: CollectionChange): Promise<unknown> => {
-      if (change.kind === 'add') return api.addDocument(collection, change.data);
+      if (change.kind === 'add') return api.addDocument({ collection, body: change.data });
       if (change.kind === 'set') {
-        return api.setDocument(collection, change.id, change.data, { ifVersion: change.version });
+        return api.setDocument({
+          collection,
+          id: change.id,
+          body: change.data,
+          query: { ifVersion: change.version },
+        });
       }
-      return api.deleteDocument(collection, change.id, { ifVersion: change.version });
+      return api.deleteDocument({
+        collection,
+        id: change.id,
+        query: { ifVersion: change.version },
+      });
     },
     onSuccess: (_result, change) => toast('success', what(change)),
     onError: (error) => {

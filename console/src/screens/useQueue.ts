@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
-import type { QueuePage, QueueStatus } from '@varnoza/protocol';
+import type { QueueStatus } from '@varnoza/protocol';
+import { api } from '../api.ts';
 import { usePages } from './usePages.ts';
 
 /** A text that settles a moment after the last keystroke, so a search is not sent per letter. */
@@ -16,16 +17,13 @@ export function useSettled(text: string, ms = 300): string {
  * A queue a page at a time, polled so new requests come in while it is open, with the status tab
  * and the search text it is filtered by (the open ones first, no search).
  */
-export function useQueue(
-  name: string,
-  fetchPage: (status: QueueStatus, q: string, cursor?: string) => Promise<QueuePage>,
-) {
+export function useQueue(name: 'requests' | 'help') {
   const [status, setStatus] = useState<QueueStatus>('open');
   const [search, setSearch] = useState('');
   const settled = useSettled(search.trim());
   const { query, items } = usePages(
     [name, status, settled],
-    (cursor) => fetchPage(status, settled, cursor),
+    (cursor) => api[name]({ query: { status, q: settled, cursor } }),
     { refetchInterval: 15_000 },
   );
   const counts = query.data?.pages[0]?.counts;

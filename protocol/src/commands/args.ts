@@ -49,7 +49,8 @@ export function commandArgs<E extends v.ObjectEntries>(entries: E, { strict = fa
   return v.pipe(argumentsRecord, strict ? objectOf(entries, true) : objectOf(entries));
 }
 
-function refusal(issue: Issue): string {
+/** A refusal of arguments that names the one at fault. */
+export function argumentRefusal(issue: Issue): string {
   const key = issueKey(issue);
   if (key === undefined) return notAnObject;
   // A strict object's issue with a name it does not know expects no such key.
@@ -57,33 +58,11 @@ function refusal(issue: Issue): string {
   return `The argument "${key}" ${issue.message}`;
 }
 
-/** Arguments read one by one, for the operator's requests until they have schemas of their own. */
-export function argumentsObject(args: unknown): Record<string, unknown> {
-  return parseShape(argumentsRecord, args, refusal);
-}
-
-function argument<S extends v.GenericSchema>(
-  args: Record<string, unknown>,
-  name: string,
-  schema: S,
-): v.InferOutput<S> {
-  return parseShape(schema, args[name], (issue) => `The argument "${name}" ${issue.message}`);
-}
-
-export const booleanArg = (args: Record<string, unknown>, name: string): boolean =>
-  argument(args, name, yesNo);
-export const textArg = (args: Record<string, unknown>, name: string, maxLength: number): string =>
-  argument(args, name, boundedText(maxLength));
-export const wholeArg = (args: Record<string, unknown>, name: string, min: number, max: number) =>
-  argument(args, name, wholeNumber(min, max));
-export const numberArg = (args: Record<string, unknown>, name: string): number =>
-  argument(args, name, finiteNumber);
-
 /** A command from the schema of its arguments and its code, which runs with what they parse to. */
 /* @__NO_SIDE_EFFECTS__ */
 export function defineCommand<S extends v.GenericSchema, R extends Fields>(
   args: S,
   run: (context: CommandContext, args: v.InferOutput<S>) => Promise<R>,
 ): CommandDefinition<v.InferOutput<S>, R> {
-  return { parseArgs: (raw) => parseShape(args, raw, refusal), run };
+  return { parseArgs: (raw) => parseShape(args, raw, argumentRefusal), run };
 }

@@ -4,6 +4,8 @@ import {
   CodedError,
   changeBalance,
   helpRequestsCollection,
+  MAX_ANSWER,
+  MAX_REASON,
   operatorLedgerCommands,
   roundCoins,
   runOnce,
@@ -18,9 +20,6 @@ import type { SocketHub } from '../socket.ts';
 import type { Engine } from '../store/engine.ts';
 import { operatorTransaction, recordAudit } from './audit.ts';
 
-/** Longest answer to a UC request, and longest reason for a balance adjustment. */
-export const MAX_ANSWER = 2000;
-export const MAX_REASON = 500;
 /** A single adjustment larger than this is surely a typo. */
 export const MAX_ADJUSTMENT = 1e9;
 

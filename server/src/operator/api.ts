@@ -1,20 +1,24 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
 import {
-  accountClasses,
-  argumentsObject,
-  booleanArg,
   CodedError,
   CSRF_HEADER,
   isValidCollectionName,
   isValidDocumentId,
-  isValidRequestId,
-  numberArg,
   OPERATOR_API_PATH,
-  textArg,
-  wholeArg,
   type QueueStatus,
 } from '@varnoza/protocol';
+import {
+  documentBody,
+  operatorEndpoints,
+  parseEndpointBody,
+  type Done,
+  type EndpointBody,
+  type EndpointName,
+  type EndpointParams,
+  type EndpointResult,
+  type EndpointShape,
+} from '@varnoza/protocol/operator';
 import type { Accounts } from '../accounts.ts';
 import { readJson, sendError, sendFailure, sendJson } from '../http.ts';
 import type { SocketHub } from '../socket.ts';
@@ -43,15 +47,21 @@ export interface OperatorApiServices {
   log: (line: string) => void;
 }
 
-interface Call {
+type Endpoints = typeof operatorEndpoints;
+
+interface Call<K extends EndpointName> {
   req: IncomingMessage;
-  params: string[];
+  res: ServerResponse;
+  params: EndpointParams<K>;
   query: URLSearchParams;
-  operator: string;
+  /** Reads the body through the endpoint's schema, when the handler is ready for it. */
+  body: () => Promise<EndpointBody<K>>;
+  /** Null on the endpoints that are open without an operator. */
+  operator: Endpoints[K] extends { open: true } ? null : string;
   services: OperatorApiServices;
 }
 
-type Handler = (call: Call) => Promise<unknown>;
+type Handlers = { [K in EndpointName]: (call: Call<K>) => Promise<EndpointResult<K>> };
 
 function segment(text: string, valid: (value: unknown) => boolean, what: string): string {
   let decoded: string;
@@ -70,7 +80,7 @@ function segment(text: string, valid: (value: unknown) => boolean, what: string)
 
 const validName = (value: unknown) => typeof value === 'string' && value.length > 0;
 
-/** What each ":name" of a route may be. */
+/** What each ":name" of a path may be. */
 const PARAMS: Record<string, [(value: unknown) => boolean, string]> = {
   collection: [isValidCollectionName, 'collection name'],
   id: [isValidDocumentId, 'document id'],
@@ -78,11 +88,13 @@ const PARAMS: Record<string, [(value: unknown) => boolean, string]> = {
   name: [validName, 'operator name'],
 };
 
-async function body(req: IncomingMessage): Promise<Record<string, unknown>> {
+async function readBody(req: IncomingMessage, shape: EndpointShape['body']): Promise<unknown> {
+  if (shape === undefined) return undefined;
+  if (shape === documentBody) return fields(await readJson(req), 'the request body');
   if (!(req.headers['content-type'] ?? '').startsWith('application/json')) {
     throw new CodedError('invalid-argument', 'Send the request body as application/json');
   }
-  return argumentsObject(await readJson(req));
+  return parseEndpointBody(shape, await readJson(req));
 }
 
 function flag(query: URLSearchParams, name: string): boolean {
@@ -102,281 +114,198 @@ function queueRequest(query: URLSearchParams): views.QueueRequest {
   };
 }
 
-function requestIdOf(args: Record<string, unknown>): string {
-  const requestId = args.requestId;
-  if (!isValidRequestId(requestId)) {
-    throw new CodedError('invalid-argument', 'requestId must be 8 to 64 of A-Z a-z 0-9 - _');
-  }
-  return requestId;
-}
-
-function context(call: Call): actions.ActionContext {
+function context(call: { services: OperatorApiServices; operator: string }): actions.ActionContext {
   const { engine, now, hub } = call.services;
   return { engine, now, hub, operator: call.operator };
 }
 
-function documentTarget(call: Call): { collection: string; id: string } {
-  return { collection: call.params[0] as string, id: call.params[1] as string };
-}
+type DocumentCall = Call<'setDocument' | 'updateDocument' | 'deleteDocument'>;
 
 async function writeFromCall(
-  call: Call,
+  call: DocumentCall,
   change: () => Promise<Parameters<typeof writeDocument>[4]>,
-) {
+): Promise<Done> {
   const version = call.query.get('ifVersion');
   const expectVersion = version === null ? undefined : Number(version);
   if (expectVersion !== undefined && !Number.isSafeInteger(expectVersion)) {
     throw new CodedError('invalid-argument', 'ifVersion must be a whole number');
   }
   const { engine, now } = call.services;
-  await writeDocument(engine, now, call.operator, documentTarget(call), await change(), {
+  await writeDocument(engine, now, call.operator, call.params, await change(), {
     force: flag(call.query, 'force'),
     expectVersion,
   });
   return {};
 }
 
-const routes: [method: string, pattern: string, handler: Handler][] = [
-  [
-    'GET',
-    'collections',
-    async ({ services }) => ({
+const handlers: Handlers = {
+  async session({ req, services }) {
+    const session = await sessionOf(req, services);
+    // Not signed in is an answer here, not a refusal: the console asks this as it opens.
+    return {
+      session: session && {
+        operator: session.operator,
+        csrf: session.csrf,
+        expires: session.expires,
+      },
+    };
+  },
+  async signIn({ req, res, services, body }) {
+    checkSameOrigin(req);
+    const session = await sessionOf(req, services);
+    const { name, password } = await body();
+    const opened = await services.operators.signIn(name, password);
+    if (session) await services.operators.end(session.tokenHash);
+    res.setHeader(
+      'set-cookie',
+      sessionCookie(req, opened.token, Math.floor(services.sessionLimits.lifetimeMs / 1000)),
+    );
+    return { session: opened.session };
+  },
+  async signOut({ req, res, services }) {
+    const session = await sessionOf(req, services);
+    if (session) {
+      checkCsrf(req, session);
+      await services.operators.end(session.tokenHash);
+    }
+    res.setHeader('set-cookie', sessionCookie(req, '', 0));
+    return {};
+  },
+
+  async overview({ services, query }) {
+    const offset = Number(query.get('offset') ?? 0);
+    if (!Number.isInteger(offset) || Math.abs(offset) > 14 * 60) {
+      throw new CodedError('invalid-argument', 'offset must be whole minutes east of UTC');
+    }
+    return views.overview(services.engine, services.now(), offset);
+  },
+
+  async collections({ services }) {
+    return {
       collections: (await services.engine.collections()).filter(
         (c) => !hiddenCollections.has(c.collection),
       ),
-    }),
-  ],
-  [
-    'GET',
-    'collections/:collection',
-    ({ services, params, query }) =>
-      listDocuments(services.engine, params[0] as string, pageRequest(query)),
-  ],
-  [
-    'POST',
-    'collections/:collection',
-    async (call) => ({
+    };
+  },
+  listDocuments: ({ services, params, query }) =>
+    listDocuments(services.engine, params.collection, pageRequest(query)),
+  async addDocument({ services, operator, params, query, body }) {
+    const data = await body();
+    return {
       id: await addDocument(
-        call.services.engine,
-        call.services.now,
-        call.operator,
-        call.params[0] as string,
-        fields(await readJson(call.req), 'the request body'),
-        flag(call.query, 'force'),
-      ),
-    }),
-  ],
-  [
-    'GET',
-    'collections/:collection/:id',
-    async ({ services, params }) => {
-      const doc = await getDocument(services.engine, params[0] as string, params[1] as string);
-      if (!doc) throw new CodedError('not-found', `${params[0]}/${params[1]} does not exist`);
-      return { doc };
-    },
-  ],
-  [
-    'PUT',
-    'collections/:collection/:id',
-    (call) =>
-      writeFromCall(call, async () => ({
-        kind: 'set',
-        data: fields(await readJson(call.req), 'the request body'),
-      })),
-  ],
-  [
-    'PATCH',
-    'collections/:collection/:id',
-    (call) =>
-      writeFromCall(call, async () => ({
-        kind: 'update',
-        data: fields(await readJson(call.req), 'the request body'),
-      })),
-  ],
-  [
-    'DELETE',
-    'collections/:collection/:id',
-    (call) => writeFromCall(call, async () => ({ kind: 'delete' })),
-  ],
-  [
-    'GET',
-    'accounts',
-    async ({ services, query }) =>
-      paginate(await services.accounts.list(), (a) => [a.created, a.uid], pageRequest(query)),
-  ],
-  [
-    'POST',
-    'accounts/:uid/revoke',
-    async (call) => ({
-      revoked: await actions.revokeSessions(context(call), call.params[0] as string),
-    }),
-  ],
-  [
-    'GET',
-    'overview',
-    ({ services, query }) => {
-      const offset = Number(query.get('offset') ?? 0);
-      if (!Number.isInteger(offset) || Math.abs(offset) > 14 * 60) {
-        throw new CodedError('invalid-argument', 'offset must be whole minutes east of UTC');
-      }
-      return views.overview(services.engine, services.now(), offset);
-    },
-  ],
-  [
-    'GET',
-    'requests',
-    ({ services, query }) => views.ucRequestQueue(services.engine, queueRequest(query)),
-  ],
-  [
-    'POST',
-    'requests/:id/answer',
-    async (call) => {
-      const args = await body(call.req);
-      await actions.answerRequest(
-        context(call),
-        call.params[0] as string,
-        textArg(args, 'cevap', actions.MAX_ANSWER),
-      );
-      return {};
-    },
-  ],
-  [
-    'POST',
-    'requests/:id/reject',
-    async (call) => {
-      const args = await body(call.req);
-      return actions.rejectRequest(
-        context(call),
-        call.params[0] as string,
-        textArg(args, 'cevap', actions.MAX_ANSWER),
-        requestIdOf(args),
-      );
-    },
-  ],
-  ['GET', 'help', ({ services, query }) => views.helpQueue(services.engine, queueRequest(query))],
-  [
-    'POST',
-    'help/:id/answered',
-    async (call) => {
-      const args = await body(call.req);
-      await actions.markHelp(context(call), call.params[0] as string, booleanArg(args, 'answered'));
-      return {};
-    },
-  ],
-  [
-    'GET',
-    'users',
-    ({ services, query }) => views.users(services.engine, query.get('q') ?? '', pageRequest(query)),
-  ],
-  [
-    'GET',
-    'users/:uid',
-    ({ services, params }) => views.userDetail(services.engine, params[0] as string),
-  ],
-  [
-    'GET',
-    'users/:uid/ledger',
-    ({ services, params, query }) =>
-      views.ledgerOf(services.engine, params[0] as string, pageRequest(query)),
-  ],
-  [
-    'POST',
-    'users/:uid/class',
-    async (call) => {
-      const args = await body(call.req);
-      await actions.setUserClass(
-        context(call),
-        call.params[0] as string,
-        wholeArg(args, 'userType', 1, accountClasses.length),
-      );
-      return {};
-    },
-  ],
-  [
-    'POST',
-    'users/:uid/balance',
-    async (call) => {
-      const args = await body(call.req);
-      return actions.adjustBalance(
-        context(call),
-        call.params[0] as string,
-        numberArg(args, 'amount'),
-        textArg(args, 'reason', actions.MAX_REASON),
-        requestIdOf(args),
-      );
-    },
-  ],
-  [
-    'POST',
-    'users/:uid/revoke',
-    async (call) => ({
-      revoked: await actions.revokeSessions(context(call), call.params[0] as string),
-    }),
-  ],
-  [
-    'POST',
-    'users/:uid/disabled',
-    async (call) => {
-      const args = await body(call.req);
-      await actions.setDisabled(
-        context(call),
-        call.params[0] as string,
-        booleanArg(args, 'disabled'),
-      );
-      return {};
-    },
-  ],
-  [
-    'GET',
-    'audit',
-    ({ services, query }) =>
-      listAudit(
         services.engine,
-        { operator: query.get('operator') || null, target: query.get('target') || null },
-        pageRequest(query),
+        services.now,
+        operator,
+        params.collection,
+        data,
+        flag(query, 'force'),
       ),
-  ],
-  ['GET', 'operators', async ({ services }) => ({ operators: await services.operators.list() })],
-  [
-    'POST',
-    'operators',
-    async (call) => {
-      const args = await body(call.req);
-      return call.services.operators.add(textArg(args, 'name', 64), call.operator);
-    },
-  ],
-  [
-    'DELETE',
-    'operators/:name',
-    async (call) => {
-      await call.services.operators.remove(call.params[0] as string, call.operator);
-      return {};
-    },
-  ],
-];
+    };
+  },
+  async getDocument({ services, params: { collection, id } }) {
+    const doc = await getDocument(services.engine, collection, id);
+    if (!doc) throw new CodedError('not-found', `${collection}/${id} does not exist`);
+    return { doc };
+  },
+  setDocument: (call) =>
+    writeFromCall(call, async () => ({ kind: 'set', data: await call.body() })),
+  updateDocument: (call) =>
+    writeFromCall(call, async () => ({ kind: 'update', data: await call.body() })),
+  deleteDocument: (call) => writeFromCall(call, async () => ({ kind: 'delete' })),
 
-function match(
-  method: string,
-  path: string,
-): { handler: Handler; params: string[] } | 'method' | null {
+  accounts: async ({ services, query }) =>
+    paginate(await services.accounts.list(), (a) => [a.created, a.uid], pageRequest(query)),
+
+  requests: ({ services, query }) => views.ucRequestQueue(services.engine, queueRequest(query)),
+  async answerRequest(call) {
+    const { cevap } = await call.body();
+    await actions.answerRequest(context(call), call.params.id, cevap);
+    return {};
+  },
+  async rejectRequest(call) {
+    const { cevap, requestId } = await call.body();
+    return actions.rejectRequest(context(call), call.params.id, cevap, requestId);
+  },
+
+  help: ({ services, query }) => views.helpQueue(services.engine, queueRequest(query)),
+  async markHelp(call) {
+    const { answered } = await call.body();
+    await actions.markHelp(context(call), call.params.id, answered);
+    return {};
+  },
+
+  users: ({ services, query }) =>
+    views.users(services.engine, query.get('q') ?? '', pageRequest(query)),
+  user: ({ services, params }) => views.userDetail(services.engine, params.uid),
+  ledger: ({ services, params, query }) =>
+    views.ledgerOf(services.engine, params.uid, pageRequest(query)),
+  async setClass(call) {
+    const { userType } = await call.body();
+    await actions.setUserClass(context(call), call.params.uid, userType);
+    return {};
+  },
+  async adjustBalance(call) {
+    const { amount, reason, requestId } = await call.body();
+    return actions.adjustBalance(context(call), call.params.uid, amount, reason, requestId);
+  },
+  revokeSessions: async (call) => ({
+    revoked: await actions.revokeSessions(context(call), call.params.uid),
+  }),
+  async setDisabled(call) {
+    const { disabled } = await call.body();
+    await actions.setDisabled(context(call), call.params.uid, disabled);
+    return {};
+  },
+
+  audit: ({ services, query }) =>
+    listAudit(
+      services.engine,
+      { operator: query.get('operator') || null, target: query.get('target') || null },
+      pageRequest(query),
+    ),
+  operators: async ({ services }) => ({ operators: await services.operators.list() }),
+  async addOperator({ services, operator, body }) {
+    const { name } = await body();
+    return services.operators.add(name, operator);
+  },
+  async removeOperator({ services, operator, params }) {
+    await services.operators.remove(params.name, operator);
+    return {};
+  },
+};
+
+interface Route {
+  name: EndpointName;
+  endpoint: EndpointShape;
+  segments: string[];
+}
+
+const routes: Route[] = Object.entries(operatorEndpoints).map(([name, endpoint]) => ({
+  name: name as EndpointName,
+  endpoint,
+  segments: endpoint.path.split('/'),
+}));
+
+/** The endpoints whose path has the shape of `path`, whatever their method. */
+function routesAt(path: string): Route[] {
   const parts = path.split('/');
-  let methodMismatch = false;
-  for (const [routeMethod, pattern, handler] of routes) {
-    const expected = pattern.split('/');
-    if (expected.length !== parts.length) continue;
-    const params: string[] = [];
-    const fits = expected.every((piece, i) => {
-      const part = parts[i] as string;
-      if (!piece.startsWith(':')) return piece === part;
-      const [valid, what] = PARAMS[piece.slice(1)] as [(value: unknown) => boolean, string];
-      params.push(segment(part, valid, what));
-      return true;
-    });
-    if (!fits) continue;
-    if (routeMethod === method) return { handler, params };
-    methodMismatch = true;
-  }
-  return methodMismatch ? 'method' : null;
+  return routes.filter(
+    ({ segments }) =>
+      segments.length === parts.length &&
+      segments.every((piece, i) => piece.startsWith(':') || piece === parts[i]),
+  );
+}
+
+/** The named parameters of a path, each decoded and checked. */
+function paramsOf(route: Route, path: string): Record<string, string> {
+  const parts = path.split('/');
+  const params: Record<string, string> = {};
+  route.segments.forEach((piece, i) => {
+    if (!piece.startsWith(':')) return;
+    const [valid, what] = PARAMS[piece.slice(1)] as [(value: unknown) => boolean, string];
+    params[piece.slice(1)] = segment(parts[i] as string, valid, what);
+  });
+  return params;
 }
 
 function cookie(req: IncomingMessage, name: string): string | null {
@@ -423,51 +352,12 @@ function checkCsrf(req: IncomingMessage, session: OpenSession): void {
 
 const SAFE_METHODS = new Set(['GET', 'HEAD']);
 
-/** Sign-in, the session's own state, and sign-out of the console. */
-async function handleSession(
+async function sessionOf(
   req: IncomingMessage,
-  res: ServerResponse,
   services: OperatorApiServices,
-): Promise<void> {
+): Promise<OpenSession | null> {
   const token = cookie(req, SESSION_COOKIE);
-  const session = token ? await services.operators.session(token) : null;
-  switch (req.method) {
-    case 'POST': {
-      checkSameOrigin(req);
-      const args = await body(req);
-      const opened = await services.operators.signIn(
-        textArg(args, 'name', 64),
-        textArg(args, 'password', 1024),
-      );
-      if (session) await services.operators.end(session.tokenHash);
-      res.setHeader(
-        'set-cookie',
-        sessionCookie(req, opened.token, Math.floor(services.sessionLimits.lifetimeMs / 1000)),
-      );
-      sendJson(res, 200, { session: opened.session });
-      return;
-    }
-    case 'GET':
-      // Not signed in is an answer here, not a refusal: the console asks this as it opens.
-      sendJson(res, 200, {
-        session: session && {
-          operator: session.operator,
-          csrf: session.csrf,
-          expires: session.expires,
-        },
-      });
-      return;
-    case 'DELETE':
-      if (session) {
-        checkCsrf(req, session);
-        await services.operators.end(session.tokenHash);
-      }
-      res.setHeader('set-cookie', sessionCookie(req, '', 0));
-      sendJson(res, 200, {});
-      return;
-    default:
-      throw new CodedError('invalid-argument', `${req.method} is not supported on the session`);
-  }
+  return token ? services.operators.session(token) : null;
 }
 
 /**
@@ -502,40 +392,46 @@ export async function handleOperatorApi(
 ): Promise<void> {
   try {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    if (path === 'session') {
-      await handleSession(req, res, services);
-      return;
-    }
-    const caller = await authenticate(req, services);
-    if (!caller) {
-      res.setHeader('www-authenticate', 'Bearer');
-      sendError(
-        res,
-        'unauthenticated',
-        'Sign in to the console, or send an operator password as "Authorization: Bearer <password>"',
-      );
-      return;
-    }
     const method = req.method ?? 'GET';
-    if (caller.session && !SAFE_METHODS.has(method)) checkCsrf(req, caller.session);
-    const found = match(method, path);
-    if (found === null) {
+    const candidates = routesAt(path);
+    const open = candidates.length > 0 && candidates.every((route) => route.endpoint.open);
+    let operator: string | null = null;
+    if (!open) {
+      const caller = await authenticate(req, services);
+      if (!caller) {
+        res.setHeader('www-authenticate', 'Bearer');
+        sendError(
+          res,
+          'unauthenticated',
+          'Sign in to the console, or send an operator password as "Authorization: Bearer <password>"',
+        );
+        return;
+      }
+      if (caller.session && !SAFE_METHODS.has(method)) checkCsrf(req, caller.session);
+      operator = caller.operator;
+    }
+    if (candidates.length === 0) {
       sendError(res, 'not-found', `There is no operator API at ${OPERATOR_API_PATH}${path}`);
       return;
     }
-    if (found === 'method') {
+    const route = candidates.find(({ endpoint }) => endpoint.method === method);
+    if (!route) {
+      res.setHeader('allow', candidates.map(({ endpoint }) => endpoint.method).join(', '));
       sendError(
         res,
-        'invalid-argument',
+        'method-not-allowed',
         `${method} is not supported on ${OPERATOR_API_PATH}${path}`,
       );
       return;
     }
-    const result = await found.handler({
+    const handler = handlers[route.name] as (call: Call<EndpointName>) => Promise<unknown>;
+    const result = await handler({
       req,
-      params: found.params,
+      res,
+      params: paramsOf(route, path) as EndpointParams<EndpointName>,
       query: url.searchParams,
-      operator: caller.operator,
+      body: () => readBody(req, route.endpoint.body) as Promise<never>,
+      operator: operator as never,
       services,
     });
     sendJson(res, 200, result);

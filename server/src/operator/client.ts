@@ -4,7 +4,7 @@ import {
   CodedError,
   hasCode,
   OPERATOR_API_PATH,
-  operatorApiRefusal,
+  type AccountSummary,
   type AuditEntry,
   type Fields,
   type LedgerRow,
@@ -17,225 +17,27 @@ import {
   type UserSummary,
   type VersionedDocument,
 } from '@varnoza/protocol';
-
-export interface OperatorAccount {
-  uid: string;
-  email: string;
-  /** Milliseconds since 1970-01-01 UTC. */
-  created: number;
-}
+import {
+  operatorApiClient,
+  type OperatorApi,
+  type OperatorRequest,
+} from '@varnoza/protocol/operator';
 
 export interface WriteOptions {
   /** Writes a document that breaks what the app can read (to test how the app copes). */
   force?: boolean;
 }
 
-type Query = Record<string, string | number | boolean | null | undefined>;
-
-function queryString(query: Query): string {
-  const params = new URLSearchParams();
-  for (const [name, value] of Object.entries(query)) {
-    if (value !== undefined && value !== null && value !== '') params.set(name, String(value));
-  }
-  const text = params.toString();
-  return text === '' ? '' : `?${text}`;
-}
-
-/** Typed access to a running server's operator API, with an operator's password. */
-export class OperatorClient {
-  private readonly base: string;
-
-  constructor(
-    baseUrl: string,
-    private readonly password: string,
-  ) {
-    this.base = `${baseUrl.replace(/\/+$/, '')}${OPERATOR_API_PATH}`;
-  }
-
-  /** Every document of a collection, by id (fetched a page at a time). */
-  async list(collection: string): Promise<VersionedDocument[]> {
-    return this.all((cursor) => this.page<VersionedDocument>(this.path(collection), { cursor }));
-  }
-
-  /** The document, or null when it does not exist. */
-  async get(collection: string, id: string): Promise<VersionedDocument | null> {
-    try {
-      return (await this.call<{ doc: VersionedDocument }>('GET', this.path(collection, id))).doc;
-    } catch (error) {
-      if (hasCode(error, 'not-found')) return null;
-      throw error;
-    }
-  }
-
-  /** Replaces the document whole (creating it when missing). */
-  async set(
-    collection: string,
-    id: string,
-    data: Fields,
-    options: WriteOptions = {},
-  ): Promise<void> {
-    await this.call('PUT', this.path(collection, id) + queryString({ force: options.force }), data);
-  }
-
-  /** Changes only the given fields; fails with 'not-found' when the document is missing. */
-  async update(
-    collection: string,
-    id: string,
-    data: Fields,
-    options: WriteOptions = {},
-  ): Promise<void> {
-    await this.call(
-      'PATCH',
-      this.path(collection, id) + queryString({ force: options.force }),
-      data,
-    );
-  }
-
-  /** Creates a document with a generated id and returns the id. */
-  async add(collection: string, data: Fields, options: WriteOptions = {}): Promise<string> {
-    const path = this.path(collection) + queryString({ force: options.force });
-    return (await this.call<{ id: string }>('POST', path, data)).id;
-  }
-
-  async delete(collection: string, id: string, options: WriteOptions = {}): Promise<void> {
-    await this.call('DELETE', this.path(collection, id) + queryString({ force: options.force }));
-  }
-
-  async accounts(): Promise<OperatorAccount[]> {
-    return this.all((cursor) => this.page<OperatorAccount>('accounts', { cursor }));
-  }
-
-  /** Ends every session of an account at once; resolves to how many there were. */
-  async revokeSessions(uid: string): Promise<number> {
-    const { revoked } = await this.call<{ revoked: number }>(
-      'POST',
-      `users/${encodeURIComponent(uid)}/revoke`,
-    );
-    return revoked;
-  }
-
-  async operators(): Promise<OperatorInfo[]> {
-    return (await this.call<{ operators: OperatorInfo[] }>('GET', 'operators')).operators;
-  }
-
-  /** Adds an operator; its generated password is in the answer, and nowhere else. */
-  addOperator(name: string): Promise<{ operator: OperatorInfo; password: string }> {
-    return this.call('POST', 'operators', { name });
-  }
-
-  async removeOperator(name: string): Promise<void> {
-    await this.call('DELETE', `operators/${encodeURIComponent(name)}`);
-  }
-
-  audit(
-    filter: { operator?: string; target?: string; cursor?: string } = {},
-  ): Promise<Page<AuditEntry>> {
-    return this.page('audit', filter);
-  }
-
-  overview(offsetMinutes = 0): Promise<Overview> {
-    return this.call('GET', `overview${queryString({ offset: offsetMinutes })}`);
-  }
-
-  requests(query: { status?: QueueStatus; q?: string; cursor?: string } = {}): Promise<QueuePage> {
-    return this.page('requests', query) as Promise<QueuePage>;
-  }
-
-  async answerRequest(id: string, cevap: string): Promise<void> {
-    await this.call('POST', `requests/${encodeURIComponent(id)}/answer`, { cevap });
-  }
-
-  rejectRequest(
-    id: string,
-    cevap: string,
-    requestId: string,
-  ): Promise<{ refunded: number; para: number }> {
-    return this.call('POST', `requests/${encodeURIComponent(id)}/reject`, { cevap, requestId });
-  }
-
-  helpRequests(
-    query: { status?: QueueStatus; q?: string; cursor?: string } = {},
-  ): Promise<QueuePage> {
-    return this.page('help', query) as Promise<QueuePage>;
-  }
-
-  async markHelp(id: string, answered: boolean): Promise<void> {
-    await this.call('POST', `help/${encodeURIComponent(id)}/answered`, { answered });
-  }
-
-  users(query: { q?: string; cursor?: string } = {}): Promise<Page<UserSummary>> {
-    return this.page('users', query);
-  }
-
-  user(uid: string): Promise<UserDetail> {
-    return this.call('GET', `users/${encodeURIComponent(uid)}`);
-  }
-
-  ledger(uid: string, cursor?: string): Promise<Page<LedgerRow>> {
-    return this.page(`users/${encodeURIComponent(uid)}/ledger`, { cursor });
-  }
-
-  async setClass(uid: string, userType: number): Promise<void> {
-    await this.call('POST', `users/${encodeURIComponent(uid)}/class`, { userType });
-  }
-
-  adjustBalance(
-    uid: string,
-    amount: number,
-    reason: string,
-    requestId: string,
-  ): Promise<{ para: number }> {
-    return this.call('POST', `users/${encodeURIComponent(uid)}/balance`, {
-      amount,
-      reason,
-      requestId,
-    });
-  }
-
-  async setDisabled(uid: string, disabled: boolean): Promise<void> {
-    await this.call('POST', `users/${encodeURIComponent(uid)}/disabled`, { disabled });
-  }
-
-  private path(collection: string, id?: string): string {
-    const base = `collections/${encodeURIComponent(collection)}`;
-    return id === undefined ? base : `${base}/${encodeURIComponent(id)}`;
-  }
-
-  private page<T>(path: string, query: Query): Promise<Page<T>> {
-    return this.call('GET', path + queryString(query));
-  }
-
-  private async all<T>(fetchPage: (cursor: string | undefined) => Promise<Page<T>>): Promise<T[]> {
-    const items: T[] = [];
-    let cursor: string | undefined;
-    do {
-      const page = await fetchPage(cursor);
-      items.push(...page.items);
-      cursor = page.next ?? undefined;
-    } while (cursor !== undefined);
-    return items;
-  }
-
-  private async call<T>(method: string, path: string, body?: Fields): Promise<T> {
-    const { status, text } = await this.send(method, new URL(this.base + path), body);
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      throw new CodedError('internal', `The server answered ${status} without JSON`);
-    }
-    if (status < 200 || status >= 300) throw operatorApiRefusal(status, parsed);
-    return parsed as T;
-  }
-
-  /** One request on its own connection, so a restarted server never meets a stale pooled socket. */
-  private send(method: string, url: URL, body?: Fields): Promise<{ status: number; text: string }> {
+/** One request on its own connection, so a restarted server never meets a stale pooled socket. */
+function bearerTransport(base: string, password: string) {
+  return ({ method, path, body }: OperatorRequest): Promise<{ status: number; text: string }> => {
     const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
-    const headers: Record<string, string | number> = { authorization: `Bearer ${this.password}` };
+    const headers: Record<string, string | number> = { authorization: `Bearer ${password}` };
     if (payload) {
       headers['content-type'] = 'application/json';
       headers['content-length'] = payload.length;
     }
+    const url = new URL(base + path);
     return new Promise((resolve, reject) => {
       const request = (url.protocol === 'https:' ? httpsRequest : httpRequest)(
         url,
@@ -254,13 +56,155 @@ export class OperatorClient {
       );
       request.on('error', (error) =>
         reject(
-          new CodedError(
-            'unavailable',
-            `Cannot reach the server at ${this.base}: ${error.message}`,
-          ),
+          new CodedError('unavailable', `Cannot reach the server at ${base}: ${error.message}`),
         ),
       );
       request.end(payload);
     });
+  };
+}
+
+/**
+ * A running server's operator API with an operator's password, for the command line, tools and
+ * tests: the typed client of every endpoint (`api`), and the calls they make most, whole.
+ */
+export class OperatorClient {
+  readonly api: OperatorApi;
+
+  constructor(baseUrl: string, password: string) {
+    const base = `${baseUrl.replace(/\/+$/, '')}${OPERATOR_API_PATH}`;
+    this.api = operatorApiClient(bearerTransport(base, password));
   }
+
+  /** Every document of a collection, by id (fetched a page at a time). */
+  list(collection: string): Promise<VersionedDocument[]> {
+    return everyPage((cursor) => this.api.listDocuments({ collection, query: { cursor } }));
+  }
+
+  /** The document, or null when it does not exist. */
+  async get(collection: string, id: string): Promise<VersionedDocument | null> {
+    try {
+      return (await this.api.getDocument({ collection, id })).doc;
+    } catch (error) {
+      if (hasCode(error, 'not-found')) return null;
+      throw error;
+    }
+  }
+
+  /** Replaces the document whole (creating it when missing). */
+  async set(collection: string, id: string, data: Fields, options: WriteOptions = {}) {
+    await this.api.setDocument({ collection, id, body: data, query: options });
+  }
+
+  /** Changes only the given fields; fails with 'not-found' when the document is missing. */
+  async update(collection: string, id: string, data: Fields, options: WriteOptions = {}) {
+    await this.api.updateDocument({ collection, id, body: data, query: options });
+  }
+
+  /** Creates a document with a generated id and returns the id. */
+  async add(collection: string, data: Fields, options: WriteOptions = {}): Promise<string> {
+    return (await this.api.addDocument({ collection, body: data, query: options })).id;
+  }
+
+  async delete(collection: string, id: string, options: WriteOptions = {}): Promise<void> {
+    await this.api.deleteDocument({ collection, id, query: options });
+  }
+
+  accounts(): Promise<AccountSummary[]> {
+    return everyPage((cursor) => this.api.accounts({ query: { cursor } }));
+  }
+
+  /** Ends every session of an account at once; resolves to how many there were. */
+  async revokeSessions(uid: string): Promise<number> {
+    return (await this.api.revokeSessions({ uid })).revoked;
+  }
+
+  async operators(): Promise<OperatorInfo[]> {
+    return (await this.api.operators()).operators;
+  }
+
+  /** Adds an operator; its generated password is in the answer, and nowhere else. */
+  addOperator(name: string): Promise<{ operator: OperatorInfo; password: string }> {
+    return this.api.addOperator({ body: { name } });
+  }
+
+  async removeOperator(name: string): Promise<void> {
+    await this.api.removeOperator({ name });
+  }
+
+  audit(
+    filter: { operator?: string; target?: string; cursor?: string } = {},
+  ): Promise<Page<AuditEntry>> {
+    return this.api.audit({ query: filter });
+  }
+
+  overview(offsetMinutes = 0): Promise<Overview> {
+    return this.api.overview({ query: { offset: offsetMinutes } });
+  }
+
+  requests(query: { status?: QueueStatus; q?: string; cursor?: string } = {}): Promise<QueuePage> {
+    return this.api.requests({ query });
+  }
+
+  async answerRequest(id: string, cevap: string): Promise<void> {
+    await this.api.answerRequest({ id, body: { cevap } });
+  }
+
+  rejectRequest(
+    id: string,
+    cevap: string,
+    requestId: string,
+  ): Promise<{ refunded: number; para: number }> {
+    return this.api.rejectRequest({ id, body: { cevap, requestId } });
+  }
+
+  helpRequests(
+    query: { status?: QueueStatus; q?: string; cursor?: string } = {},
+  ): Promise<QueuePage> {
+    return this.api.help({ query });
+  }
+
+  async markHelp(id: string, answered: boolean): Promise<void> {
+    await this.api.markHelp({ id, body: { answered } });
+  }
+
+  users(query: { q?: string; cursor?: string } = {}): Promise<Page<UserSummary>> {
+    return this.api.users({ query });
+  }
+
+  user(uid: string): Promise<UserDetail> {
+    return this.api.user({ uid });
+  }
+
+  ledger(uid: string, cursor?: string): Promise<Page<LedgerRow>> {
+    return this.api.ledger({ uid, query: { cursor } });
+  }
+
+  async setClass(uid: string, userType: number): Promise<void> {
+    await this.api.setClass({ uid, body: { userType } });
+  }
+
+  adjustBalance(
+    uid: string,
+    amount: number,
+    reason: string,
+    requestId: string,
+  ): Promise<{ para: number }> {
+    return this.api.adjustBalance({ uid, body: { amount, reason, requestId } });
+  }
+
+  async setDisabled(uid: string, disabled: boolean): Promise<void> {
+    await this.api.setDisabled({ uid, body: { disabled } });
+  }
+}
+
+async function everyPage<T>(fetchPage: (cursor: string | undefined) => Promise<Page<T>>) {
+  const items: T[] = [];
+  let cursor: string | undefined;
+  do {
+    const page = await fetchPage(cursor);
+    items.push(...page.items);
+    cursor = page.next ?? undefined;
+  } while (cursor !== undefined);
+  return items;
 }

@@ -1,0 +1,229 @@
+import * as v from 'valibot';
+import { accountClasses } from './accountClasses.ts';
+import {
+  argumentRefusal,
+  boundedText,
+  commandArgs,
+  finiteNumber,
+  wholeNumber,
+  yesNo,
+} from './commands/args.ts';
+import type { VersionedDocument } from './frames.ts';
+import {
+  MAX_ANSWER,
+  MAX_REASON,
+  type AccountSummary,
+  type AuditEntry,
+  type ConsoleSession,
+  type LedgerRow,
+  type OperatorInfo,
+  type Overview,
+  type Page,
+  type QueuePage,
+  type UserDetail,
+  type UserSummary,
+} from './operatorApi.ts';
+import { isValidRequestId } from './commands/runner.ts';
+import { issueKey, parseShape } from './shapes.ts';
+import type { Fields } from './values.ts';
+
+const MAX_OPERATOR_NAME = 64;
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+/** A body that is a document's fields, checked as the store checks every document. */
+export const documentBody = 'document fields';
+
+export interface EndpointShape {
+  method: HttpMethod;
+  /** Below OPERATOR_API_PATH; ":name" segments are parameters. */
+  path: string;
+  /** The query parameters it reads. */
+  query?: readonly string[];
+  body?: v.GenericSchema | typeof documentBody;
+  /** Answered without an operator: the console's own session. */
+  open?: true;
+}
+
+declare const resultType: unique symbol;
+
+/** An endpoint and the type of its answer, which exists for the type checker only. */
+export type Endpoint<R, E extends EndpointShape = EndpointShape> = E & { [resultType]?: R };
+
+function endpoint<R>() {
+  return <const E extends EndpointShape>(shape: E): Endpoint<R, E> => shape;
+}
+
+/** What a change answers with when it has nothing to tell. */
+export type Done = Record<string, never>;
+
+const requestIdRule = 'requestId must be 8 to 64 of A-Z a-z 0-9 - _';
+const requestId = v.custom<string>(isValidRequestId, requestIdRule);
+
+const page = ['cursor', 'limit'] as const;
+const queue = ['status', 'q', ...page] as const;
+const documentWrite = ['force', 'ifVersion'] as const;
+
+/**
+ * The operator HTTP API, every endpoint once: the server routes by this table and the one client
+ * is built from it. Lists come a page at a time (`limit`, `cursor`).
+ */
+export const operatorEndpoints = {
+  session: endpoint<{ session: ConsoleSession | null }>()({
+    method: 'GET',
+    path: 'session',
+    open: true,
+  }),
+  signIn: endpoint<{ session: ConsoleSession }>()({
+    method: 'POST',
+    path: 'session',
+    body: commandArgs({ name: boundedText(MAX_OPERATOR_NAME), password: boundedText(1024) }),
+    open: true,
+  }),
+  signOut: endpoint<Done>()({ method: 'DELETE', path: 'session', open: true }),
+
+  overview: endpoint<Overview>()({ method: 'GET', path: 'overview', query: ['offset'] }),
+
+  collections: endpoint<{ collections: { collection: string; count: number }[] }>()({
+    method: 'GET',
+    path: 'collections',
+  }),
+  listDocuments: endpoint<Page<VersionedDocument>>()({
+    method: 'GET',
+    path: 'collections/:collection',
+    query: page,
+  }),
+  addDocument: endpoint<{ id: string }>()({
+    method: 'POST',
+    path: 'collections/:collection',
+    query: ['force'],
+    body: documentBody,
+  }),
+  getDocument: endpoint<{ doc: VersionedDocument }>()({
+    method: 'GET',
+    path: 'collections/:collection/:id',
+  }),
+  setDocument: endpoint<Done>()({
+    method: 'PUT',
+    path: 'collections/:collection/:id',
+    query: documentWrite,
+    body: documentBody,
+  }),
+  updateDocument: endpoint<Done>()({
+    method: 'PATCH',
+    path: 'collections/:collection/:id',
+    query: documentWrite,
+    body: documentBody,
+  }),
+  deleteDocument: endpoint<Done>()({
+    method: 'DELETE',
+    path: 'collections/:collection/:id',
+    query: documentWrite,
+  }),
+
+  accounts: endpoint<Page<AccountSummary>>()({ method: 'GET', path: 'accounts', query: page }),
+
+  requests: endpoint<QueuePage>()({ method: 'GET', path: 'requests', query: queue }),
+  answerRequest: endpoint<Done>()({
+    method: 'POST',
+    path: 'requests/:id/answer',
+    body: commandArgs({ cevap: boundedText(MAX_ANSWER) }),
+  }),
+  rejectRequest: endpoint<{ refunded: number; para: number }>()({
+    method: 'POST',
+    path: 'requests/:id/reject',
+    body: commandArgs({ cevap: boundedText(MAX_ANSWER), requestId }),
+  }),
+
+  help: endpoint<QueuePage>()({ method: 'GET', path: 'help', query: queue }),
+  markHelp: endpoint<Done>()({
+    method: 'POST',
+    path: 'help/:id/answered',
+    body: commandArgs({ answered: yesNo }),
+  }),
+
+  users: endpoint<Page<UserSummary>>()({ method: 'GET', path: 'users', query: ['q', ...page] }),
+  user: endpoint<UserDetail>()({ method: 'GET', path: 'users/:uid' }),
+  ledger: endpoint<Page<LedgerRow>>()({ method: 'GET', path: 'users/:uid/ledger', query: page }),
+  setClass: endpoint<Done>()({
+    method: 'POST',
+    path: 'users/:uid/class',
+    body: commandArgs({ userType: wholeNumber(1, accountClasses.length) }),
+  }),
+  adjustBalance: endpoint<{ para: number }>()({
+    method: 'POST',
+    path: 'users/:uid/balance',
+    body: commandArgs({ amount: finiteNumber, reason: boundedText(MAX_REASON), requestId }),
+  }),
+  revokeSessions: endpoint<{ revoked: number }>()({ method: 'POST', path: 'users/:uid/revoke' }),
+  setDisabled: endpoint<Done>()({
+    method: 'POST',
+    path: 'users/:uid/disabled',
+    body: commandArgs({ disabled: yesNo }),
+  }),
+
+  audit: endpoint<Page<AuditEntry>>()({
+    method: 'GET',
+    path: 'audit',
+    query: ['operator', 'target', ...page],
+  }),
+  operators: endpoint<{ operators: OperatorInfo[] }>()({ method: 'GET', path: 'operators' }),
+  addOperator: endpoint<{ operator: OperatorInfo; password: string }>()({
+    method: 'POST',
+    path: 'operators',
+    body: commandArgs({ name: boundedText(MAX_OPERATOR_NAME) }),
+  }),
+  removeOperator: endpoint<Done>()({ method: 'DELETE', path: 'operators/:name' }),
+};
+
+export type OperatorEndpoints = typeof operatorEndpoints;
+export type EndpointName = keyof OperatorEndpoints;
+
+type ParamsOf<P extends string> = P extends `${infer Head}/${infer Rest}`
+  ? ParamsOf<Head> & ParamsOf<Rest>
+  : P extends `:${infer Name}`
+    ? { [K in Name]: string }
+    : unknown;
+
+/** The named parameters of an endpoint's path. */
+export type EndpointParams<K extends EndpointName> = ParamsOf<OperatorEndpoints[K]['path']>;
+
+export type EndpointBody<K extends EndpointName> = OperatorEndpoints[K] extends {
+  body: infer B;
+}
+  ? B extends v.GenericSchema
+    ? v.InferOutput<B>
+    : Fields
+  : undefined;
+
+export type QueryValue = string | number | boolean | null | undefined;
+
+export type EndpointQuery<K extends EndpointName> = OperatorEndpoints[K] extends {
+  query: readonly (infer Q extends string)[];
+}
+  ? { [N in Q]?: QueryValue }
+  : Record<string, never>;
+
+export type EndpointResult<K extends EndpointName> =
+  OperatorEndpoints[K] extends Endpoint<infer R> ? R : never;
+
+type Simplify<T> = { [K in keyof T]: T[K] };
+
+/** What a call of an endpoint is given: its path's parameters, its query and its body. */
+export type EndpointInput<K extends EndpointName> = Simplify<
+  EndpointParams<K> &
+    (OperatorEndpoints[K] extends { query: readonly string[] }
+      ? { query?: EndpointQuery<K> }
+      : unknown) &
+    (OperatorEndpoints[K] extends { body: unknown } ? { body: EndpointBody<K> } : unknown)
+>;
+
+/**
+ * An endpoint's JSON body read through its schema, refused as a command's arguments are; the
+ * request id's rule is worded whole, as the commands word it.
+ */
+export function parseEndpointBody<S extends v.GenericSchema>(schema: S, input: unknown) {
+  return parseShape(schema, input, (issue) =>
+    issueKey(issue) === 'requestId' ? requestIdRule : argumentRefusal(issue),
+  );
+}
