@@ -1,3 +1,4 @@
+import { parseArgs } from 'node:util';
 import type { Fields } from '@varnoza/protocol';
 import { runDump } from '../dump.ts';
 import { audit, describeAudit } from '../ledgerAudit.ts';
@@ -51,19 +52,31 @@ function json(text: string | undefined): Fields {
   return value as Fields;
 }
 
+const OPTIONS = {
+  force: { type: 'boolean' },
+  operator: { type: 'string' },
+  target: { type: 'string' },
+} as const;
+
 /** The words of a command line, and its options (`--force`, `--name value`). */
 function parse(args: string[]): { words: string[]; options: Map<string, string | true> } {
+  // Not strict, so that each refusal is worded as this tool words it.
+  const { tokens } = parseArgs({ args, options: OPTIONS, strict: false, tokens: true });
   const words: string[] = [];
   const options = new Map<string, string | true>();
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i] as string;
-    if (arg === '--force') options.set('force', true);
-    else if (arg === '--operator' || arg === '--target') {
-      const value = args[++i];
-      if (value === undefined) throw new UsageError(`${arg} needs a value`);
-      options.set(arg.slice(2), value);
-    } else if (arg.startsWith('--')) throw new UsageError(`Unknown option "${arg}"`);
-    else words.push(arg);
+  const shortWords = new Set<number>();
+  for (const token of tokens) {
+    if (token.kind === 'positional') words.push(token.value);
+    else if (token.kind === 'option-terminator') throw new UsageError('Unknown option "--"');
+    else if (!token.rawName.startsWith('--')) {
+      // A single dash starts no option here: "-xy" is one word, as typed.
+      if (!shortWords.has(token.index)) words.push(args[token.index] as string);
+      shortWords.add(token.index);
+    } else if (!Object.hasOwn(OPTIONS, token.name) || token.inlineValue) {
+      throw new UsageError(`Unknown option "${args[token.index]}"`);
+    } else if (token.name === 'force') options.set('force', true);
+    else if (token.value === undefined) throw new UsageError(`${token.rawName} needs a value`);
+    else options.set(token.name, token.value);
   }
   return { words, options };
 }
