@@ -12,6 +12,7 @@ import {
   authCollections,
 } from '@varnoza/protocol';
 import { hashToken, type Accounts } from './accounts.ts';
+import { clientAddress } from './clientAddress.ts';
 import { emailKey } from './accountDocuments.ts';
 import type { ServerLimits } from './config.ts';
 import type { LiveQueries, Sink, Subscriber } from './live.ts';
@@ -429,12 +430,7 @@ export class SocketHub {
   }
 
   accept(socket: WebSocket, request: IncomingMessage): void {
-    const connection = new Connection(
-      socket,
-      request.socket.remoteAddress ?? 'unknown',
-      this.services,
-      this,
-    );
+    const connection = new Connection(socket, clientAddress(request), this.services, this);
     this.connections.add(connection);
     socket.on('message', (data, isBinary) => connection.receive(data, isBinary));
     socket.on('close', () => {

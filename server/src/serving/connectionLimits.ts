@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
+import { clientAddress } from '../clientAddress.ts';
 import type { ServerLimits } from '../config.ts';
 import { LogBudget, type Log } from '../log.ts';
 
@@ -46,7 +47,7 @@ export function limitConnections(http: Server, limits: ServerLimits, log: Log): 
     handshakes.delete(socket);
   };
   http.on('connection', (socket: Socket) => {
-    const ip = socket.remoteAddress ?? 'unknown';
+    const ip = clientAddress(socket);
     const count = (perIp.get(ip) ?? 0) + 1;
     if (count > limits.connectionsPerIp) {
       refuse(socket, 'connections-per-ip', ip);

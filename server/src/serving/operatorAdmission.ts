@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { FailureWindow } from '../accounts.ts';
+import { clientAddress } from '../clientAddress.ts';
 import type { SignInLimits } from '../config.ts';
 import { sendError } from '../http.ts';
 import { limiterStorageOf } from '../limiterStorage.ts';
@@ -28,7 +29,7 @@ export function operatorAdmission(engine: Engine, signInLimits: SignInLimits): O
     'operator-ip:',
   );
   return async (req, res, pathname, requestLog) => {
-    const attempt = await attempts.begin(req.socket.remoteAddress ?? 'unknown');
+    const attempt = await attempts.begin(clientAddress(req));
     if (!attempt) {
       sendError(res, 'too-many-requests', 'Too many wrong operator passwords; try again later');
       requestLog.warn({ event: 'operator', method: req.method, path: pathname, status: 429 });

@@ -1,5 +1,6 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { SOCKET_PATH } from '@varnoza/protocol';
+import { clientAddress } from '../clientAddress.ts';
 import { errorFields, newRequestId, type Log } from '../log.ts';
 import { handleOperatorApi, OPERATOR_API_PATH, type OperatorApiServices } from '../operator/api.ts';
 import { isConsolePath, serveConsole } from '../operator/console.ts';
@@ -46,7 +47,7 @@ export function handleRequests(
   };
   return (req, res) => {
     const req_id = newRequestId();
-    const ip = req.socket.remoteAddress ?? 'unknown';
+    const ip = clientAddress(req);
     const requestLog = served.log.child({ req: req_id, ip });
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
     res.setHeader('x-request-id', req_id);

@@ -1,0 +1,37 @@
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+import ipaddr from 'ipaddr.js';
+
+/**
+ * The address of the client behind a request or a connection, the key of every limit per
+ * address. IPv4 peers reached over an IPv6 socket (`::ffff:a.b.c.d`) are their IPv4 address, so
+ * one host is one key however it connected.
+ */
+export function clientAddress(from: IncomingMessage | Socket): string {
+  const peer = 'socket' in from ? from.socket.remoteAddress : from.remoteAddress;
+  if (peer === undefined) return 'unknown';
+  try {
+    return ipaddr.process(peer).toString();
+  } catch {
+    return peer;
+  }
+}
+
+/** Bits of a network: one subscriber's share, which a single attacker can easily hold all of. */
+const NETWORK_BITS = { ipv4: 24, ipv6: 64 } as const;
+
+/**
+ * The network an address belongs to (IPv4 /24, IPv6 /64), as `<network address>/<bits>`: the key
+ * of limits that a host switching addresses within its own network must not escape.
+ */
+export function networkOf(address: string): string {
+  if (!ipaddr.isValid(address)) return address;
+  const ip = ipaddr.process(address);
+  const bits = NETWORK_BITS[ip.kind()];
+  const cidr = `${ip.toString()}/${bits}`;
+  const network =
+    ip.kind() === 'ipv4'
+      ? ipaddr.IPv4.networkAddressFromCIDR(cidr)
+      : ipaddr.IPv6.networkAddressFromCIDR(cidr);
+  return `${network.toString()}/${bits}`;
+}
