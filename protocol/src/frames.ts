@@ -96,7 +96,15 @@ const operationKinds = variantOf(
   ],
   'operation kind must be "increment" or "append"',
 );
-const operation = recordOf('an operation must be an object', operationKinds);
+const operation = v.pipe(
+  record<v.InferInput<typeof operationKinds>>('an operation must be an object'),
+  // Its field before its kind, so that a refusal names the first thing wrong as it reads.
+  v.check(
+    (op) => fieldNameRefusal(op.field) === null,
+    (issue) => fieldNameRefusal((issue.input as { field?: unknown }).field) ?? '',
+  ),
+  operationKinds,
+);
 
 /** Atomic changes of one top-level field, applied by the server against the committed value. */
 export type FieldOperation = v.InferOutput<typeof operation>;
@@ -129,7 +137,11 @@ const writeKinds = variantOf(
   'write kind must be "set", "update" or "delete"',
 );
 const write = v.pipe(
-  recordOf('a write must be an object', writeKinds),
+  record<v.InferInput<typeof writeKinds>>('a write must be an object'),
+  // What a write is about before what it does, so that a refusal names the first thing wrong.
+  v.check((write) => isValidCollectionName(write.collection), collectionRefusal),
+  v.check((write) => isValidDocumentId(write.id), idRefusal),
+  writeKinds,
   v.check(
     (write) => write.kind !== 'update' || !touchesFieldTwice(write),
     'an update names a field twice',
@@ -178,6 +190,13 @@ const query = v.pipe(
 
 const rid = counter('rid');
 const sid = counter('sid');
+
+/** The request id of a frame, when it can be told, so that even a refusal can be matched. */
+export function frameRid(input: unknown): number | null {
+  const value =
+    typeof input === 'object' && input !== null ? (input as { rid?: unknown }).rid : null;
+  return v.is(rid, value) ? value : null;
+}
 
 /* @__NO_SIDE_EFFECTS__ */
 function frame<T extends string, E extends v.ObjectEntries>(type: T, entries: E) {

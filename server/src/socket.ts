@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import {
   CodedError,
+  frameRid,
   MAX_FRAME_BYTES,
   type ClientFrame,
   type ErrorCode,
@@ -19,7 +20,7 @@ import type { LiveQueries, Sink, Subscriber } from './live.ts';
 import { errorFields, newRequestId, type Log, type LogBudget } from './log.ts';
 import type { Access } from './store/access.ts';
 import type { Caller } from './store/rules.ts';
-import { clientFrame, requestIdOf, type FrameLimits } from './validate.ts';
+import { clientFrame, type FrameLimits } from './validate.ts';
 
 /** ws drops the socket above this; frames between MAX_FRAME_BYTES and it get an error reply. */
 export const SOCKET_MAX_PAYLOAD = MAX_FRAME_BYTES + 64 * 1024;
@@ -194,7 +195,7 @@ class Connection {
     try {
       frame = clientFrame(parsed, this.services.limits);
     } catch (error) {
-      this.reportError(null, requestIdOf(parsed), error);
+      this.reportError(null, frameRid(parsed), error);
       return;
     }
     const started = Date.now();

@@ -120,6 +120,18 @@ describe('client frames', () => {
       'version must be a whole number of 0 or more',
     ],
     [set({ kind: 'merge', ...target }), 'write kind must be "set", "update" or "delete"'],
+    [
+      set({ kind: 'merge', collection: '../c', id: 'a' }),
+      'collection must be letters, digits and underscores, starting with a letter',
+    ],
+    [
+      set({ kind: 'merge', collection: 'c', id: '..' }),
+      'id must be 1 to 256 characters without "/" or control characters, and not "." or ".."',
+    ],
+    [
+      set({ kind: 'update', ...target, operations: [{ field: '', kind: 'pop' }] }),
+      'field names must be strings of 1 to 1500 characters',
+    ],
     [set({ kind: 'set', ...target }), 'data must be an object'],
     [set({ kind: 'update', ...target, operations: {} }), 'operations must be an array'],
     [

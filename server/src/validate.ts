@@ -71,13 +71,6 @@ function userValue(input: unknown, limits: FrameLimits, what: string): Value {
   return checked;
 }
 
-/** The request id of a frame, when it can be told, so that even a refusal can be matched. */
-export function requestIdOf(input: unknown): number | null {
-  if (typeof input !== 'object' || input === null) return null;
-  const rid = (input as Json).rid;
-  return typeof rid === 'number' && Number.isSafeInteger(rid) && rid >= 0 ? rid : null;
-}
-
 /**
  * Turns parsed JSON into a frame of the protocol, or throws 'invalid-argument' saying what is
  * wrong: its shape first, then what it carries to be stored, held to the depth and the limits.
