@@ -23,7 +23,7 @@ const nextScreens = {
   register: { module: /[\\/]src[\\/]screens[\\/]register[\\/]Register\.tsx$/, images: [] },
 };
 
-/** Where a browser keeps the preference `EMAIL` (Capacitor's web storage of session/keys.ts). */
+/** Where a browser keeps `EMAIL` (Capacitor's web storage of platform/preferences/keys.ts). */
 const storedEmailKey = 'CapacitorStorage.EMAIL';
 /** And the chosen language (i18n/localization.ts `localeKey`). */
 const storedLocaleKey = 'CapacitorStorage.locale';
