@@ -9,6 +9,13 @@ export function periodLoot(dakika: number, katsayi: number, withVideo = false): 
   return roundCoins(withVideo ? coins * VIDEO_BONUS : coins);
 }
 
+/** The start of a loot period as stored: whole milliseconds, or their digits as text. */
+export function periodStart(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isInteger(value) ? value : null;
+  if (typeof value === 'string' && /^-?\d+$/.test(value)) return Number(value);
+  return null;
+}
+
 /**
  * Whether the loot period that began at `start` is over at `now`: from its exact end on, when the
  * card reads Over and the command collects it.

@@ -1,16 +1,9 @@
 import { CodedError } from '../coded.ts';
 import { rateSettingsPath, usersCollection } from '../collections.ts';
 import { coefficientOf, parseRateSettings } from '../rates.ts';
-import { isLootPeriodOver, periodLoot } from '../loot.ts';
+import { isLootPeriodOver, periodLoot, periodStart } from '../loot.ts';
 import { commandArgs, defineCommand, yesNo } from './args.ts';
 import { changeBalance } from './ledger.ts';
-
-/** The start of a loot period as stored: whole milliseconds, or their digits as text. */
-export function periodStart(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isInteger(value) ? value : null;
-  if (typeof value === 'string' && /^-?\d+$/.test(value)) return Number(value);
-  return null;
-}
 
 /** The coins credited, the balance after and the start of the next period. */
 export type CollectLootResult = { amount: number; para: number; lastDigit: number };

@@ -5,6 +5,5 @@ export * from './registration.ts';
 export * from './runner.ts';
 export * from './transact.ts';
 export * from './types.ts';
-export { periodStart } from './collectLoot.ts';
 export { packagePrice, textForm } from './requestUC.ts';
 export { MAX_HELP_MESSAGE } from './sendHelp.ts';
