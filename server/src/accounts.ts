@@ -1,6 +1,7 @@
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import {
   CodedError,
+  hasCode,
   generateDocumentId,
   registerAccount,
   transact,
@@ -311,7 +312,7 @@ export class Accounts {
         )
         .catch((error: unknown) => {
           // Revoked meanwhile.
-          if (error instanceof CodedError && error.code === 'not-found') throw sessionEnded();
+          if (hasCode(error, 'not-found')) throw sessionEnded();
           throw error;
         });
     }

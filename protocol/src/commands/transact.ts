@@ -1,4 +1,4 @@
-import { CodedError } from '../coded.ts';
+import { hasCode } from '../coded.ts';
 import type { ReadVersion, VersionedDocument, Write } from '../frames.ts';
 import { generateDocumentId } from '../ids.ts';
 import { retry } from '../retry.ts';
@@ -117,7 +117,7 @@ export async function transact<T>(
   return retry(
     {
       attempts: SERVER_TRANSACTION_ATTEMPTS,
-      retryable: (error) => error instanceof CodedError && error.code === 'aborted',
+      retryable: (error) => hasCode(error, 'aborted'),
       backoff: (attempt) => Math.random() * Math.min(50, 2 * attempt),
     },
     async () => {

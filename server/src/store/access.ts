@@ -1,5 +1,6 @@
 import {
   CodedError,
+  hasCode,
   generateDocumentId,
   runCommand,
   type CommandCall,
@@ -113,7 +114,7 @@ export class Access {
         );
         return id;
       } catch (error) {
-        if (!(error instanceof CodedError && error.code === 'aborted')) throw error;
+        if (!hasCode(error, 'aborted')) throw error;
       }
     }
   }

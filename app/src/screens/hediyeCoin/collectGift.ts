@@ -1,4 +1,4 @@
-import { CodedError, giftSlots, pause, type GiftSlot } from '@varnoza/protocol';
+import { giftSlots, hasCode, pause, type GiftSlot } from '@varnoza/protocol';
 import { giftStates, giftWindowOfRun, type GiftState } from '../../domain/gifts.ts';
 import { giftSlotKey } from '../../domain/slotKeys.ts';
 import { translate } from '../../i18n/index.ts';
@@ -59,7 +59,7 @@ export async function changeVisibility(
       (await loadPreferences()).set(key, true).catch((error: unknown) => console.error(error));
     } catch (error) {
       console.error(error);
-      const taken = error instanceof CodedError && error.code === 'already-exists';
+      const taken = hasCode(error, 'already-exists');
       showMessageBar(translate(taken ? 'yarinTekrar' : 'birHataOlustu'));
     }
     return await say();
