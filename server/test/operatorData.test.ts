@@ -62,15 +62,17 @@ describe('operator data the app reads', () => {
       () => ({ ...news(), timestamp: 1_766_000_000_000 }),
       'timestamp',
     ],
-  ])('refuses %s, naming the field, unless forced', async (_what, collection, id, data, field) => {
+  ])('refuses %s, naming the field, unless forced', async (_what, collection, id, build, field) => {
+    // Built once: a seeded document is stamped with the current second.
+    const data = build();
     const before = await ops.get(collection, id);
-    await expect(ops.set(collection, id, data())).rejects.toMatchObject({ status: 400, field });
-    await expect(ops.set(collection, id, data())).rejects.toThrow(`"${field}"`);
+    await expect(ops.set(collection, id, data)).rejects.toMatchObject({ status: 400, field });
+    await expect(ops.set(collection, id, data)).rejects.toThrow(`"${field}"`);
     expect(await ops.get(collection, id)).toEqual(before);
-    await ops.set(collection, id, data(), { force: true });
-    expect((await ops.get(collection, id))?.data).toEqual(data());
+    await ops.set(collection, id, data, { force: true });
+    expect((await ops.get(collection, id))?.data).toEqual(data);
     const [entry] = (await ops.audit({ target: `${collection}/${id}` })).items;
-    expect(entry).toMatchObject({ operator: 'admin', forced: true, after: data() });
+    expect(entry).toMatchObject({ operator: 'admin', forced: true, after: data });
     if (before) await ops.set(collection, id, before.data, { force: true });
     else await ops.delete(collection, id);
   });
