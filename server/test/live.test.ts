@@ -19,6 +19,8 @@ afterEach(() => sqlite.close());
 const remove = (collection: string, id: string): Write => ({ kind: 'delete', collection, id });
 const commit = (...writes: Write[]) => sqlite.documents.commit([], writes);
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** Sends a fan-out in one turn, however busy the machine: these tests are not about its slices. */
+const whole = { sliceMs: Infinity };
 
 /** A connection: the frames it was sent, as sent. */
 class Connection implements Sink {
@@ -42,7 +44,7 @@ describe('live query groups', () => {
 
   it('read anew after missed changes, send what differs and follow changes on from there', async () => {
     commit(set('news', 'a', { t: 1 }), set('news', 'b', { t: 2 }));
-    const live = new LiveQueries(sqlite);
+    const live = new LiveQueries(sqlite, whole);
     const connection = new Connection();
     await live.subscribe(news, { sid: 3, sink: connection });
     // Written past this engine's change feed, as commits a node did not hear of.
@@ -63,7 +65,7 @@ describe('live query groups', () => {
 
   it('send only what changed: joined, changed and left documents, in the query order', async () => {
     commit(set('news', 'a', { t: 1 }), set('news', 'b', { t: 2 }), set('news', 'x', { other: 1 }));
-    const live = new LiveQueries(sqlite);
+    const live = new LiveQueries(sqlite, whole);
     const connection = new Connection();
     await live.subscribe(news, { sid: 7, sink: connection });
     for (const write of [
@@ -130,7 +132,7 @@ describe('live query groups', () => {
     ],
   ])('fold commits made durable together: %s', async (_case, commits, expected) => {
     commit(set('news', 'a', { t: 1 }));
-    const live = new LiveQueries(sqlite);
+    const live = new LiveQueries(sqlite, whole);
     const connection = new Connection();
     await live.subscribe(news, { sid: 1, sink: connection });
     sqlite.documents.batch(() => {
@@ -144,7 +146,7 @@ describe('live query groups', () => {
   });
 
   it('build one frame for every connection of a query, sent once per connection', async () => {
-    const live = new LiveQueries(sqlite);
+    const live = new LiveQueries(sqlite, whole);
     const [one, two, three] = [new Connection(), new Connection(), new Connection()];
     const coins: Query = { collection: 'talepCoins' };
     const subscribers: Subscriber[] = [
@@ -176,7 +178,7 @@ describe('live query groups', () => {
   });
 
   it('give a subscriber that joins with changes still unsent a snapshot that counts them', async () => {
-    const live = new LiveQueries(sqlite);
+    const live = new LiveQueries(sqlite, whole);
     const [early, late] = [new Connection(), new Connection()];
     await live.subscribe(news, { sid: 1, sink: early });
     commit(set('news', 'a', { t: 1 }));
