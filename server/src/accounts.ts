@@ -16,8 +16,9 @@ import {
 } from '@varnoza/protocol';
 import { emailKey } from './accountDocuments.ts';
 import type { ServerLimits, SignInLimits } from './config.ts';
-import { scryptInPool } from './hashing.ts';
+import { HashBusy, HashPool } from './hashing.ts';
 import { limiterStorageOf, MemoryLimiterStorage, type LimiterStorage } from './limiterStorage.ts';
+import type { LimitLog } from './log.ts';
 import type { Engine } from './store/engine.ts';
 
 const KEY_LENGTH = 64;
@@ -61,9 +62,14 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-/** The slow salted hash of a password (scrypt), in the process's bounded hashing pool. */
-export function hashPassword(password: string, salt: Buffer): Promise<Buffer> {
-  return scryptInPool(password, salt, KEY_LENGTH);
+/** The slow salted hash of a password (scrypt) for a client address, in a bounded pool. */
+export function hashPassword(
+  pool: HashPool,
+  password: string,
+  salt: Buffer,
+  address: string,
+): Promise<Buffer> {
+  return pool.hash(password, salt, KEY_LENGTH, address);
 }
 
 export function hashPasswordSync(password: string, salt: Buffer): Buffer {
@@ -110,6 +116,57 @@ export class FailureWindow {
   }
 }
 
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The limits on checking one account's password, so that nobody can lock its owner out: wrong
+ * passwords are counted per account and client address, and refuse only that address; counted
+ * for the account from every address, they only make each further check wait a moment.
+ */
+export class AccountGuard {
+  private readonly fromAddress: FailureWindow;
+  private readonly everywhere: FailureWindow;
+
+  constructor(
+    private readonly limits: SignInLimits,
+    storage: LimiterStorage,
+    private readonly scope: string,
+    private readonly limited: LimitLog,
+    now: () => number = Date.now,
+  ) {
+    const { windowMs, maxFailuresPerEmail, backoffAfter } = limits;
+    this.fromAddress = new FailureWindow(windowMs, maxFailuresPerEmail, now, storage, scope);
+    this.everywhere = new FailureWindow(windowMs, backoffAfter, now, storage, `${scope}all:`);
+  }
+
+  /**
+   * Counts a check of the account's password from the address, once the account's back-off is
+   * waited out; null when the address is over its limit for the account. `digest` names the
+   * account in the log lines.
+   */
+  async begin(account: string, address: string, digest: string): Promise<CountedAttempt | null> {
+    const fromAddress = await this.fromAddress.begin(`${address}\n${account}`);
+    if (!fromAddress) {
+      this.limited(`${this.scope}address`, { ip: address, account: digest });
+      return null;
+    }
+    const everywhere = await this.everywhere.begin(account).catch((error: unknown) => {
+      fromAddress.succeeded();
+      throw error;
+    });
+    if (!everywhere) {
+      this.limited(`${this.scope}backoff`, { ip: address, account: digest });
+      await pause(this.limits.backoffMs);
+    }
+    return {
+      succeeded() {
+        fromAddress.succeeded();
+        everywhere?.succeeded();
+      },
+    };
+  }
+}
+
 function tooMany(message: string): CodedError {
   return new CodedError('too-many-requests', message);
 }
@@ -121,11 +178,10 @@ const { accounts: ACCOUNTS, emails: EMAILS, sessions: SESSIONS } = authCollectio
  * all as documents of the engine, so an account is created in the same commit as its record.
  */
 export class Accounts {
-  private readonly byEmail: FailureWindow;
+  private readonly guard: AccountGuard;
   private readonly byIp: FailureWindow;
   private readonly signUpsByIp: FailureWindow;
-  /** Addresses with a sign-in being checked: one at a time each, so guesses can't run in parallel. */
-  private readonly checking = new Set<string>();
+  private readonly hashes: HashPool;
   /** A hash to compare against when the address is unknown, so both cases take the same time. */
   private readonly decoy = { salt: randomBytes(16), hash: Buffer.alloc(KEY_LENGTH) };
   private readonly store: TransactionStore;
@@ -134,13 +190,20 @@ export class Accounts {
   constructor(
     private readonly engine: Engine,
     signInLimits: SignInLimits,
-    limits: Pick<ServerLimits, 'signUpWindowMs' | 'signUpsPerIp' | 'sessionIdleMs'>,
+    limits: ServerLimits,
+    private readonly limited: LimitLog,
     private readonly now: () => number = Date.now,
   ) {
     const storage = limiterStorageOf(engine);
-    const { windowMs, maxFailuresPerEmail, maxFailuresPerIp } = signInLimits;
-    this.byEmail = new FailureWindow(windowMs, maxFailuresPerEmail, now, storage, 'signin-email:');
+    const { windowMs, maxFailuresPerIp } = signInLimits;
+    this.guard = new AccountGuard(signInLimits, storage, 'signin-email:', limited, now);
     this.byIp = new FailureWindow(windowMs, maxFailuresPerIp, now, storage, 'signin-ip:');
+    this.hashes = new HashPool({
+      threads: limits.hashThreads,
+      queue: limits.hashQueue,
+      perAddress: limits.hashesPerIp,
+      perNetwork: limits.hashesPerNetwork,
+    });
     this.signUpsByIp = new FailureWindow(
       limits.signUpWindowMs,
       limits.signUpsPerIp,
@@ -178,14 +241,15 @@ export class Accounts {
     }
     const email = normaliseEmail(typedEmail);
     const key = emailKey(email);
+    // Counted before the address is looked up, and kept whatever the answer, so that asking
+    // which addresses have accounts costs a sign-up each.
+    if (!(await this.signUpsByIp.begin(ip))) {
+      this.limited('signup-ip', { ip });
+      throw tooMany('Too many new accounts from this address; try again later');
+    }
     if (await this.engine.get(EMAILS, key)) throw this.emailTaken();
-    const attempt = await this.signUpsByIp.begin(ip);
-    if (!attempt) throw tooMany('Too many new accounts from this address; try again later');
     const salt = randomBytes(16);
-    const hash = await hashPassword(password, salt).catch((error: unknown) => {
-      attempt.succeeded();
-      throw error;
-    });
+    const hash = await this.hash(password, salt, ip);
     const token = newToken();
     const uid = await transact(this.store, this.now, async (tx) => {
       // Two sign-ups of one address can both pass the first check while hashing.
@@ -207,45 +271,39 @@ export class Accounts {
   }
 
   /**
-   * Checks a password. The attempt counts against the address and the client before the hash
-   * runs, and only one attempt per address runs at a time, so no parallelism gets past the limit.
+   * Checks a password. The attempt counts against the client address, and against the account
+   * from that address, before the hash runs, so no parallelism gets past the limits; a refusal
+   * for a busy pool stays counted against the address.
    */
   async signIn(email: string, password: string, ip: string): Promise<AuthSession> {
     const normalised = normaliseEmail(email);
     const refusal = tooMany('Too many failed sign-ins; wait a while before trying again');
-    if (this.checking.has(normalised)) throw refusal;
-    // Taken before the counts are, which wait for their storage.
-    this.checking.add(normalised);
-    const counted = await this.countSignIn(normalised, ip).catch((error: unknown) => {
-      this.checking.delete(normalised);
-      throw error;
-    });
-    if (!counted) {
-      this.checking.delete(normalised);
+    const byIp = await this.byIp.begin(ip);
+    if (!byIp) {
+      this.limited('signin-ip', { ip });
       throw refusal;
     }
-    const notChecked = () => {
-      counted.byEmail.succeeded();
-      counted.byIp.succeeded();
-    };
-    let account: VersionedDocument | null;
-    let matches: boolean;
+    let account: VersionedDocument | null = null;
+    let matches = false;
+    let counted: CountedAttempt | null = null;
     try {
+      counted = await this.guard.begin(normalised, ip, emailKey(normalised).slice(0, 16));
+      if (!counted) throw refusal;
       account = await this.accountByEmail(normalised);
       const salt = account ? Buffer.from(String(account.data.salt), 'base64') : this.decoy.salt;
       const expected = account ? Buffer.from(String(account.data.hash), 'base64') : this.decoy.hash;
-      const hash = await hashPassword(password, salt);
+      const hash = await this.hash(password, salt, ip);
       matches = expected.length === hash.length && timingSafeEqual(hash, expected);
     } catch (error) {
-      notChecked();
+      counted?.succeeded();
+      if (!(error instanceof HashBusy)) byIp.succeeded();
       throw error;
-    } finally {
-      this.checking.delete(normalised);
     }
     if (!account || !matches) {
       throw new CodedError('wrong-password', 'The e-mail address or the password is wrong');
     }
-    notChecked();
+    counted.succeeded();
+    byIp.succeeded();
     if (account.data.disabled === true) {
       throw new CodedError('permission-denied', 'This account has been disabled by the operators');
     }
@@ -255,22 +313,17 @@ export class Accounts {
     return { uid, email: normalised, token };
   }
 
-  /** Counts a sign-in against the address and the client; null when either is over its limit. */
-  private async countSignIn(
-    email: string,
-    ip: string,
-  ): Promise<{ byEmail: CountedAttempt; byIp: CountedAttempt } | null> {
-    const byEmail = await this.byEmail.begin(email);
-    if (!byEmail) return null;
-    const byIp = await this.byIp.begin(ip).catch((error: unknown) => {
-      byEmail.succeeded();
+  /** Stops the hashing threads. */
+  close(): Promise<void> {
+    return this.hashes.close();
+  }
+
+  /** A password's hash in the users' pool; a refusal for a busy pool is logged. */
+  private hash(password: string, salt: Buffer, ip: string): Promise<Buffer> {
+    return hashPassword(this.hashes, password, salt, ip).catch((error: unknown) => {
+      if (error instanceof HashBusy) this.limited(`hash-${error.bound}`, { ip });
       throw error;
     });
-    if (!byIp) {
-      byEmail.succeeded();
-      return null;
-    }
-    return { byEmail, byIp };
   }
 
   /**

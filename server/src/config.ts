@@ -6,10 +6,20 @@ export const repoRoot = resolve(new URL('../..', import.meta.url).pathname);
 export interface SignInLimits {
   /** Length of the sliding window over which failed sign-ins are counted. */
   windowMs: number;
-  /** Failed sign-ins allowed per e-mail address within the window. */
+  /**
+   * Failed sign-ins allowed per account (an e-mail address, an operator's name) from one client
+   * address within the window; that address is then refused for that account, no other is.
+   */
   maxFailuresPerEmail: number;
   /** Failed sign-ins allowed per client IP address within the window. */
   maxFailuresPerIp: number;
+  /**
+   * Failed sign-ins of one account from every address within the window after which each
+   * further check of it waits `backoffMs` first: guesses from many addresses slow down, the
+   * owner still gets in.
+   */
+  backoffAfter: number;
+  backoffMs: number;
 }
 
 /** What one client, one account or one address may hold of the server; each a setting. */
@@ -24,6 +34,14 @@ export interface ServerLimits {
   hashThreads: number;
   /** Hashes waiting for a thread; beyond it sign-ins and sign-ups are told the server is busy. */
   hashQueue: number;
+  /** Hashes one client address may have waiting or running; beyond it, busy. */
+  hashesPerIp: number;
+  /** Hashes one network (IPv4 /24, IPv6 /64) may have waiting or running; beyond it, busy. */
+  hashesPerNetwork: number;
+  /** Threads of the operators' own hashing pool, which users' sign-ins never wait in. */
+  operatorHashThreads: number;
+  /** Hashes waiting for an operators' thread. */
+  operatorHashQueue: number;
   /** Live queries one socket may hold. */
   queriesPerSocket: number;
   /** Sockets signed in to one account at once. */
@@ -68,6 +86,8 @@ export const defaultSignInLimits: SignInLimits = {
   windowMs: 15 * 60 * 1000,
   maxFailuresPerEmail: 5,
   maxFailuresPerIp: 50,
+  backoffAfter: 20,
+  backoffMs: 1000,
 };
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -78,6 +98,10 @@ export const defaultLimits: ServerLimits = {
   sessionIdleMs: 90 * DAY_MS,
   hashThreads: 2,
   hashQueue: 64,
+  hashesPerIp: 2,
+  hashesPerNetwork: 8,
+  operatorHashThreads: 1,
+  operatorHashQueue: 16,
   queriesPerSocket: 32,
   socketsPerAccount: 16,
   connectionsPerIp: 256,
@@ -100,6 +124,10 @@ export const limitVariables: { readonly [K in keyof ServerLimits]: string } = {
   sessionIdleMs: 'VARNOZA_SESSION_IDLE_MS',
   hashThreads: 'VARNOZA_HASH_THREADS',
   hashQueue: 'VARNOZA_HASH_QUEUE',
+  hashesPerIp: 'VARNOZA_HASH_MAX_PER_IP',
+  hashesPerNetwork: 'VARNOZA_HASH_MAX_PER_NETWORK',
+  operatorHashThreads: 'VARNOZA_OPERATOR_HASH_THREADS',
+  operatorHashQueue: 'VARNOZA_OPERATOR_HASH_QUEUE',
   queriesPerSocket: 'VARNOZA_MAX_QUERIES_PER_SOCKET',
   socketsPerAccount: 'VARNOZA_MAX_SOCKETS_PER_ACCOUNT',
   connectionsPerIp: 'VARNOZA_MAX_CONNECTIONS_PER_IP',
@@ -143,7 +171,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   for (const key of Object.keys(limitVariables) as (keyof ServerLimits)[]) {
     limits[key] = positiveInteger(env, limitVariables[key], defaultLimits[key]);
   }
-  if (limits.hashThreads < 1) throw new Error('VARNOZA_HASH_THREADS must be at least 1');
+  for (const key of ['hashThreads', 'operatorHashThreads'] as const) {
+    if (limits[key] < 1) throw new Error(`${limitVariables[key]} must be at least 1`);
+  }
   return {
     host: env.VARNOZA_HOST || '127.0.0.1',
     port,
@@ -162,6 +192,12 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
         'VARNOZA_SIGNIN_MAX_PER_IP',
         defaultSignInLimits.maxFailuresPerIp,
       ),
+      backoffAfter: positiveInteger(
+        env,
+        'VARNOZA_SIGNIN_BACKOFF_AFTER',
+        defaultSignInLimits.backoffAfter,
+      ),
+      backoffMs: positiveInteger(env, 'VARNOZA_SIGNIN_BACKOFF_MS', defaultSignInLimits.backoffMs),
     },
     limits,
   };

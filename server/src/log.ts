@@ -98,3 +98,15 @@ export class LogBudget {
     return held;
   }
 }
+
+/** Logs a limit's refusal as `{ event: 'limited', limit, ...fields }`. */
+export type LimitLog = (limit: string, fields: Record<string, unknown>) => void;
+
+/** A limit log writing at most `perMinute` lines a minute of each limit. */
+export function limitLog(log: Log, budget = new LogBudget(60)): LimitLog {
+  return (limit, fields) => {
+    const held = budget.take(`limited:${limit}`);
+    if (held === null) return;
+    log.warn({ event: 'limited', limit, ...fields, ...(held > 0 ? { heldBack: held } : {}) });
+  };
+}

@@ -11,7 +11,7 @@ import {
 } from './config.ts';
 import { makePrivate, openInstallation, prepareDataDir } from './installation.ts';
 import { LiveQueries } from './live.ts';
-import { createLog, errorFields, LogBudget, type Log } from './log.ts';
+import { createLog, errorFields, limitLog, LogBudget, type Log } from './log.ts';
 import { defaultSessionLimits, Operators, type SessionLimits } from './operator/operators.ts';
 import { firstOperatorPassword, generatedPasswordFile } from './operator/password.ts';
 import { seedDocuments } from './seed.ts';
@@ -40,7 +40,7 @@ export interface ServerOptions {
   consoleDir?: string;
   /** How long console sessions last. */
   consoleSessions?: SessionLimits;
-  signInLimits?: SignInLimits;
+  signInLimits?: Partial<SignInLimits>;
   /** Any limit not given has its default (`config.ts`). */
   limits?: Partial<ServerLimits>;
   /** Where the JSON log lines go; defaults to stdout. Never receives passwords or tokens. */
@@ -102,10 +102,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     onError: (error) => log.error({ event: 'server-error', ...errorFields(error) }),
   });
   await engine.seedOnce(seedDocuments());
-  const signInLimits = options.signInLimits ?? defaultSignInLimits;
-  const accounts = new Accounts(engine, signInLimits, limits);
+  const signInLimits = { ...defaultSignInLimits, ...options.signInLimits };
+  const limited = limitLog(log);
+  const accounts = new Accounts(engine, signInLimits, limits, limited);
   const sessionLimits = options.consoleSessions ?? defaultSessionLimits;
-  const operators = new Operators(engine, sessionLimits, signInLimits);
+  const operators = new Operators(engine, sessionLimits, signInLimits, limits, limited);
   await operators.ensureFirst(() =>
     firstOperatorPassword(options.dataDir, options.operatorPassword),
   );
@@ -149,7 +150,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         stopSweeping();
         hub.close();
         http.close(() => {
-          void engine.close().then(resolve);
+          void Promise.all([engine.close(), accounts.close(), operators.close()]).then(() =>
+            resolve(),
+          );
         });
         http.closeAllConnections();
       });

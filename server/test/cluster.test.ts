@@ -223,7 +223,9 @@ describe('three nodes on one PostgreSQL', () => {
   });
 
   it('keeps every acknowledged command when a node is killed mid-stream; its clients go on elsewhere', async () => {
-    const accounts = await Promise.all([1, 2, 3, 4, 5, 6].map(() => fundedAccount(15 * PRICE)));
+    // One after the other: an address has two password hashes running at most.
+    const accounts = [];
+    for (let i = 0; i < 6; i++) accounts.push(await fundedAccount(15 * PRICE));
     const acknowledged = new Map<string, Set<string>>();
     const devices = accounts.map((session) => new Device(session.token));
     let calls = 0;

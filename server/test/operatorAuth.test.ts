@@ -9,6 +9,8 @@ beforeAll(async () => {
   server = await startTestServer({
     signInLimits: { windowMs: 60_000, maxFailuresPerEmail: 3, maxFailuresPerIp: 1000 },
     consoleSessions: { lifetimeMs: 60_000, idleMs: 60_000 },
+    // Parallel guesses all reach the count instead of being refused as busy.
+    limits: { hashesPerIp: 5 },
   });
 });
 afterAll(() => server.stop());
@@ -119,7 +121,7 @@ describe('console sessions', () => {
     expect(answer.status).toBe(400);
   });
 
-  it('rate-limits wrong passwords per operator, the right one included', async () => {
+  it('rate-limits wrong passwords per operator and address, the right one included', async () => {
     const agent = new ConsoleAgent(server);
     const { password } = await admin(server).addOperator('guessed');
     const answers = await Promise.all(

@@ -131,9 +131,10 @@ describe('SQLite migrations', () => {
     });
     expect(tables(engine.documents.db)).toEqual(['documents', 'meta']);
 
-    const accounts = new Accounts(engine, defaultSignInLimits, defaultLimits);
+    const accounts = new Accounts(engine, defaultSignInLimits, defaultLimits, () => {});
     expect(await accounts.resume('old-token')).toEqual({ uid: 'u1', email: 'old@example.com' });
     expect((await accounts.signIn('old@example.com', 'secret-1', '127.0.0.1')).uid).toBe('u1');
+    await accounts.close();
   });
 
   it('a migrated database is left as it is, and one of a newer build is refused', () => {

@@ -20,6 +20,7 @@ import {
   type EndpointShape,
 } from '@varnoza/protocol/operator';
 import type { Accounts } from '../accounts.ts';
+import { clientAddress } from '../clientAddress.ts';
 import { readJson, sendError, sendFailure, sendJson } from '../http.ts';
 import type { SocketHub } from '../socket.ts';
 import type { Engine } from '../store/engine.ts';
@@ -154,7 +155,7 @@ const handlers: Handlers = {
     checkSameOrigin(req);
     const session = await sessionOf(req, services);
     const { name, password } = await body();
-    const opened = await services.operators.signIn(name, password);
+    const opened = await services.operators.signIn(name, password, clientAddress(req));
     if (session) await services.operators.end(session.tokenHash);
     res.setHeader(
       'set-cookie',
@@ -371,7 +372,9 @@ async function authenticate(
   const header = req.headers.authorization;
   if (header !== undefined) {
     const bearer = /^Bearer (.+)$/.exec(header);
-    const operator = bearer ? await services.operators.byPassword(bearer[1] as string) : null;
+    const operator = bearer
+      ? await services.operators.byPassword(bearer[1] as string, clientAddress(req))
+      : null;
     return operator ? { operator, session: null } : null;
   }
   const token = cookie(req, SESSION_COOKIE);

@@ -1,9 +1,11 @@
 import { operatorCollections } from '@varnoza/protocol';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { CodedError, type ConsoleSession, type Fields, type OperatorInfo } from '@varnoza/protocol';
-import { FailureWindow, hashPassword, hashToken } from '../accounts.ts';
+import { AccountGuard, hashPassword, hashToken } from '../accounts.ts';
 import { limiterStorageOf } from '../limiterStorage.ts';
-import type { SignInLimits } from '../config.ts';
+import type { ServerLimits, SignInLimits } from '../config.ts';
+import { HashBusy, HashPool } from '../hashing.ts';
+import type { LimitLog } from '../log.ts';
 import type { Engine } from '../store/engine.ts';
 import { operatorTransaction, recordAudit } from './audit.ts';
 import { generatePassword, hashNewPassword, type PasswordHash } from './password.ts';
@@ -26,6 +28,8 @@ export const defaultSessionLimits: SessionLimits = {
   lifetimeMs: 12 * 60 * 60_000,
   idleMs: 60 * 60_000,
 };
+
+const DECOY_SALT = randomBytes(16);
 
 /** A session's last use is written at most this often, so reading pages costs no write each. */
 const TOUCH_EVERY_MS = 60_000;
@@ -63,21 +67,31 @@ function info(doc: { id: string; data: Fields }): OperatorInfo {
 export class Operators {
   /** Password digests already checked, with the hash they matched, so a call costs no scrypt. */
   private readonly verified = new Map<string, { name: string; hash: string }>();
-  private readonly failuresByName: FailureWindow;
+  private readonly guard: AccountGuard;
+  /** The operators' own threads: a flood of users' sign-ins never keeps them out. */
+  private readonly hashes: HashPool;
 
   constructor(
     private readonly engine: Engine,
     private readonly limits: SessionLimits,
     signInLimits: SignInLimits,
+    hashLimits: ServerLimits,
+    private readonly limited: LimitLog,
     private readonly now: () => number = Date.now,
   ) {
-    this.failuresByName = new FailureWindow(
-      signInLimits.windowMs,
-      signInLimits.maxFailuresPerEmail,
-      now,
-      limiterStorageOf(engine),
-      'operator-name:',
-    );
+    const storage = limiterStorageOf(engine);
+    this.guard = new AccountGuard(signInLimits, storage, 'operator-name:', limited, now);
+    this.hashes = new HashPool({
+      threads: hashLimits.operatorHashThreads,
+      queue: hashLimits.operatorHashQueue,
+      perAddress: hashLimits.hashesPerIp,
+      perNetwork: hashLimits.hashesPerNetwork,
+    });
+  }
+
+  /** Stops the hashing threads. */
+  close(): Promise<void> {
+    return this.hashes.close();
   }
 
   /** Gives an installation without operators its first one. */
@@ -165,8 +179,8 @@ export class Operators {
     for (const [key, entry] of this.verified) if (entry.name === name) this.verified.delete(key);
   }
 
-  /** The operator whose password this is, or null. */
-  async byPassword(password: string): Promise<string | null> {
+  /** The operator whose password this is, or null; `address` is the caller's. */
+  async byPassword(password: string, address: string): Promise<string | null> {
     const key = digest(password);
     const known = this.verified.get(key);
     if (known) {
@@ -175,7 +189,7 @@ export class Operators {
       this.verified.delete(key);
     }
     for (const doc of await this.engine.list(OPERATORS)) {
-      if (await this.matches(doc.data, password)) {
+      if (await this.matches(doc.data, password, address)) {
         this.verified.set(key, { name: doc.id, hash: String(doc.data.hash) });
         return doc.id;
       }
@@ -183,18 +197,23 @@ export class Operators {
     return null;
   }
 
-  /** Checks an operator's name and password and opens a console session. */
+  /** Checks an operator's name and password from a client address and opens a console session. */
   async signIn(
     name: string,
     password: string,
+    address: string,
   ): Promise<{ token: string; session: ConsoleSession }> {
     // Counted before the check, so guesses sent in parallel can't all pass while one is hashed.
-    const attempt = await this.failuresByName.begin(name);
+    const attempt = await this.guard.begin(name, address, name);
     if (!attempt) {
       throw new CodedError('too-many-requests', 'Too many wrong passwords; try again later');
     }
     const doc = NAME.test(name) ? await this.engine.get(OPERATORS, name) : null;
-    if (!doc || !(await this.matches(doc.data, password))) {
+    const right = await this.matches(doc?.data, password, address).catch((error: unknown) => {
+      attempt.succeeded();
+      throw error;
+    });
+    if (!right) {
       throw new CodedError('unauthenticated', 'The operator name or the password is wrong');
     }
     attempt.succeeded();
@@ -257,11 +276,22 @@ export class Operators {
     await this.engine.commit([], [{ kind: 'delete', collection: SESSIONS, id: tokenHash }]);
   }
 
-  private async matches(data: Fields, password: string): Promise<boolean> {
-    const salt = Buffer.from(String(data.salt), 'base64');
-    const expected = Buffer.from(String(data.hash), 'base64');
-    const hash = await hashPassword(password, salt);
-    return expected.length === hash.length && timingSafeEqual(hash, expected);
+  /** Whether the password is the operator's; an unknown name costs a hash all the same. */
+  private async matches(
+    data: Fields | undefined,
+    password: string,
+    address: string,
+  ): Promise<boolean> {
+    const salt = data ? Buffer.from(String(data.salt), 'base64') : DECOY_SALT;
+    const expected = data ? Buffer.from(String(data.hash), 'base64') : null;
+    const hash = await hashPassword(this.hashes, password, salt, address).catch(
+      (error: unknown) => {
+        if (error instanceof HashBusy)
+          this.limited(`operator-hash-${error.bound}`, { ip: address });
+        throw error;
+      },
+    );
+    return expected !== null && expected.length === hash.length && timingSafeEqual(hash, expected);
   }
 
   /** Deletes the sessions that have ended, so closed browsers leave nothing behind. */

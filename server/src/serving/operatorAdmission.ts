@@ -36,7 +36,8 @@ export function operatorAdmission(engine: Engine, signInLimits: SignInLimits): O
       return false;
     }
     res.once('close', () => {
-      if (res.statusCode !== 401) attempt.succeeded();
+      // Refused for busy hashing counts too: retrying at once must not hash without limit.
+      if (res.statusCode !== 401 && res.statusCode !== 503) attempt.succeeded();
     });
     res.once('finish', () => {
       if (req.method !== 'GET' || res.statusCode >= 400) {
