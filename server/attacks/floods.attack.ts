@@ -27,7 +27,11 @@ let packageId: string;
 const MB = 1_000_000;
 
 beforeAll(async () => {
-  system = await startSystem();
+  // Every socket here is one address's: slow password checks hold its frames back only when
+  // that address may run that many at once.
+  system = await startSystem({
+    env: { VARNOZA_HASH_MAX_PER_IP: '32', VARNOZA_HASH_MAX_PER_NETWORK: '32' },
+  });
   operator = new OperatorClient(system.url, system.operatorPassword);
   packageId = await operator.add(ucPackagesCollection, { name: '5 UC', coin: 5 });
   attacker = await clientFrom(system);

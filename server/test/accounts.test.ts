@@ -150,6 +150,71 @@ describe('failed sign-ins per IP address', () => {
   });
 });
 
+describe('limits that keep the owner in', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({
+      signInLimits: {
+        windowMs: 60_000,
+        maxFailuresPerEmail: 2,
+        maxFailuresPerIp: 3,
+        backoffAfter: 4,
+        backoffMs: 600,
+      },
+      limits: { hashesPerIp: 1, signUpsPerIp: 3 },
+    });
+  });
+  afterAll(() => server.stop());
+
+  const signIn = async (from: string, email: string, password: string) =>
+    (await server.client(from)).outcome('auth.signIn', { email, password });
+
+  it("refuses a stranger's address after its guesses, never the owner's, and slows the account after many", async () => {
+    const email = uniqueEmail('owner');
+    await (await server.client('127.0.0.1')).signUp(email, 'the-owners-1');
+    for (const from of ['127.0.0.2', '127.0.0.3']) {
+      for (const guess of ['guess-1', 'guess-2']) {
+        expect(await signIn(from, email, guess)).toBe('wrong-password');
+      }
+      expect(await signIn(from, email, 'the-owners-1')).toBe('too-many-requests');
+    }
+    // Four failures from everywhere: the owner's check now waits out the back-off.
+    const started = Date.now();
+    expect(await signIn('127.0.0.1', email, 'the-owners-1')).toBe('ok');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(600);
+  });
+
+  it('counts sign-ins refused as busy against the address', async () => {
+    const clients = await Promise.all(Array.from({ length: 6 }, () => server.client('127.0.0.4')));
+    const email = uniqueEmail();
+    // One hashes, the others find the address's one hash running; three count, three are over.
+    const outcomes = await Promise.all(
+      clients.map((client) => client.outcome('auth.signIn', { email, password: 'x-1' })),
+    );
+    expect(outcomes.sort()).toEqual([
+      'too-many-requests',
+      'too-many-requests',
+      'too-many-requests',
+      'unavailable',
+      'unavailable',
+      'wrong-password',
+    ]);
+    expect(await signIn('127.0.0.4', uniqueEmail(), 'x-1')).toBe('too-many-requests');
+  });
+
+  it('counts a sign-up before answering that the address is in use', async () => {
+    const client = await server.client('127.0.0.5');
+    const email = uniqueEmail();
+    await client.signUp(email);
+    const probe = () => client.outcome('auth.signUp', { email, password: 'probe-1' });
+    expect([await probe(), await probe(), await probe()]).toEqual([
+      'email-already-in-use',
+      'email-already-in-use',
+      'too-many-requests',
+    ]);
+  });
+});
+
 describe('isSaneEmail', () => {
   it.each([
     ['player@example.com', true],

@@ -24,7 +24,8 @@ export interface TestServer extends RunningServer {
   wsUrl: string;
   /** Closes the server and every client opened through it, and removes the data directory. */
   stop(): Promise<void>;
-  client(): Promise<RawClient>;
+  /** A client from 127.0.0.1, or from `from` (another loopback address). */
+  client(from?: string): Promise<RawClient>;
 }
 
 /** Set by scripts/test.sh for the run that repeats the server's suites on PostgreSQL. */
@@ -47,8 +48,8 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     ...server,
     dataDir,
     wsUrl,
-    async client() {
-      const client = await RawClient.connect(wsUrl);
+    async client(from?: string) {
+      const client = await RawClient.connect(wsUrl, from ? { localAddress: from } : {});
       clients.push(client);
       return client;
     },

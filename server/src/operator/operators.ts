@@ -67,6 +67,8 @@ function info(doc: { id: string; data: Fields }): OperatorInfo {
 export class Operators {
   /** Password digests already checked, with the hash they matched, so a call costs no scrypt. */
   private readonly verified = new Map<string, { name: string; hash: string }>();
+  /** Password digests being checked, with their check. */
+  private readonly checking = new Map<string, Promise<string | null>>();
   private readonly guard: AccountGuard;
   /** The operators' own threads: a flood of users' sign-ins never keeps them out. */
   private readonly hashes: HashPool;
@@ -188,6 +190,16 @@ export class Operators {
       if (doc && doc.data.hash === known.hash) return known.name;
       this.verified.delete(key);
     }
+    // Requests sent at once with one password (a script's) cost one check between them.
+    let check = this.checking.get(key);
+    if (!check) {
+      check = this.check(password, address, key).finally(() => this.checking.delete(key));
+      this.checking.set(key, check);
+    }
+    return check;
+  }
+
+  private async check(password: string, address: string, key: string): Promise<string | null> {
     for (const doc of await this.engine.list(OPERATORS)) {
       if (await this.matches(doc.data, password, address)) {
         this.verified.set(key, { name: doc.id, hash: String(doc.data.hash) });
