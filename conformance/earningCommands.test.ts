@@ -181,9 +181,18 @@ describe.each(storeVariants)('earning commands on the $name', (variant) => {
       ['the window after the current one', [[12, 30, 1, 1]], 'failed-precondition'],
       // 14:10 in the second zone is a window that began after the first zone's 11:00.
       [
-        'a second change of time zone in a day',
+        'a window of a second zone within the one opened in the first',
         [
           [12, 30, 1],
+          [14, 10, 1],
+        ],
+        'failed-precondition',
+      ],
+      // The second zone's 14:00 began after the first zone's window before 11:00 ended.
+      [
+        'a second change of time zone in a day',
+        [
+          [12, 30, 1, -1],
           [14, 10, 1],
           [12, 40, 1],
         ],

@@ -72,6 +72,13 @@ describe('opening a gift box', () => {
     ['the window before, from a run that began in it', null, claim(1, '5/3/2023/4'), 1],
     ['the next box in order', opened('5/3/2023/5', 3), claim(4, '5/3/2023/5'), 4],
     ['a newer window after an older one', opened('5/3/2023/4', 4), claim(1, '5/3/2023/5'), 1],
+    // At UTC+2:30 it is 14:00: a window 5 that begins as Istanbul's window 4 has ended.
+    [
+      'another zone’s window once the one opened has ended',
+      opened('5/3/2023/4', 4),
+      claim(1, '5/3/2023/5', 150),
+      1,
+    ],
   ])('accepts %s', (_case, record, box, count) => {
     expect(outcome(record, box, now)).toMatchObject({ window: box.window, opened: count });
   });
@@ -98,6 +105,13 @@ describe('opening a gift box', () => {
       claim(1, '5/3/2023/4', 0),
       'failed-precondition',
     ],
+    // UTC+2:30's window 5 begins half an hour after Istanbul's, which is still open.
+    [
+      'another zone’s window within one opened',
+      opened('5/3/2023/5', 4),
+      claim(1, '5/3/2023/5', 150),
+      'failed-precondition',
+    ],
   ])('refuses %s', (_case, record, box, code) => {
     expect(outcome(record, box, now)).toBe(code);
   });
@@ -109,9 +123,9 @@ describe('opening a gift box', () => {
   });
 
   it('takes a new time zone once a day, and the first zone without counting it', () => {
-    const first = opened('5/3/2023/5', 4);
+    const first = opened('5/3/2023/4', 4);
     expect(first.offsetChangedAt).toBeNull();
-    // At UTC+2:30 the same moment is 14:00, a window 5 that began half an hour after Istanbul's.
+    // At UTC+2:30 the same moment is 14:00, a window 5 that begins as Istanbul's window 4 ended.
     const moved = openGiftBox(first, claim(1, '5/3/2023/5', 150), now);
     expect(moved).toMatchObject({ utcOffsetMinutes: 150, offsetChangedAt: now, opened: 1 });
     const back = claim(1, '5/3/2023/5', ISTANBUL);

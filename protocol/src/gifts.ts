@@ -53,6 +53,12 @@ export function giftWindowStart(window: GiftWindow, utcOffsetMinutes: number): n
   return Date.UTC(window.year, window.month - 1, window.day, startHour) - utcOffsetMinutes * 60_000;
 }
 
+/** The moment a window ends, the first of the next one, in the zone `utcOffsetMinutes` east of UTC. */
+export function giftWindowEnd(window: GiftWindow, utcOffsetMinutes: number): number {
+  const endHour = window.window === giftWindowsPerDay - 1 ? 24 : window.window * 3 + 2;
+  return Date.UTC(window.year, window.month - 1, window.day, endHour) - utcOffsetMinutes * 60_000;
+}
+
 /** The window named by a key, or null when the key names no real window. */
 export function parseGiftWindowKey(key: string): GiftWindow | null {
   const match = /^([1-9]\d?)\/([1-9]\d?)\/(\d{4})\/([0-8])$/.exec(key);
@@ -87,8 +93,9 @@ export interface GiftClaim {
  * The record after opening `claim`'s box at the server's `now`, or a refusal. A box may be opened
  * in the window holding `now` in the device's zone or in the one just before it (a run keeps the
  * window it started in); boxes go strictly in order, each once; a window once left stays closed;
- * and a different zone is taken at most once a day. So no client gains more than an honest one
- * with a correct clock.
+ * a different zone is taken at most once a day, and not for a window that begins before the end of
+ * one opened in the other zone. So no client gains more than an honest one with a correct clock,
+ * and a traveller keeps what was opened and opens the new zone's boxes from its next window on.
  */
 export function openGiftBox(record: GiftRecord | null, claim: GiftClaim, now: number): GiftRecord {
   const { slot, utcOffsetMinutes } = claim;
@@ -109,6 +116,15 @@ export function openGiftBox(record: GiftRecord | null, claim: GiftClaim, now: nu
     offsetChangedAt = now;
   }
   const windowStart = giftWindowStart(window, utcOffsetMinutes);
+  if (record !== null && record.utcOffsetMinutes !== utcOffsetMinutes) {
+    const opened = parseGiftWindowKey(record.window);
+    if (opened !== null && windowStart < giftWindowEnd(opened, record.utcOffsetMinutes)) {
+      throw new CodedError(
+        'failed-precondition',
+        `The gift window ${claim.window} overlaps ${record.window}, opened in another time zone`,
+      );
+    }
+  }
   const sameWindow =
     record !== null && record.window === claim.window && record.windowStart === windowStart;
   if (record !== null && !sameWindow && windowStart <= record.windowStart) {
