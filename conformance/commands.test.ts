@@ -72,17 +72,11 @@ describe.each(storeVariants)('commands on the $name', (variant) => {
     );
   });
 
-  it('a registration with a referral credits both with a ledger entry each', async () => {
+  it('a registration with a referral credits nothing until the new account collects a period', async () => {
     const device = harness.client();
     const referred = await device.auth.createAccount(uniqueEmail(), 'secret-2', account.uid);
-    expect((await getExisting(device.store, 'users', referred.uid)).para).toBe(10);
-    const entries = [
-      ...(await ledgerOf(device.store, referred.uid)),
-      ...(await ledgerOf(client.store, account.uid)),
-    ].map((e) => [e.data.uid, e.data.command, e.data.amount, e.data.balance]);
-    expect(entries).toEqual([
-      [referred.uid, 'register', 10, 10],
-      [account.uid, 'referralCredit', 10, 10],
-    ]);
+    expect((await getExisting(device.store, 'users', referred.uid)).para).toBe(0);
+    expect(await ledgerOf(device.store, referred.uid)).toEqual([]);
+    expect(await ledgerOf(client.store, account.uid)).toEqual([]);
   });
 });

@@ -362,18 +362,37 @@ describe.each(storeVariants)('$name', (variant) => {
       expect((await client.store.get('users', account.uid))?.para).toBe(10);
     });
 
-    it('registrations naming one referrer at once are all credited, each once', async () => {
+    it('registrations naming one referrer at once are all recorded, each credited once at its first collection', async () => {
+      await harness.operator.set('coins', '1', {
+        '1': 0.0004,
+        '2': 0.0006,
+        '3': 0.0008,
+        '4': 0.001,
+        '5': 0.0012,
+        dakika: 60,
+      });
       const referred = await Promise.all(
         [0, 1, 2].map(async () => {
           const device = harness.client();
           const own = await device.auth.createAccount(uniqueEmail(), 'secret-2', account.uid);
-          expect((await getExisting(device.store, 'users', own.uid)).para).toBe(10);
-          return own.email;
+          expect((await getExisting(device.store, 'users', own.uid)).para).toBe(0);
+          return { device, own };
         }),
       );
-      const referrer = await getExisting(client.store, 'users', account.uid);
-      expect(referrer.para).toBe(30);
-      expect([...(referrer.refs as string[])].sort()).toEqual([...referred].sort());
+      const recorded = await getExisting(client.store, 'users', account.uid);
+      expect(recorded.para).toBe(0);
+      expect([...(recorded.refs as string[])].sort()).toEqual(
+        referred.map(({ own }) => own.email).sort(),
+      );
+      for (const { device, own } of referred) {
+        await harness.operator.update('users', own.uid, { lastDigit: harness.now() - 61 * 60_000 });
+        // The in-memory store's devices share one session.
+        await device.auth.signIn(own.email, 'secret-2');
+        expect(await device.store.call('collectLoot', { withVideo: false })).toMatchObject({
+          referral: 'credited',
+        });
+      }
+      expect((await getExisting(client.store, 'users', account.uid)).para).toBe(30);
     });
 
     it.runIf(!variant.trusted)('a transaction writing the own balance is refused', async () => {

@@ -174,6 +174,8 @@ function serverVariant(engine: 'sqlite' | 'postgres'): ServerVariant {
       operatorPassword: OPERATOR_PASSWORD,
       log: () => {},
       commandClock: clock.now,
+      // Every account here signs up from one address; the review of that is the server's test.
+      limits: { reviewNetworkSignUps: 0 },
     });
   return {
     name:

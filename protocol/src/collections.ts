@@ -44,6 +44,17 @@ export const serverCollections = {
   ucRequestLimits: 'ucRequestLimits',
   /** Per account: the latest gift window it opened boxes in, and its time zone. */
   giftWindows: 'giftWindows',
+  /**
+   * Per referred account, by its uid: who referred it, with which address, and whether the two
+   * credits were paid (they wait for its first collected loot period). Its referrer reads it.
+   */
+  referrals: 'referrals',
+  /** Per account: the referral coins credited to it, and when it was last credited as a referrer. */
+  referralCredits: 'referralCredits',
+  /** Per account: the network it signed up from. */
+  signUps: 'signUps',
+  /** Per network: how many accounts it made on the day (UTC). */
+  networkSignUps: 'networkSignUps',
 } as const;
 
 /**

@@ -1,6 +1,6 @@
 // The per-account limits the commands count, with the one way they read what they stored.
 
-const DAY_MS = 24 * 60 * 60_000;
+export const DAY_MS = 24 * 60 * 60_000;
 
 /**
  * UC requests one account may file a day. Each costs coins, yet a package the operators price at
@@ -18,4 +18,28 @@ export const helpFloodLimit = { perDay: 10, dayMs: DAY_MS, gapMs: 10_000 } as co
 export function recentSends(stored: unknown, now: number, windowMs: number): number[] {
   if (!Array.isArray(stored)) return [];
   return stored.filter((time): time is number => typeof time === 'number' && now - time < windowMs);
+}
+
+/**
+ * What the server's settings decide about referrals and payouts; the in-memory store runs with
+ * the defaults.
+ */
+export interface CommandSettings {
+  /** Referrals credited per referrer in a day; past it a referral stays pending, still recorded. */
+  referralCreditsPerDay: number;
+  /** A UC request is marked for review when referral coins are this share of the balance or more. */
+  reviewReferralPercent: number;
+  /** … or when the account's network made this many accounts today (UTC) or more; 0: never. */
+  reviewNetworkSignUps: number;
+}
+
+export const defaultCommandSettings: CommandSettings = {
+  referralCreditsPerDay: 5,
+  reviewReferralPercent: 50,
+  reviewNetworkSignUps: 20,
+};
+
+/** The day of a moment, UTC, as "2026-12-21": what "today" means for counts of a day. */
+export function utcDay(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 10);
 }

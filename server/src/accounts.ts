@@ -15,6 +15,7 @@ import {
   type AccountSummary,
 } from '@varnoza/protocol';
 import { emailKey } from './accountDocuments.ts';
+import { networkOf } from './clientAddress.ts';
 import type { ServerLimits, SignInLimits } from './config.ts';
 import { HashBusy, HashPool } from './hashing.ts';
 import { limiterStorageOf, MemoryLimiterStorage, type LimiterStorage } from './limiterStorage.ts';
@@ -181,6 +182,7 @@ export class Accounts {
   private readonly guard: AccountGuard;
   private readonly byIp: FailureWindow;
   private readonly signUpsByIp: FailureWindow;
+  private readonly signUpsByNetwork: FailureWindow;
   private readonly hashes: HashPool;
   /** A hash to compare against when the address is unknown, so both cases take the same time. */
   private readonly decoy = { salt: randomBytes(16), hash: Buffer.alloc(KEY_LENGTH) };
@@ -211,6 +213,13 @@ export class Accounts {
       storage,
       'signup-ip:',
     );
+    this.signUpsByNetwork = new FailureWindow(
+      limits.signUpWindowMs,
+      limits.signUpsPerNetwork,
+      now,
+      storage,
+      'signup-network:',
+    );
     this.sessionIdleMs = limits.sessionIdleMs;
     this.store = {
       get: (collection, id) => engine.get(collection, id),
@@ -221,8 +230,9 @@ export class Accounts {
   }
 
   /**
-   * Creates the account, its record (with the referral credit when the code allows one, see
-   * `registerAccount`) and a first session, all in one commit.
+   * Creates the account, its record (with the referral, pending, when the code allows one, see
+   * `registerAccount`) and a first session, all in one commit. Sign-ups are counted per address
+   * and per network before the hash runs.
    */
   async signUp(
     typedEmail: string,
@@ -247,6 +257,11 @@ export class Accounts {
       this.limited('signup-ip', { ip });
       throw tooMany('Too many new accounts from this address; try again later');
     }
+    const network = networkOf(ip);
+    if (!(await this.signUpsByNetwork.begin(network))) {
+      this.limited('signup-network', { ip, network });
+      throw tooMany('Too many new accounts from this network; try again later');
+    }
     if (await this.engine.get(EMAILS, key)) throw this.emailTaken();
     const salt = randomBytes(16);
     const hash = await this.hash(password, salt, ip);
@@ -263,7 +278,7 @@ export class Accounts {
         created: tx.now,
       });
       tx.set(EMAILS, key, { uid: id });
-      await registerAccount(tx, { uid: id, typedEmail, email, referral });
+      await registerAccount(tx, { uid: id, typedEmail, email, referral, network });
       await this.openSession(tx, id, token);
       return id;
     });

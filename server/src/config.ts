@@ -1,4 +1,5 @@
 import { isAbsolute, resolve } from 'node:path';
+import { defaultCommandSettings } from '@varnoza/protocol';
 
 /** The repository root, where `./data` and `app/dist` are found whatever the working directory. */
 export const repoRoot = resolve(new URL('../..', import.meta.url).pathname);
@@ -28,6 +29,14 @@ export interface ServerLimits {
   signUpWindowMs: number;
   /** Sign-ups per client address within the window (carrier NAT puts many people on one). */
   signUpsPerIp: number;
+  /** Sign-ups per network (IPv4 /24, IPv6 /64) within the window, whichever address made them. */
+  signUpsPerNetwork: number;
+  /** Referrals credited per referrer a day; past it a referral stays recorded and pending. */
+  referralCreditsPerDay: number;
+  /** A UC request is marked for review when referral coins make this percentage of the balance. */
+  reviewReferralPercent: number;
+  /** … or when the account's network made this many accounts today (UTC); 0 never marks. */
+  reviewNetworkSignUps: number;
   /** A session that has not been used for this long has ended. */
   sessionIdleMs: number;
   /** Threads of the password-hashing pool. */
@@ -95,6 +104,8 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 export const defaultLimits: ServerLimits = {
   signUpWindowMs: 60 * 60 * 1000,
   signUpsPerIp: 50,
+  signUpsPerNetwork: 100,
+  ...defaultCommandSettings,
   sessionIdleMs: 90 * DAY_MS,
   hashThreads: 2,
   hashQueue: 64,
@@ -121,6 +132,10 @@ export const defaultLimits: ServerLimits = {
 export const limitVariables: { readonly [K in keyof ServerLimits]: string } = {
   signUpWindowMs: 'VARNOZA_SIGNUP_WINDOW_MS',
   signUpsPerIp: 'VARNOZA_SIGNUP_MAX_PER_IP',
+  signUpsPerNetwork: 'VARNOZA_SIGNUP_MAX_PER_NETWORK',
+  referralCreditsPerDay: 'VARNOZA_REFERRAL_CREDITS_PER_DAY',
+  reviewReferralPercent: 'VARNOZA_REVIEW_REFERRAL_PERCENT',
+  reviewNetworkSignUps: 'VARNOZA_REVIEW_NETWORK_SIGNUPS',
   sessionIdleMs: 'VARNOZA_SESSION_IDLE_MS',
   hashThreads: 'VARNOZA_HASH_THREADS',
   hashQueue: 'VARNOZA_HASH_QUEUE',

@@ -113,7 +113,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // The database's journal files and the password files now exist too.
   makePrivate(options.dataDir);
   const live = new LiveQueries(engine);
-  const access = new Access(engine, options.commandClock);
+  const access = new Access(engine, options.commandClock, limits);
   const hub = new SocketHub({ access, accounts, live, log, logBudget: new LogBudget(60), limits });
   // Commits missed while the feed reconnected: every live query is read anew; should that fail,
   // the clients reconnect and read their queries themselves.

@@ -371,6 +371,10 @@ class Connection {
         requestId: frame.requestId,
         ms: Date.now() - started,
         ...outcome,
+        // A referral its referrer's daily cap held back: pending, not credited.
+        ...(result && 'result' in result && result.result.referral === 'held'
+          ? { referral: 'held' }
+          : {}),
       });
     } else if (code && code !== 'internal') this.logRefusal(frame, code);
   }

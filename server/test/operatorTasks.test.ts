@@ -118,7 +118,8 @@ describe('users', () => {
     const detail = await ops.user(referred.uid);
     expect(detail).toMatchObject({
       email,
-      para: 10,
+      // The referral waits for the new account's first collected period.
+      para: 0,
       userType: 1,
       referredBy: referrer.uid,
       sessions: 1,

@@ -57,16 +57,16 @@ describe('register', () => {
     expect([session.get('EMAIL'), session.get('COIN')]).toEqual(['Yeni@Varnoza.app', 0]);
   });
 
-  it('credits a valid referral code to both accounts in one commit', async () => {
+  it('records a valid referral code on the referrer and credits neither before a collection', async () => {
     const deps = setUp();
     const code = await referrer(deps, 10, 35.5);
     await register({ email: 'Yeni@Varnoza.app', password: 'secret1', referral: code }, deps);
     const own = (await deps.auth.currentAccount())!.uid;
     const referring = await deps.store.get('users', code);
-    expect(referring?.para).toBe(45.5);
+    expect(referring?.para).toBe(35.5);
     expect(referring?.refs).toHaveLength(11);
     expect((referring?.refs as string[])[10]).toBe('yeni@varnoza.app');
-    expect((await deps.store.get('users', own))?.para).toBe(10);
+    expect((await deps.store.get('users', own))?.para).toBe(0);
   });
 
   it.each([
@@ -88,7 +88,7 @@ describe('register', () => {
     expect((await deps.store.get('users', own))?.para).toBe(0);
   });
 
-  it('loses no credit when two registrations name one referrer at once', async () => {
+  it('loses no referral when two registrations name one referrer at once', async () => {
     const deps = setUp();
     const code = await referrer(deps, 0, 0);
     const outcomes = await Promise.all(
@@ -98,7 +98,6 @@ describe('register', () => {
     );
     expect(outcomes.map((o) => o.kind)).toEqual(['home', 'home']);
     const referring = await deps.store.get('users', code);
-    expect(referring?.para).toBe(20);
     expect([...(referring?.refs as string[])].sort()).toEqual([
       'bir@varnoza.app',
       'iki@varnoza.app',

@@ -3,8 +3,9 @@ import type { Fields } from '../values.ts';
 import { serverCollections, usersCollection } from '../collections.ts';
 import { changeBalance } from './ledger.ts';
 import type { Tx } from './transact.ts';
+import { DAY_MS, recentSends, utcDay, type CommandSettings } from '../limits.ts';
 
-/** What a new account starts with when it named a valid referral code, and what its referrer gets. */
+/** What a referred account and its referrer are each credited once the referral counts. */
 export const REFERRAL_BONUS = 10;
 /** A referrer is credited while its `refs` holds this many entries or fewer. */
 export const MAX_REFS_BEFORE_CREDIT = 10;
@@ -19,6 +20,8 @@ export interface Registration {
   email: string;
   /** A referrer's uid exactly as typed, or empty. */
   referral: string;
+  /** The client's network ("203.0.113.0/24"), when the server knows it. */
+  network?: string;
 }
 
 function mayCredit(referrer: Fields | null): referrer is Fields {
@@ -41,13 +44,30 @@ async function referredEntryId(email: string): Promise<string> {
   return `referred-${hex}`;
 }
 
+/** A network as a document id: "/" may not stand in one. */
+export function networkDocumentId(network: string): string {
+  return network.replace('/', '_');
+}
+
+/** Counts the account against its network's sign-ups of the day and remembers the network. */
+async function countSignUp(tx: Tx, uid: string, network: string): Promise<void> {
+  const id = networkDocumentId(network);
+  const today = utcDay(tx.now);
+  const counted = await tx.get(serverCollections.networkSignUps, id);
+  const count = counted?.day === today && typeof counted.count === 'number' ? counted.count : 0;
+  tx.set(serverCollections.networkSignUps, id, { day: today, count: count + 1 });
+  await tx.get(serverCollections.signUps, uid);
+  tx.set(serverCollections.signUps, uid, { network, time: tx.now });
+}
+
 /**
  * Writes a new account's record and, when the code names an account that may still be credited
- * and the address was never credited for a referral before, the referral bonus to both with a
- * ledger entry each. Returns the new account's balance.
+ * and the address was never credited for a referral before, records the referral: the address
+ * joins the referrer's `refs`, and the referral waits, pending, for the new account's first
+ * collected loot period (`creditReferral`). Returns whether a referral was recorded.
  */
-export async function registerAccount(tx: Tx, registration: Registration): Promise<number> {
-  const { uid, referral } = registration;
+export async function registerAccount(tx: Tx, registration: Registration): Promise<boolean> {
+  const { uid, referral, email } = registration;
   await tx.get(usersCollection, uid);
   tx.set(usersCollection, uid, {
     email: registration.typedEmail,
@@ -58,29 +78,82 @@ export async function registerAccount(tx: Tx, registration: Registration): Promi
     userType: 1,
     refs: [],
   });
-  if (!isValidDocumentId(referral) || referral === uid) return 0;
+  if (registration.network !== undefined) await countSignUp(tx, uid, registration.network);
+  if (!isValidDocumentId(referral) || referral === uid) return false;
   const referrer = await tx.get(usersCollection, referral);
-  if (!mayCredit(referrer)) return 0;
-  const entryId = await referredEntryId(registration.email);
-  if ((await tx.get(serverCollections.ledger, entryId)) !== null) return 0;
-  const requestId = `register-${uid}`;
-  tx.set(usersCollection, referral, {
-    ...referrer,
-    refs: [...(referrer.refs as string[]), registration.email],
+  if (!mayCredit(referrer)) return false;
+  if ((await tx.get(serverCollections.ledger, await referredEntryId(email))) !== null) return false;
+  tx.set(usersCollection, referral, { ...referrer, refs: [...(referrer.refs as string[]), email] });
+  await tx.get(serverCollections.referrals, uid);
+  tx.set(serverCollections.referrals, uid, {
+    referrer: referral,
+    email,
+    time: tx.now,
+    credited: null,
   });
+  return true;
+}
+
+/** What an account was credited for referrals so far; empty when nothing. */
+async function tallied(tx: Tx, uid: string): Promise<Fields> {
+  return (await tx.get(serverCollections.referralCredits, uid)) ?? {};
+}
+
+/**
+ * Pays a pending referral of the account that just collected a loot period: the bonus to it and
+ * to its referrer, a ledger entry each, in the collection's transaction. A referrer credited its
+ * day's number of referrals already leaves it pending for a later collection. Returns what
+ * became of it: null when there was none to pay.
+ */
+export async function creditReferral(
+  tx: Tx,
+  uid: string,
+  requestId: string,
+  settings: CommandSettings,
+): Promise<'credited' | 'held' | null> {
+  const referral = await tx.get(serverCollections.referrals, uid);
+  if (referral === null || referral.credited !== null) return null;
+  const referrer = referral.referrer as string;
+  const entryId = await referredEntryId(referral.email as string);
+  if ((await tx.get(serverCollections.ledger, entryId)) !== null) {
+    // Another account of the same address was credited first.
+    tx.delete(serverCollections.referrals, uid);
+    return null;
+  }
+  const referrerRecord = await tx.get(usersCollection, referrer);
+  if (referrerRecord === null || typeof referrerRecord.para !== 'number') return null;
+  const referrerTally = await tallied(tx, referrer);
+  const today = recentSends(referrerTally.asReferrer, tx.now, DAY_MS);
+  if (today.length >= settings.referralCreditsPerDay) return 'held';
+  tx.set(serverCollections.referralCredits, referrer, {
+    coins: coinsOf(referrerTally) + REFERRAL_BONUS,
+    asReferrer: [...today, tx.now],
+  });
+  const ownTally = await tallied(tx, uid);
+  tx.set(serverCollections.referralCredits, uid, {
+    ...ownTally,
+    coins: coinsOf(ownTally) + REFERRAL_BONUS,
+  });
+  tx.set(serverCollections.referrals, uid, { ...referral, credited: tx.now });
   await changeBalance(tx, {
-    uid: referral,
+    uid: referrer,
     amount: REFERRAL_BONUS,
     command: 'referralCredit',
     requestId,
     for: { referred: uid },
   });
-  return changeBalance(tx, {
+  await changeBalance(tx, {
     uid,
     amount: REFERRAL_BONUS,
     command: 'register',
     requestId,
-    for: { referrer: referral },
+    for: { referrer },
     entryId,
   });
+  return 'credited';
+}
+
+/** The referral coins an account was credited, as its tally holds them. */
+export function coinsOf(tally: Fields | null): number {
+  return typeof tally?.coins === 'number' ? tally.coins : 0;
 }

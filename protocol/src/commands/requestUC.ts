@@ -1,8 +1,13 @@
 import { CodedError } from '../coded.ts';
-import { serverCollections, ucPackagesCollection, ucRequestsCollection } from '../collections.ts';
+import {
+  serverCollections,
+  ucPackagesCollection,
+  ucRequestsCollection,
+  usersCollection,
+} from '../collections.ts';
 import { isValidDocumentId } from '../ids.ts';
 import { localDateTimeText } from '../stamps.ts';
-import type { Value } from '../values.ts';
+import type { Fields, Value } from '../values.ts';
 import * as v from 'valibot';
 import {
   boundedText,
@@ -13,7 +18,9 @@ import {
   utcOffsetMinutes,
 } from './args.ts';
 import { changeBalance } from './ledger.ts';
-import { recentSends, ucRequestLimit } from '../limits.ts';
+import { recentSends, ucRequestLimit, utcDay, type CommandSettings } from '../limits.ts';
+import { coinsOf, networkDocumentId } from './registration.ts';
+import type { Tx } from './transact.ts';
 
 /** Longest in-game user name or player id a request carries. */
 export const MAX_GAME_ACCOUNT_TEXT = 200;
@@ -27,6 +34,37 @@ export function textForm(value: Value | undefined): string | null {
 /** A package's price in coins, or null when `coin` is not one. */
 export function packagePrice(coin: Value | undefined): number | null {
   return typeof coin === 'number' && Number.isFinite(coin) && coin >= 0 ? coin : null;
+}
+
+/** Why a UC request waits for an operator's look before it is paid. */
+export type ReviewReason = 'referral-share' | 'network-sign-ups';
+
+/**
+ * A payout is not taken on the client's word alone: an account whose balance comes mostly from
+ * referral credits, or whose network made many accounts today, is paid after an operator's look.
+ */
+async function reviewReasons(
+  tx: Tx,
+  uid: string,
+  settings: CommandSettings,
+): Promise<ReviewReason[]> {
+  const reasons: ReviewReason[] = [];
+  const para = (await tx.get(usersCollection, uid))?.para;
+  const referralCoins = coinsOf(await tx.get(serverCollections.referralCredits, uid));
+  if (
+    typeof para === 'number' &&
+    referralCoins > 0 &&
+    referralCoins * 100 >= para * settings.reviewReferralPercent
+  ) {
+    reasons.push('referral-share');
+  }
+  const network = (await tx.get(serverCollections.signUps, uid))?.network;
+  if (typeof network === 'string' && settings.reviewNetworkSignUps > 0) {
+    const made = await tx.get(serverCollections.networkSignUps, networkDocumentId(network));
+    const today = made?.day === utcDay(tx.now) && typeof made.count === 'number' ? made.count : 0;
+    if (today >= settings.reviewNetworkSignUps) reasons.push('network-sign-ups');
+  }
+  return reasons;
 }
 
 /** The new request's id and the balance after the charge. */
@@ -49,7 +87,7 @@ export const requestUC = defineCommand(
     oyuncuNo: filledText(MAX_GAME_ACCOUNT_TEXT),
     utcOffsetMinutes,
   }),
-  async ({ tx, uid, email, requestId }, args): Promise<RequestUCResult> => {
+  async ({ tx, uid, email, requestId, settings }, args): Promise<RequestUCResult> => {
     const limits = await tx.get(serverCollections.ucRequestLimits, uid);
     const filed = recentSends(limits?.filed, tx.now, ucRequestLimit.dayMs);
     if (filed.length >= ucRequestLimit.perDay) {
@@ -84,9 +122,11 @@ export const requestUC = defineCommand(
       timestamp: tx.now,
       cevap: '',
     };
+    const reasons = await reviewReasons(tx, uid, settings);
+    const review: Fields = reasons.length > 0 ? { review: { reasons } } : {};
     // The id is only known once the document is created; both land in the same commit.
-    const id = tx.create(ucRequestsCollection, { ...fields, id: '' });
-    tx.set(ucRequestsCollection, id, { ...fields, id });
+    const id = tx.create(ucRequestsCollection, { ...fields, id: '', ...review });
+    tx.set(ucRequestsCollection, id, { ...fields, id, ...review });
     const para = await changeBalance(tx, {
       uid,
       amount: -price,

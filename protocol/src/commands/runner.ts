@@ -1,4 +1,5 @@
 import { CodedError } from '../coded.ts';
+import { defaultCommandSettings, type CommandSettings } from '../limits.ts';
 import type { Fields } from '../values.ts';
 import { collectLoot } from './collectLoot.ts';
 import { runOnce } from './once.ts';
@@ -46,6 +47,7 @@ export async function runCommand(
   caller: CommandCaller,
   call: CommandCall,
   now: () => number,
+  settings: CommandSettings = defaultCommandSettings,
 ): Promise<Fields> {
   const { command, requestId } = call;
   if (!isCommandName(command)) {
@@ -66,7 +68,7 @@ export async function runCommand(
         by: { uid: caller.uid },
         what: 'command',
       },
-      () => definition.run({ tx, uid: caller.uid, email: caller.email, requestId }, args),
+      () => definition.run({ tx, uid: caller.uid, email: caller.email, requestId, settings }, args),
     ),
   );
 }

@@ -1,3 +1,4 @@
+import type { CommandSettings } from '../limits.ts';
 import type { Fields } from '../values.ts';
 import type { commandDefinitions } from './runner.ts';
 import type { Tx } from './transact.ts';
@@ -8,6 +9,7 @@ export interface CommandContext {
   uid: string;
   email: string;
   requestId: string;
+  settings: CommandSettings;
 }
 
 export interface CommandDefinition<Args = unknown, Result extends Fields = Fields> {

@@ -228,15 +228,18 @@ export async function userDetail(engine: Engine, uid: string): Promise<UserDetai
   if (!account) throw new CodedError('not-found', `There is no account ${uid}`);
   const byUid = (collection: string, field = 'uid') =>
     engine.query({ collection, where: { field, value: uid } });
-  const [record, sessions, requests, help, ledger] = await Promise.all([
+  const [record, referral, sessions, requests, help, ledger] = await Promise.all([
     engine.get(usersCollection, uid),
+    engine.get(serverCollections.referrals, uid),
     byUid(authCollections.sessions),
     byUid(ucRequestsCollection),
     byUid(helpRequestsCollection, 'gonderenID'),
     byUid(serverCollections.ledger),
   ]);
+  // Accounts from before referrals were kept on their own name theirs in the bonus's entry.
   const registered = ledger.find((entry) => entry.data.command === 'register');
-  const referrer = (registered?.data.for as Fields | undefined)?.referrer;
+  const referrer =
+    referral?.data.referrer ?? (registered?.data.for as Fields | undefined)?.referrer;
   const refs = record?.data.refs;
   return {
     ...summary(account, record?.data ?? null),

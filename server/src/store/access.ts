@@ -12,6 +12,8 @@ import {
   type Write,
   type Change,
   authCollections,
+  defaultCommandSettings,
+  type CommandSettings,
 } from '@varnoza/protocol';
 import type { Engine } from './engine.ts';
 import { declaredQuery, mayHold, rulesOf, type Account, type Caller } from './rules.ts';
@@ -51,6 +53,7 @@ export class Access {
   constructor(
     readonly engine: Engine,
     private readonly now: () => number = Date.now,
+    private readonly settings: CommandSettings = defaultCommandSettings,
   ) {
     this.commandStore = {
       get: (collection, id) => engine.get(collection, id),
@@ -125,7 +128,7 @@ export class Access {
     return this.serially(caller, async () => {
       const account = await this.engine.get(authCollections.accounts, caller.uid);
       if (account?.data.disabled === true) refuse(caller, `call ${call.command}: it is disabled`);
-      return runCommand(this.commandStore, caller, call, this.now);
+      return runCommand(this.commandStore, caller, call, this.now, this.settings);
     });
   }
 

@@ -78,6 +78,18 @@ const publicRules: CollectionRules = {
   delete: never,
 };
 
+/** A referral is read by its referrer, who follows its own by `where referrer == own uid`. */
+const referralRules: CollectionRules = {
+  get: (caller, id, doc) => {
+    const me = account(caller);
+    return !!me && doc !== null && doc.referrer === me.uid;
+  },
+  queries: [{ where: 'referrer', own: true }],
+  create: never,
+  update: never,
+  delete: never,
+};
+
 const operatorsOnly: CollectionRules = {
   get: never,
   queries: [],
@@ -98,6 +110,7 @@ export const rules: Readonly<Record<string, CollectionRules>> = {
   [announcementsCollection]: { ...publicRules, queries: [{}, { orderBy: 'timestamp' }] },
   [ucRequestsCollection]: ownedByServer,
   [serverCollections.ledger]: ownedByServer,
+  [serverCollections.referrals]: referralRules,
 };
 
 export function rulesOf(collection: string): CollectionRules {

@@ -57,6 +57,9 @@ export const de: Table = {
   refkisiSayisi: 'Anzahl der referenzierten Personen: ',
   refMetni1: 'Jede Person, auf die Sie verweisen, wird Sie verdienen',
   refMetni2: ' Münzen',
+  refBekliyor: 'Ausstehend',
+  refBeklemeNotu:
+    'Eine ausstehende Empfehlung bringt euch beiden Münzen, sobald dein Freund seine erste Beute einsammelt.',
   yardimveiletisim: 'Hilfe und Kontakt',
   yardim: 'Kontakt',
   yardimTalebiniziGiriniz: 'Geben Sie Ihre Bitte um Unterstützung ein',

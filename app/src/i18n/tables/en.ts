@@ -54,6 +54,9 @@ export const en: Table = {
   refkisiSayisi: 'Number of people referenced: ',
   refMetni1: 'Every person you refer to will earn you ',
   refMetni2: ' coins',
+  refBekliyor: 'Pending',
+  refBeklemeNotu:
+    'A pending referral earns you both coins once your friend collects their first loot.',
   yardimveiletisim: 'Help And Contact',
   yardim: 'Contact',
   yardimTalebiniziGiriniz: 'Enter your request for assistance.',

@@ -54,6 +54,9 @@ export const es: Table = {
   refkisiSayisi: 'Número de personas referenciadas: ',
   refMetni1: 'Cada persona a la que refieras te hará ganar ',
   refMetni2: ' monedas',
+  refBekliyor: 'Pendiente',
+  refBeklemeNotu:
+    'Una referencia pendiente os da monedas a los dos cuando tu amigo recoja su primer botín.',
   yardimveiletisim: 'Ayuda y contacto',
   yardim: 'Contacto',
   yardimTalebiniziGiriniz: 'Ingrese su solicitud de asistencia.',

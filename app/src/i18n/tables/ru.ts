@@ -54,6 +54,9 @@ export const ru: Table = {
   refkisiSayisi: 'Количество упомянутых людей: ',
   refMetni1: 'Каждый человек, к которому вы обращаетесь, заработает вам ',
   refMetni2: ' монеты',
+  refBekliyor: 'Ожидает',
+  refBeklemeNotu:
+    'Ожидающий реферал принесёт монеты вам обоим, когда ваш друг соберёт свою первую добычу.',
   yardimveiletisim: 'Помощь и контакты',
   yardim: 'Контакт',
   yardimTalebiniziGiriniz: 'Введите свой запрос о помощи',

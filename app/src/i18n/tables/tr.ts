@@ -54,6 +54,9 @@ export const tr = {
   refkisiSayisi: 'Referans olunan kişi sayısı: ',
   refMetni1: 'Referans olacağın her kişi ile sana ',
   refMetni2: ' coin kazandıracak',
+  refBekliyor: 'Bekliyor',
+  refBeklemeNotu:
+    "Bekleyen referans, arkadaşın ilk loot'unu topladığında ikinize de coin kazandırır.",
   yardimveiletisim: 'Yardım ve İletişim',
   yardim: 'Yardım',
   yardimTalebiniziGiriniz: 'Yardım talebinizi giriniz.',

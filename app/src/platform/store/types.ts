@@ -91,7 +91,7 @@ export interface DocumentStore {
 export interface AuthService {
   /**
    * Creates the account and its record; a referral code naming an account that may still be
-   * credited gives both the referral bonus.
+   * credited records the referral, and both get the bonus at the new account's first collection.
    */
   createAccount(email: string, password: string, referral?: string): Promise<AccountInfo>;
   signIn(email: string, password: string): Promise<AccountInfo>;

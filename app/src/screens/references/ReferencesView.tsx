@@ -33,11 +33,21 @@ export function ReferencesView(): ReactElement {
           <div className="references-box" data-testid="references-count">
             {`${text('refkisiSayisi')}${refs.length}`}
           </div>
+          {refs.some((entry) => entry.pending) && (
+            <div className="references-box" data-testid="references-pending-note">
+              {text('refBeklemeNotu')}
+            </div>
+          )}
           <div className="references-list">
             {refs.map((entry, index) => (
               <div className="references-row" key={index} data-testid="references-row">
                 <Icon icon={peopleOutline} />
-                <span>{entry}</span>
+                <span className="references-email">{entry.email}</span>
+                {entry.pending && (
+                  <span className="references-pending" data-testid="references-pending">
+                    {text('refBekliyor')}
+                  </span>
+                )}
               </div>
             ))}
           </div>
