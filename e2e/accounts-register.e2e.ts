@@ -65,48 +65,37 @@ describe('registration', () => {
     await device.close();
   });
 
+  // A referral is recorded at sign-up; its credits wait for the new account's first collection.
   it.each([
-    ['a referrer at 10 entries', 'RefTen00000000000001', 10, (id: string) => id, 45.5, 11, 10],
-    ['a referrer at 11 entries', 'RefEleven00000000001', 11, (id: string) => id, 35.5, 11, 0],
-    [
-      'a code with a trailing space',
-      'RefSpace000000000001',
-      3,
-      (id: string) => `${id} `,
-      35.5,
-      3,
-      0,
-    ],
+    ['a referrer at 10 entries', 'RefTen00000000000001', 10, (id: string) => id, 11, true],
+    ['a referrer at 11 entries', 'RefEleven00000000001', 11, (id: string) => id, 11, false],
+    ['a code with a trailing space', 'RefSpace000000000001', 3, (id: string) => `${id} `, 3, false],
     [
       'a code in another case',
       'RefCase0000000000001',
       3,
       (id: string) => id.toLowerCase(),
-      35.5,
       3,
-      0,
+      false,
     ],
-  ])(
-    'referral with %s',
-    async (_case, referrer, entries, typed, referrerPara, referrerEntries, ownPara) => {
-      await seedReferrer(system, referrer, entries, 35.5);
-      const device = await phone(browser, system);
-      const email = newEmail('referred');
-      await registerScreen(device.page).screen.waitFor();
-      await submitForm(device.page, { email, referral: typed(referrer) });
-      await device.page.getByTestId('home').waitFor();
+  ])('referral with %s', async (_case, referrer, entries, typed, referrerEntries, recorded) => {
+    await seedReferrer(system, referrer, entries, 35.5);
+    const device = await phone(browser, system);
+    const email = newEmail('referred');
+    await registerScreen(device.page).screen.waitFor();
+    await submitForm(device.page, { email, referral: typed(referrer) });
+    await device.page.getByTestId('home').waitFor();
 
-      const own = await recordOf(system, email);
-      expect(own?.para).toBe(ownPara);
-      const referring = (await operatorRecord(referrer)) as { para: number; refs: string[] };
-      expect(referring.para).toBe(referrerPara);
-      expect(referring.refs).toHaveLength(referrerEntries);
-      if (ownPara > 0) expect(referring.refs.at(-1)).toBe(email.toLowerCase());
-      await device.close();
-    },
-  );
+    const own = await recordOf(system, email);
+    expect(own?.para).toBe(0);
+    const referring = (await operatorRecord(referrer)) as { para: number; refs: string[] };
+    expect(referring.para).toBe(35.5);
+    expect(referring.refs).toHaveLength(referrerEntries);
+    expect(referring.refs.at(-1) === email.toLowerCase()).toBe(recorded);
+    await device.close();
+  });
 
-  it('credits both of two registrations naming one referrer at once', async () => {
+  it('records both of two registrations naming one referrer at once', async () => {
     const referrer = 'RefTwice000000000001';
     await seedReferrer(system, referrer, 0, 0);
     const devices = await Promise.all([phone(browser, system), phone(browser, system)]);
@@ -122,9 +111,9 @@ describe('registration', () => {
     await Promise.all(devices.map((d) => d.page.getByTestId('home').waitFor()));
 
     const referring = (await operatorRecord(referrer)) as { para: number; refs: string[] };
-    expect(referring.para).toBe(20);
+    expect(referring.para).toBe(0);
     expect([...referring.refs].sort()).toEqual(emails.map((e) => e.toLowerCase()).sort());
-    for (const email of emails) expect((await recordOf(system, email))?.para).toBe(10);
+    for (const email of emails) expect((await recordOf(system, email))?.para).toBe(0);
     await Promise.all(devices.map((d) => d.close()));
   });
 });

@@ -36,16 +36,8 @@ beforeAll(async () => {
   packageId = await operator.add(ucPackagesCollection, { name: '5 UC', coin: 5 });
   attacker = await clientFrom(system);
   me = await attacker.signUp(uniqueEmail('flooder'));
-  // Eleven referred accounts give the attacker 110 coins, enough for 22 requests.
-  for (let i = 0; i < 11; i++) {
-    const referred = await clientFrom(system);
-    await referred.request('auth.signUp', {
-      email: uniqueEmail('referred'),
-      password: 'referred-1',
-      referral: me.uid,
-    });
-    referred.close();
-  }
+  // 110 coins through the ledger, enough for 22 requests.
+  await operator.adjustBalance(me.uid, 110, 'Attack fixture', 'flood-fixture-credit');
 });
 afterAll(() => system.stop());
 

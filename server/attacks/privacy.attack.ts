@@ -13,7 +13,7 @@ import {
 import { emailKey } from '../src/accountDocuments.ts';
 import { OperatorClient } from '../src/operator/client.ts';
 import { DATABASE_FILE } from '../src/installation.ts';
-import { uniqueEmail } from '../test/helpers.ts';
+import { uniqueEmail, type RawClient } from '../test/helpers.ts';
 import { clientFrom } from './support.ts';
 import { startSystem, type System } from '../test/system.ts';
 
@@ -90,7 +90,7 @@ describe('sessions', () => {
 });
 
 describe('the referral credit', () => {
-  it('is paid once per address, also after its account and record were deleted', async () => {
+  it('is paid once per address at its first collection, also after its account and record were deleted', async () => {
     const referrer = await account();
     const referred = await account(referrer.session.uid);
     const operator = new OperatorClient(system.url, system.operatorPassword);
@@ -98,6 +98,17 @@ describe('the referral credit', () => {
       (await operator.list(serverCollections.ledger)).filter(
         (e) => e.data.uid === referrer.session.uid && e.data.command === 'referralCredit',
       );
+    /** Ends the account's loot period and collects it. */
+    const collect = async (client: RawClient, uid: string) => {
+      await operator.update(usersCollection, uid, { lastDigit: Date.now() - 61 * 60_000 });
+      return client.outcome('call', {
+        command: 'collectLoot',
+        args: { withVideo: false },
+        requestId: `collect-${uid}`,
+      });
+    };
+    expect(await credits()).toHaveLength(0);
+    expect(await collect(referred.client, referred.session.uid)).toBe('ok');
     expect(await credits()).toHaveLength(1);
     await operator.delete(usersCollection, referred.session.uid);
     expect(
@@ -120,8 +131,9 @@ describe('the referral credit', () => {
       referral: referrer.session.uid,
     });
     secrets.push(second.token);
+    expect(await collect(again, second.uid)).toBe('ok');
     const record = await again.request('get', { collection: usersCollection, id: second.uid });
-    expect(record.doc?.data.para).toBe(0);
+    expect(record.doc?.data.para).toBe(1.44);
     expect(await credits()).toHaveLength(1);
     expect((await operator.get(usersCollection, referrer.session.uid))?.data.para).toBe(10);
   });
