@@ -174,8 +174,9 @@ function serverVariant(engine: 'sqlite' | 'postgres'): ServerVariant {
       operatorPassword: OPERATOR_PASSWORD,
       log: () => {},
       commandClock: clock.now,
-      // Every account here signs up from one address; the review of that is the server's test.
-      limits: { reviewNetworkSignUps: 0 },
+      // Every device here signs up and in from one address, several at once; the limits and the
+      // review of that are the server's own tests.
+      limits: { reviewNetworkSignUps: 0, hashesPerIp: 8 },
     });
   return {
     name:
