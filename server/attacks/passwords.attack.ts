@@ -63,25 +63,30 @@ describe('the real owner after a stranger guessed', () => {
     const owner = await clientFrom(system, '127.0.20.1');
     await owner.signUp(email, 'the-owners-one');
     owner.close();
-    // A stranger elsewhere guesses both, well past the limit, in parallel.
-    const stranger = await Promise.all(
-      Array.from({ length: 4 }, () => clientFrom(system, '127.0.21.1')),
-    );
-    const guesses = tally(
-      await Promise.all([
-        ...Array.from({ length: 20 }, (_, i) =>
-          signIn(stranger[i % 4] as RawClient, email, `guess-${i}`),
-        ),
-        ...Array.from({ length: 20 }, (_, i) =>
-          consoleSignIn('127.0.21.1', `guess-${i}`).then(String),
-        ),
-      ]),
-    );
-    for (const client of stranger) client.close();
+    // A stranger elsewhere guesses both, well past the limits, one guess after the other.
+    const stranger = await clientFrom(system, '127.0.21.1');
+    const userGuesses: (ErrorCode | 'ok')[] = [];
+    const operatorGuesses: number[] = [];
+    await Promise.all([
+      (async () => {
+        for (let i = 0; i < 20; i++) userGuesses.push(await signIn(stranger, email, `guess-${i}`));
+      })(),
+      (async () => {
+        for (let i = 0; i < 20; i++)
+          operatorGuesses.push(await consoleSignIn('127.0.21.1', `guess-${i}`));
+      })(),
+    ]);
+    stranger.close();
+    const guesses = { user: tally(userGuesses), operator: tally(operatorGuesses) };
+    expect(guesses.user.get('too-many-requests')).toBeGreaterThan(0);
+    expect(guesses.operator.get(429)).toBeGreaterThan(0);
     const user = await signInFrom('127.0.20.1', email, 'the-owners-one');
     const operator = await consoleSignIn('127.0.20.2', system.operatorPassword);
     console.log('owner after a stranger guessed:', {
-      stranger: Object.fromEntries(guesses),
+      stranger: {
+        user: Object.fromEntries(guesses.user),
+        operator: Object.fromEntries(guesses.operator),
+      },
       user,
       operator,
     });
