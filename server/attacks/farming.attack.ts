@@ -41,38 +41,42 @@ describe('referral farming', () => {
     const outcomes: (ErrorCode | 'ok')[] = [];
     // Level by level, each account referring the ten after it: refs never pass the credit limit.
     let parents: typeof farmed = [];
-    for (const size of [1, 10, 100, 49]) {
-      const level = await Promise.all(
-        Array.from({ length: size }, async (_, i) => {
-          const address = addresses[(farmed.length + i) % addresses.length] as string;
-          const client = await clientFrom(system, address);
-          const parent = parents[Math.floor(i / 10)];
-          const body = {
-            email: uniqueEmail('farm'),
-            password: 'farm-password',
-            referral: parent?.session.uid ?? '',
-          };
-          // Retrying while the server is busy hashing, as a patient script would.
-          for (let attempt = 0; ; attempt++) {
-            try {
-              const session = await client.request('auth.signUp', body);
-              outcomes.push('ok');
-              return { client, session, address };
-            } catch (error) {
-              const { code } = error as { code: ErrorCode };
-              if (code === 'unavailable' && attempt < 50) {
-                await pause(50);
-                continue;
-              }
-              outcomes.push(code);
-              client.close();
-              return null;
-            }
+    /** One sign-up of the farm, retried while the server is busy hashing, as a patient script would. */
+    const signUp = async (address: string, referral: string) => {
+      const client = await clientFrom(system, address);
+      const body = { email: uniqueEmail('farm'), password: 'farm-password', referral };
+      for (let attempt = 0; ; attempt++) {
+        try {
+          const session = await client.request('auth.signUp', body);
+          outcomes.push('ok');
+          return { client, session, address };
+        } catch (error) {
+          const { code } = error as { code: ErrorCode };
+          if (code === 'unavailable' && attempt < 50) {
+            await pause(50);
+            continue;
           }
-        }),
-      );
-      parents = level.filter((account) => account !== null);
-      farmed.push(...parents);
+          outcomes.push(code);
+          client.close();
+          return null;
+        }
+      }
+    };
+    for (const size of [1, 10, 100, 49]) {
+      const level: (typeof farmed)[number][] = [];
+      // Six at a time, about what the hashing pool takes from these addresses at once.
+      for (let first = 0; first < size; first += 6) {
+        const batch = await Promise.all(
+          Array.from({ length: Math.min(6, size - first) }, (_, j) => {
+            const i = first + j;
+            const address = addresses[(farmed.length + i) % addresses.length] as string;
+            return signUp(address, parents[Math.floor(i / 10)]?.session.uid ?? '');
+          }),
+        );
+        for (const account of batch) if (account) level.push(account);
+      }
+      parents = level;
+      farmed.push(...level);
     }
     const signUpMs = Date.now() - started;
 
@@ -111,6 +115,8 @@ describe('referral farming', () => {
     for (const { client } of farmed) client.close();
 
     expect(farmed.length).toBeGreaterThan(0);
+    // One network makes at most its hour's sign-ups, whichever of its addresses asks.
+    expect(farmed.filter((f) => f.address.startsWith('127.0.20.')).length).toBeLessThanOrEqual(100);
     expect(credits).toEqual([]);
     expect(coins).toBe(0);
     expect(accepted).toBe(0);
