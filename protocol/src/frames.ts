@@ -5,8 +5,12 @@ import { sortResults, type Query, type StoredDocument } from './query.ts';
 import { objectOf, record, recordOf, variantOf } from './shapes.ts';
 import type { Fields, Value } from './values.ts';
 
-/** Largest frame either side accepts, in bytes of UTF-8 text. */
-export const MAX_FRAME_BYTES = 1024 * 1024;
+/**
+ * Largest frame a client sends, in bytes of UTF-8 text (the server's default bound). The largest
+ * honest one is a command call whose arguments reach their bound of 16 KiB of JSON (a help
+ * message of 5000 characters of a three-byte script is 15 KB), a quarter of it.
+ */
+export const MAX_FRAME_BYTES = 64 * 1024;
 
 /** Path of the WebSocket endpoint on the backend's HTTP port. */
 export const SOCKET_PATH = '/ws';

@@ -1,5 +1,5 @@
 import { isAbsolute, resolve } from 'node:path';
-import { defaultCommandSettings } from '@varnoza/protocol';
+import { defaultCommandSettings, MAX_FRAME_BYTES } from '@varnoza/protocol';
 
 /** The repository root, where `./data` and `app/dist` are found whatever the working directory. */
 export const repoRoot = resolve(new URL('../..', import.meta.url).pathname);
@@ -77,6 +77,20 @@ export interface ServerLimits {
   documentBytes: number;
   /** Characters of one text value in what a user sends to be stored. */
   fieldChars: number;
+  /** Bytes of one WebSocket frame a client sends; larger ones are refused before they are read. */
+  frameBytes: number;
+  /** Milliseconds of handling a second one client address may take of the event loop. */
+  cpuMsPerSecondPerIp: number;
+  /** Bytes waiting to be sent to all the sockets of one client address. */
+  sendBufferBytesPerIp: number;
+  /** Bytes waiting to be sent to all sockets of the server. */
+  sendBufferBytesInAll: number;
+  /** TCP connections from one network (IPv4 /24, IPv6 /64) at once. */
+  connectionsPerNetwork: number;
+  /** Connections that only sockets signed in to an account may take (at most half of them). */
+  signedInReserve: number;
+  /** Time a connection not signed in is left alone before a newer one may take its place. */
+  anonymousGraceMs: number;
 }
 
 export interface Config {
@@ -126,6 +140,13 @@ export const defaultLimits: ServerLimits = {
   authTimeoutMs: 5 * 60 * 1000,
   documentBytes: 16 * 1024,
   fieldChars: 5000,
+  frameBytes: MAX_FRAME_BYTES,
+  cpuMsPerSecondPerIp: 250,
+  sendBufferBytesPerIp: 32 * 1024 * 1024,
+  sendBufferBytesInAll: 256 * 1024 * 1024,
+  connectionsPerNetwork: 1024,
+  signedInReserve: 1000,
+  anonymousGraceMs: 3000,
 };
 
 /** The environment variable of each limit. */
@@ -156,6 +177,13 @@ export const limitVariables: { readonly [K in keyof ServerLimits]: string } = {
   authTimeoutMs: 'VARNOZA_AUTH_TIMEOUT_MS',
   documentBytes: 'VARNOZA_MAX_DOCUMENT_BYTES',
   fieldChars: 'VARNOZA_MAX_FIELD_CHARS',
+  frameBytes: 'VARNOZA_MAX_FRAME_BYTES',
+  cpuMsPerSecondPerIp: 'VARNOZA_CPU_MS_PER_SECOND_PER_IP',
+  sendBufferBytesPerIp: 'VARNOZA_MAX_SEND_BUFFER_BYTES_PER_IP',
+  sendBufferBytesInAll: 'VARNOZA_MAX_SEND_BUFFER_BYTES_IN_ALL',
+  connectionsPerNetwork: 'VARNOZA_MAX_CONNECTIONS_PER_NETWORK',
+  signedInReserve: 'VARNOZA_SIGNED_IN_RESERVE',
+  anonymousGraceMs: 'VARNOZA_ANONYMOUS_GRACE_MS',
 };
 
 function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -186,7 +214,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   for (const key of Object.keys(limitVariables) as (keyof ServerLimits)[]) {
     limits[key] = positiveInteger(env, limitVariables[key], defaultLimits[key]);
   }
-  for (const key of ['hashThreads', 'operatorHashThreads'] as const) {
+  for (const key of ['hashThreads', 'operatorHashThreads', 'cpuMsPerSecondPerIp'] as const) {
     if (limits[key] < 1) throw new Error(`${limitVariables[key]} must be at least 1`);
   }
   return {

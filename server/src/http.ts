@@ -2,10 +2,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   CodedError,
   errorStatus,
-  MAX_FRAME_BYTES,
   type ErrorCode,
   type OperatorApiFailure,
 } from '@varnoza/protocol';
+
+/** Largest operator request body: an operator's documents are not held to a user's bounds. */
+const MAX_BODY_BYTES = 1024 * 1024;
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
@@ -45,16 +47,16 @@ export function sendFailure(
   sendError(res, 'internal', 'The server could not handle this request');
 }
 
-/** Reads a JSON request body of at most MAX_FRAME_BYTES. */
+/** Reads a JSON request body of at most MAX_BODY_BYTES. */
 export async function readJson(req: IncomingMessage): Promise<unknown> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
     size += chunk.length;
-    if (size > MAX_FRAME_BYTES) {
+    if (size > MAX_BODY_BYTES) {
       throw new CodedError(
         'frame-too-large',
-        `Request bodies may be at most ${MAX_FRAME_BYTES} bytes`,
+        `Request bodies may be at most ${MAX_BODY_BYTES} bytes`,
       );
     }
     chunks.push(chunk);

@@ -15,7 +15,7 @@ import { createLog, errorFields, limitLog, LogBudget, type Log } from './log.ts'
 import { defaultSessionLimits, Operators, type SessionLimits } from './operator/operators.ts';
 import { firstOperatorPassword, generatedPasswordFile } from './operator/password.ts';
 import { seedDocuments } from './seed.ts';
-import { limitConnections } from './serving/connectionLimits.ts';
+import { ConnectionLimits } from './serving/connectionLimits.ts';
 import { operatorAdmission } from './serving/operatorAdmission.ts';
 import { acceptSockets, handleRequests } from './serving/requests.ts';
 import { SocketHub } from './socket.ts';
@@ -114,7 +114,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   makePrivate(options.dataDir);
   const live = new LiveQueries(engine);
   const access = new Access(engine, options.commandClock, limits);
-  const hub = new SocketHub({ access, accounts, live, log, logBudget: new LogBudget(60), limits });
+  const connections = new ConnectionLimits(limits, log);
+  const hub = new SocketHub({
+    access,
+    accounts,
+    live,
+    log,
+    logBudget: new LogBudget(60),
+    limits,
+    connections,
+  });
   // Commits missed while the feed reconnected: every live query is read anew; should that fail,
   // the clients reconnect and read their queries themselves.
   engine.onResync?.(() => {
@@ -134,12 +143,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       consoleDir: options.consoleDir ?? join(repoRoot, 'console', 'dist'),
     }),
   );
-  limitConnections(http, limits, log);
+  connections.serve(http);
   acceptSockets(http, hub);
   await listen(http, options.port ?? 8080, host);
   const port = (http.address() as AddressInfo).port;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
-  log.info({ event: 'started', url, maxConnections: http.maxConnections });
+  log.info({ event: 'started', url, maxConnections: connections.maxConnections });
   let closing: Promise<void> | null = null;
   return {
     url,

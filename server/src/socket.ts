@@ -1,9 +1,10 @@
 import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import {
   CodedError,
   frameRid,
-  MAX_FRAME_BYTES,
   type ClientFrame,
   type ErrorCode,
   type Query,
@@ -16,14 +17,16 @@ import { hashToken, type Accounts } from './accounts.ts';
 import { clientAddress } from './clientAddress.ts';
 import { emailKey } from './accountDocuments.ts';
 import type { ServerLimits } from './config.ts';
+import { CpuBudget } from './cpuBudget.ts';
 import type { LiveQueries, Sink, Subscriber } from './live.ts';
 import { errorFields, newRequestId, type Log, type LogBudget } from './log.ts';
+import { OutputBudget, type Reader } from './outputBudget.ts';
 import type { Access } from './store/access.ts';
 import type { Caller } from './store/rules.ts';
-import { clientFrame, type FrameLimits } from './validate.ts';
+import { clientFrame, MAX_FRAME_DEPTH, nestingWithin, type FrameLimits } from './validate.ts';
 
-/** ws drops the socket above this; frames between MAX_FRAME_BYTES and it get an error reply. */
-export const SOCKET_MAX_PAYLOAD = MAX_FRAME_BYTES + 64 * 1024;
+/** Bytes above the frame bound that still get an error reply; ws drops the socket beyond. */
+export const OVERSIZE_REPLY_BYTES = 64 * 1024;
 
 export type SocketLimits = FrameLimits &
   Pick<
@@ -35,6 +38,10 @@ export type SocketLimits = FrameLimits &
     | 'queuedBytes'
     | 'heartbeatMs'
     | 'authTimeoutMs'
+    | 'frameBytes'
+    | 'cpuMsPerSecondPerIp'
+    | 'sendBufferBytesPerIp'
+    | 'sendBufferBytesInAll'
   >;
 
 export interface SocketServices {
@@ -45,12 +52,15 @@ export interface SocketServices {
   /** Shared by every connection, so refusals and drops cannot flood the log. */
   logBudget: LogBudget;
   limits: SocketLimits;
+  /** Told when a connection's socket signs in to an account or out again. */
+  connections: { signedIn(socket: Socket, signedIn: boolean): void };
 }
 
 type Result<K extends RequestType> = Requests[K]['result'];
 
 /** Why the server ended a connection. */
-type DropReason = 'send-buffer' | 'heartbeat' | 'auth-timeout';
+type DropReason =
+  'send-buffer' | 'address-send-buffer' | 'server-send-buffer' | 'heartbeat' | 'auth-timeout';
 
 const AUTH_REQUESTS: ReadonlySet<RequestType> = new Set([
   'auth.signUp',
@@ -59,8 +69,14 @@ const AUTH_REQUESTS: ReadonlySet<RequestType> = new Set([
   'auth.signOut',
 ]);
 
+/** The request id at the start of a frame not read any further, so a refusal can be matched. */
+function leadingRid(bytes: Buffer): number | null {
+  const rid = /^\s*\{\s*"rid"\s*:\s*(\d{1,15})\s*[,}]/.exec(bytes.subarray(0, 64).toString());
+  return rid ? Number(rid[1]) : null;
+}
+
 /** One client connection: bound to at most one account, frames handled one after another. */
-class Connection {
+class Connection implements Reader {
   caller: Caller = { kind: 'anonymous' };
   tokenHash: string | null = null;
   /** Ties this connection's log lines together; a request is `<id>.<rid>`. */
@@ -78,7 +94,8 @@ class Connection {
 
   constructor(
     private readonly socket: WebSocket,
-    readonly ip: string,
+    readonly tcp: Socket,
+    readonly address: string,
     private readonly services: SocketServices,
     private readonly hub: SocketHub,
   ) {
@@ -94,6 +111,7 @@ class Connection {
     this.waitingBytes += bytes.length;
     if (this.backlogged()) this.socket.pause();
     this.queue = this.queue.then(async () => {
+      await this.hub.turn(this.address);
       await this.handle(bytes, isBinary);
       this.waiting--;
       this.waitingBytes -= bytes.length;
@@ -109,6 +127,7 @@ class Connection {
   /** Ends the subscriptions; the socket is closed or closing. */
   close(): void {
     this.closed = true;
+    this.hub.output.remove(this);
     if (this.authTimer) clearTimeout(this.authTimer);
     for (const { subscriber } of this.subscriptions.values())
       this.services.live.unsubscribe(subscriber);
@@ -159,6 +178,18 @@ class Connection {
   }
 
   /** Closes the connection for a limit it broke, and stops building frames for it at once. */
+  get ended(): boolean {
+    return this.closed;
+  }
+
+  buffered(): number {
+    return this.socket.bufferedAmount;
+  }
+
+  shed(reason: 'address-send-buffer' | 'server-send-buffer'): void {
+    this.drop(reason);
+  }
+
   private drop(reason: DropReason): void {
     if (this.closed) return;
     this.close();
@@ -171,33 +202,14 @@ class Connection {
   private async handle(bytes: Buffer, isBinary: boolean): Promise<void> {
     // Frames still queued when the connection was dropped are not worth any work.
     if (this.closed) return;
-    if (bytes.length > MAX_FRAME_BYTES) {
-      const rid = /^\s*\{\s*"rid"\s*:\s*(\d{1,15})\s*[,}]/.exec(bytes.subarray(0, 64).toString());
-      this.refuse(
-        rid ? Number(rid[1]) : null,
-        'frame-too-large',
-        `Frames may be at most ${MAX_FRAME_BYTES} bytes`,
-      );
-      return;
+    const decoding = performance.now();
+    const frame = this.decode(bytes, isBinary);
+    // Handling counts against the address's share of the event loop; a sign-in's wait for its
+    // hash does not, as the hash runs on its own threads.
+    if (!frame || AUTH_REQUESTS.has(frame.type)) {
+      this.hub.cpu.charge(this.address, performance.now() - decoding);
     }
-    if (isBinary) {
-      this.refuse(null, 'invalid-argument', 'Frames must be JSON text, not binary');
-      return;
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(bytes.toString('utf8'));
-    } catch {
-      this.refuse(null, 'invalid-argument', 'The frame is not valid JSON');
-      return;
-    }
-    let frame: ClientFrame;
-    try {
-      frame = clientFrame(parsed, this.services.limits);
-    } catch (error) {
-      this.reportError(null, frameRid(parsed), error);
-      return;
-    }
+    if (!frame) return;
     const started = Date.now();
     try {
       const { result, after } = await this.execute(frame);
@@ -207,6 +219,47 @@ class Connection {
     } catch (error) {
       this.logDone(frame, null, error, started);
       this.reportError(frame, frame.rid, error);
+    }
+    if (!AUTH_REQUESTS.has(frame.type)) {
+      this.hub.cpu.charge(this.address, performance.now() - decoding);
+    }
+  }
+
+  /** The frame in `bytes`, or null once refused: its size and depth are checked before parsing. */
+  private decode(bytes: Buffer, isBinary: boolean): ClientFrame | null {
+    const { frameBytes } = this.services.limits;
+    if (bytes.length > frameBytes) {
+      this.refuse(
+        leadingRid(bytes),
+        'frame-too-large',
+        `Frames may be at most ${frameBytes} bytes`,
+      );
+      return null;
+    }
+    if (isBinary) {
+      this.refuse(null, 'invalid-argument', 'Frames must be JSON text, not binary');
+      return null;
+    }
+    if (!nestingWithin(bytes, MAX_FRAME_DEPTH)) {
+      this.refuse(
+        leadingRid(bytes),
+        'invalid-argument',
+        `Frames may nest at most ${MAX_FRAME_DEPTH} levels deep`,
+      );
+      return null;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(bytes.toString('utf8'));
+    } catch {
+      this.refuse(null, 'invalid-argument', 'The frame is not valid JSON');
+      return null;
+    }
+    try {
+      return clientFrame(parsed, this.services.limits);
+    } catch (error) {
+      this.reportError(null, frameRid(parsed), error);
+      return null;
     }
   }
 
@@ -222,8 +275,8 @@ class Connection {
       case 'auth.signIn': {
         const session =
           frame.type === 'auth.signUp'
-            ? await accounts.signUp(frame.email, frame.password, frame.referral ?? '', this.ip)
-            : await accounts.signIn(frame.email, frame.password, this.ip);
+            ? await accounts.signUp(frame.email, frame.password, frame.referral ?? '', this.address)
+            : await accounts.signIn(frame.email, frame.password, this.address);
         const tokenHash = hashToken(session.token);
         await this.mayBind(session.uid, tokenHash);
         this.bind({ kind: 'account', uid: session.uid, email: session.email }, tokenHash);
@@ -341,6 +394,9 @@ class Connection {
       this.drop('send-buffer');
       return;
     }
+    this.hub.output.update(this, size);
+    // Shed as one of the slowest readers of its address or of the server.
+    if (this.closed) return;
     this.socket.send(data, { binary: false });
   }
 
@@ -361,7 +417,7 @@ class Connection {
     const { log } = this.services;
     if (AUTH_REQUESTS.has(frame.type)) {
       const account = result && 'uid' in result ? { uid: result.uid } : this.accountFields(frame);
-      log.info({ event: frame.type, req, ip: this.ip, ...account, ...outcome });
+      log.info({ event: frame.type, req, ip: this.address, ...account, ...outcome });
     } else if (frame.type === 'call') {
       log.info({
         event: 'command',
@@ -398,7 +454,11 @@ class Connection {
   private logLimited(kind: string, fields: Record<string, unknown>): void {
     const held = this.services.logBudget.take(kind);
     if (held === null) return;
-    this.services.log.warn({ ...fields, ip: this.ip, ...(held > 0 ? { heldBack: held } : {}) });
+    this.services.log.warn({
+      ...fields,
+      ip: this.address,
+      ...(held > 0 ? { heldBack: held } : {}),
+    });
   }
 
   private serverError(frame: ClientFrame | null, error: unknown): void {
@@ -412,20 +472,39 @@ class Connection {
 
 const SESSIONS = authCollections.sessions;
 
+/** How often the output waiting for each socket is taken in anew. */
+const RECOUNT_MS = 500;
+
 /** All client connections of one server. */
 export class SocketHub {
   readonly wss: WebSocketServer;
   private readonly connections = new Set<Connection>();
   private readonly byAccount = new Map<string, Set<Connection>>();
   private readonly heartbeat: NodeJS.Timeout;
+  private readonly recount: NodeJS.Timeout;
   private readonly stopHearing: () => void;
+  readonly cpu: CpuBudget;
+  readonly output: OutputBudget;
 
   constructor(private readonly services: SocketServices) {
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: SOCKET_MAX_PAYLOAD });
+    const { limits } = services;
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: limits.frameBytes + OVERSIZE_REPLY_BYTES,
+    });
+    this.cpu = new CpuBudget(limits.cpuMsPerSecondPerIp);
+    this.output = new OutputBudget(limits.sendBufferBytesPerIp, limits.sendBufferBytesInAll);
     this.heartbeat = setInterval(() => {
       for (const connection of this.connections) connection.beat();
-    }, services.limits.heartbeatMs);
+    }, limits.heartbeatMs);
     this.heartbeat.unref();
+    // What was sent since leaves the output budget, which only sees sockets as they send.
+    this.recount = setInterval(() => {
+      for (const connection of this.connections) {
+        if (!connection.ended) this.output.update(connection);
+      }
+    }, RECOUNT_MS);
+    this.recount.unref();
     // A session ended anywhere (sign-out, revocation, expiry, on any node sharing the database)
     // signs its connections here out.
     this.stopHearing = services.access.engine.onChange((changes) => {
@@ -435,7 +514,13 @@ export class SocketHub {
   }
 
   accept(socket: WebSocket, request: IncomingMessage): void {
-    const connection = new Connection(socket, clientAddress(request), this.services, this);
+    const connection = new Connection(
+      socket,
+      request.socket,
+      clientAddress(request),
+      this.services,
+      this,
+    );
     this.connections.add(connection);
     socket.on('message', (data, isBinary) => connection.receive(data, isBinary));
     socket.on('close', () => {
@@ -452,8 +537,32 @@ export class SocketHub {
     return this.byAccount.get(uid)?.size ?? 0;
   }
 
+  /**
+   * Waits for the next turn of the event loop, so that each socket has one frame handled per turn,
+   * and longer while the address has spent its share of the loop.
+   */
+  async turn(address: string): Promise<void> {
+    await nextTurn();
+    for (let delay = this.cpu.delay(address); delay > 0; delay = this.cpu.delay(address)) {
+      const held = this.services.logBudget.take('cpu-budget');
+      if (held !== null) {
+        this.services.log.warn({
+          event: 'frames-delayed',
+          reason: 'cpu-budget',
+          ip: address,
+          ms: Math.round(delay),
+          ...(held > 0 ? { heldBack: held } : {}),
+        });
+      }
+      await sleep(delay);
+    }
+  }
+
   /** Keeps the sockets per account current as a connection changes who it acts for. */
   rebind(connection: Connection, from: Caller, to: Caller): void {
+    if ((from.kind === 'account') !== (to.kind === 'account')) {
+      this.services.connections.signedIn(connection.tcp, to.kind === 'account');
+    }
     if (from.kind === 'account') {
       const set = this.byAccount.get(from.uid);
       set?.delete(connection);
@@ -486,6 +595,7 @@ export class SocketHub {
 
   close(): void {
     clearInterval(this.heartbeat);
+    clearInterval(this.recount);
     this.stopHearing();
     for (const client of this.wss.clients) client.terminate();
     for (const connection of this.connections) connection.close();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clientFrame } from './validate.ts';
+import { clientFrame, MAX_FRAME_DEPTH, nestingWithin } from './validate.ts';
 
 const limits = { documentBytes: 200, fieldChars: 20 };
 const check = (frame: unknown) => () => clientFrame(frame, limits);
@@ -197,5 +197,29 @@ describe('client frames', () => {
     [{ rid: 1, type: 'unsubscribe' }, 'sid must be a whole number of 0 or more'],
   ])('refuses %j: %s', (frame, message) => {
     expect(check(frame)).toThrow(expect.objectContaining({ code: 'invalid-argument', message }));
+  });
+});
+
+describe('the nesting pre-check', () => {
+  /** `levels` arrays, the innermost empty. */
+  const arrays = (levels: number): unknown => (levels === 1 ? [] : [arrays(levels - 1)]);
+  const append = (value: unknown) =>
+    set({ kind: 'update', ...target, operations: [{ field: 'f', kind: 'append', value }] });
+  const within = (frame: unknown) =>
+    nestingWithin(Buffer.from(JSON.stringify(frame)), MAX_FRAME_DEPTH);
+
+  it('passes the deepest frame the check accepts, and stops one level deeper', () => {
+    const deepest = append(arrays(20));
+    expect(() => clientFrame(deepest, { documentBytes: 1000, fieldChars: 20 })).not.toThrow();
+    expect(within(deepest)).toBe(true);
+    expect(within(append(arrays(21)))).toBe(false);
+  });
+
+  it.each([
+    ['brackets in strings', { rid: 1, type: 'hello', t: `"[{\\"${'['.repeat(40)}` }, true],
+    ['an escaped quote that does not end the string', { t: `\\"${'['.repeat(40)}` }, true],
+    ['brackets after a string', { t: 'x', a: arrays(30) }, false],
+  ])('counts only brackets outside strings: %s', (_what, frame, ok) => {
+    expect(within(frame)).toBe(ok);
   });
 });

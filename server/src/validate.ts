@@ -11,6 +11,39 @@ import {
 /** Values nest at most this deep (a document's fields are level 1). */
 export const MAX_DEPTH = 20;
 
+/**
+ * Brackets a frame may nest: a value's own levels inside the deepest place a frame holds one (an
+ * appended value: frame, writes, write, operations, operation).
+ */
+export const MAX_FRAME_DEPTH = MAX_DEPTH + 5;
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPEN_BRACKET = 0x5b;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACKET = 0x5d;
+const CLOSE_BRACE = 0x7d;
+
+/**
+ * Whether JSON text keeps its brackets within `maxDepth` levels, counted outside strings in one
+ * pass over the bytes: far cheaper than parsing a frame that nests too deep to be one.
+ */
+export function nestingWithin(bytes: Uint8Array, maxDepth: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < bytes.length; i++) {
+    const byte = bytes[i];
+    if (inString) {
+      if (byte === BACKSLASH) i++;
+      else if (byte === QUOTE) inString = false;
+    } else if (byte === QUOTE) inString = true;
+    else if (byte === OPEN_BRACKET || byte === OPEN_BRACE) {
+      if (++depth > maxDepth) return false;
+    } else if (byte === CLOSE_BRACKET || byte === CLOSE_BRACE) depth--;
+  }
+  return true;
+}
+
 /** Bounds of what a user sends to be stored: command arguments and document data. */
 export interface FrameLimits {
   /** Bytes of the JSON of one document or of one command's arguments. */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_FRAME_BYTES } from '@varnoza/protocol';
 import { OperatorClient } from '../src/operator/client.ts';
-import { SOCKET_MAX_PAYLOAD } from '../src/socket.ts';
+import { OVERSIZE_REPLY_BYTES } from '../src/socket.ts';
 import { OPERATOR_PASSWORD, startTestServer, type RawClient, type TestServer } from './helpers.ts';
 
 let server: TestServer;
@@ -129,7 +129,7 @@ describe('frames out of protocol', () => {
   it('a frame too large even to read drops only its own connection', async () => {
     const client = await server.client();
     const closed = new Promise<number>((resolve) => client.socket.once('close', resolve));
-    client.sendText(padded(SOCKET_MAX_PAYLOAD));
+    client.sendText(padded(MAX_FRAME_BYTES + OVERSIZE_REPLY_BYTES));
     expect(await closed).toBe(1009);
     const other = await server.client();
     expect((await other.request('get', { collection: 'coins', id: '1' })).doc?.id).toBe('1');

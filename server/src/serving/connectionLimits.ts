@@ -1,12 +1,14 @@
 import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
-import { clientAddress } from '../clientAddress.ts';
+import { clientAddress, networkOf } from '../clientAddress.ts';
 import type { ServerLimits } from '../config.ts';
 import { LogBudget, type Log } from '../log.ts';
 
 /** Descriptors kept free of client connections: the database, its journal, files being served. */
 const RESERVED_DESCRIPTORS = 64;
+/** Descriptors of connections being refused, which are open until they are closed. */
+const REFUSING_DESCRIPTORS = 64;
 
 /** The process's soft limit of open files, where the system tells it. */
 function descriptorLimit(): number {
@@ -18,56 +20,176 @@ function descriptorLimit(): number {
   }
 }
 
-/**
- * Bounds the server's connections: in all, per client address, and the time each has to send its
- * first request (a request or a WebSocket upgrade); a connection sending garbage is closed.
- */
-export function limitConnections(http: Server, limits: ServerLimits, log: Log): void {
-  http.headersTimeout = limits.handshakeTimeoutMs;
-  http.requestTimeout = Math.max(60_000, limits.handshakeTimeoutMs);
-  http.maxConnections = Math.min(limits.connections, descriptorLimit() - RESERVED_DESCRIPTORS);
+export type ConnectionLimitSettings = Pick<
+  ServerLimits,
+  | 'connections'
+  | 'connectionsPerIp'
+  | 'connectionsPerNetwork'
+  | 'signedInReserve'
+  | 'anonymousGraceMs'
+  | 'handshakeTimeoutMs'
+>;
 
-  const perIp = new Map<string, number>();
-  const handshakes = new WeakMap<Socket, NodeJS.Timeout>();
-  const budget = new LogBudget(10);
-  const refuse = (socket: Socket, reason: string, ip: string) => {
-    const held = budget.take(reason);
-    if (held !== null) {
-      log.warn({
+interface Held {
+  ip: string;
+  network: string;
+  opened: number;
+  signedIn: boolean;
+  handshake: NodeJS.Timeout | null;
+}
+
+/** A count per key that forgets keys at zero. */
+class Counts {
+  private readonly counts = new Map<string, number>();
+  get(key: string): number {
+    return this.counts.get(key) ?? 0;
+  }
+  add(key: string, by: number): void {
+    const count = this.get(key) + by;
+    if (count > 0) this.counts.set(key, count);
+    else this.counts.delete(key);
+  }
+}
+
+/**
+ * Bounds the server's connections: in all, per client address and per network (/24, /64), and
+ * the time each has to send its first request (a request or a WebSocket upgrade). Connections
+ * not signed in to an account may fill all but `signedInReserve` of the slots; when they have,
+ * a new one takes the place of the oldest past its grace in the network holding the most (if
+ * that holds more than the newcomer's own), so neither a returning user nor a new page load is
+ * turned away by connections that just sit, however often they are opened again.
+ */
+export class ConnectionLimits {
+  private readonly held = new Map<Socket, Held>();
+  /** Connections not signed in, per network, oldest first. */
+  private readonly anonymous = new Map<string, Set<Socket>>();
+  private anonymousCount = 0;
+  private readonly perIp = new Counts();
+  private readonly perNetwork = new Counts();
+  private readonly budget = new LogBudget(10);
+  private readonly descriptors = descriptorLimit() - RESERVED_DESCRIPTORS;
+  /** Connections served at once, within what the descriptors allow. */
+  readonly maxConnections: number;
+
+  constructor(
+    private readonly limits: ConnectionLimitSettings,
+    private readonly log: Log,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.maxConnections = Math.min(limits.connections, this.descriptors - REFUSING_DESCRIPTORS);
+  }
+
+  serve(http: Server): void {
+    http.headersTimeout = this.limits.handshakeTimeoutMs;
+    http.requestTimeout = Math.max(60_000, this.limits.handshakeTimeoutMs);
+    // The last guard, for the descriptors; the limits are counted here, so refusals are logged.
+    if (Number.isFinite(this.descriptors)) http.maxConnections = this.descriptors;
+    http.on('connection', (socket: Socket) => this.admit(socket));
+    http.on('request', (req) => this.handshakeDone(req.socket));
+    http.on('upgrade', (req) => this.handshakeDone(req.socket));
+    http.on('clientError', (_error, socket) => socket.destroy());
+  }
+
+  /** Moves a connection whose WebSocket signed in (or out) between the two budgets. */
+  signedIn(socket: Socket, signedIn: boolean): void {
+    const held = this.held.get(socket);
+    if (!held || held.signedIn === signedIn) return;
+    held.signedIn = signedIn;
+    if (signedIn) this.leaveAnonymous(socket, held);
+    else this.joinAnonymous(socket, held);
+  }
+
+  private admit(socket: Socket): void {
+    const ip = clientAddress(socket);
+    const network = networkOf(ip);
+    if (this.perIp.get(ip) >= this.limits.connectionsPerIp) {
+      this.refuse(socket, 'connections-per-ip', ip);
+      return;
+    }
+    if (this.perNetwork.get(network) >= this.limits.connectionsPerNetwork) {
+      this.refuse(socket, 'connections-per-network', ip);
+      return;
+    }
+    const reserve = Math.min(this.limits.signedInReserve, Math.floor(this.maxConnections / 2));
+    const full =
+      this.anonymousCount >= this.maxConnections - reserve || this.held.size >= this.maxConnections;
+    if (full && !this.evictOne(network)) {
+      this.refuse(socket, 'connections-not-signed-in', ip);
+      return;
+    }
+    const held: Held = { ip, network, opened: this.now(), signedIn: false, handshake: null };
+    this.held.set(socket, held);
+    this.perIp.add(ip, 1);
+    this.perNetwork.add(network, 1);
+    this.joinAnonymous(socket, held);
+    socket.once('close', () => this.release(socket, held));
+    held.handshake = setTimeout(
+      () => this.refuse(socket, 'handshake-timeout', ip),
+      this.limits.handshakeTimeoutMs,
+    );
+    held.handshake.unref();
+  }
+
+  /**
+   * Closes the oldest connection past its grace of the network holding the most, if that is more
+   * than one beyond what `newcomer` holds (so networks even out instead of taking turns); false
+   * when there is none.
+   */
+  private evictOne(newcomer: string): boolean {
+    const oldEnough = this.now() - this.limits.anonymousGraceMs;
+    const own = this.anonymous.get(newcomer)?.size ?? 0;
+    const networks = [...this.anonymous.values()].sort((a, b) => b.size - a.size);
+    for (const sockets of networks) {
+      if (sockets.size <= own + 1) return false;
+      const [oldest] = sockets;
+      const held = oldest && this.held.get(oldest);
+      if (!oldest || !held || held.opened > oldEnough) continue;
+      this.leaveAnonymous(oldest, held);
+      this.refuse(oldest, 'connection-evicted', held.ip);
+      return true;
+    }
+    return false;
+  }
+
+  private joinAnonymous(socket: Socket, held: Held): void {
+    let sockets = this.anonymous.get(held.network);
+    if (!sockets) this.anonymous.set(held.network, (sockets = new Set()));
+    sockets.add(socket);
+    this.anonymousCount++;
+  }
+
+  private leaveAnonymous(socket: Socket, held: Held): void {
+    const sockets = this.anonymous.get(held.network);
+    if (!sockets?.delete(socket)) return;
+    this.anonymousCount--;
+    if (sockets.size === 0) this.anonymous.delete(held.network);
+  }
+
+  private release(socket: Socket, held: Held): void {
+    if (this.held.get(socket) !== held) return;
+    this.handshakeDone(socket);
+    this.held.delete(socket);
+    this.leaveAnonymous(socket, held);
+    this.perIp.add(held.ip, -1);
+    this.perNetwork.add(held.network, -1);
+  }
+
+  private handshakeDone(socket: Socket): void {
+    const held = this.held.get(socket);
+    if (held?.handshake) clearTimeout(held.handshake);
+    if (held) held.handshake = null;
+  }
+
+  private refuse(socket: Socket, reason: string, ip: string): void {
+    const heldBack = this.budget.take(reason);
+    if (heldBack !== null) {
+      this.log.warn({
         event: 'connection-refused',
         reason,
         ip,
-        ...(held > 0 ? { heldBack: held } : {}),
+        ...(heldBack > 0 ? { heldBack } : {}),
       });
     }
     socket.destroy();
-  };
-  const handshakeDone = (socket: Socket) => {
-    clearTimeout(handshakes.get(socket));
-    handshakes.delete(socket);
-  };
-  http.on('connection', (socket: Socket) => {
-    const ip = clientAddress(socket);
-    const count = (perIp.get(ip) ?? 0) + 1;
-    if (count > limits.connectionsPerIp) {
-      refuse(socket, 'connections-per-ip', ip);
-      return;
-    }
-    perIp.set(ip, count);
-    socket.once('close', () => {
-      handshakeDone(socket);
-      const left = (perIp.get(ip) ?? 1) - 1;
-      if (left > 0) perIp.set(ip, left);
-      else perIp.delete(ip);
-    });
-    const timer = setTimeout(
-      () => refuse(socket, 'handshake-timeout', ip),
-      limits.handshakeTimeoutMs,
-    );
-    timer.unref();
-    handshakes.set(socket, timer);
-  });
-  http.on('request', (req) => handshakeDone(req.socket));
-  http.on('upgrade', (req) => handshakeDone(req.socket));
-  http.on('clientError', (_error, socket) => socket.destroy());
+  }
 }
