@@ -24,7 +24,8 @@ let operator: OperatorClient;
 let attacker: RawClient;
 let me: AuthSession;
 let packageId: string;
-const MB = 1_000_000;
+/** Texts far over their bound, in frames just under theirs: all of them are read. */
+const LARGE = 60_000;
 
 beforeAll(async () => {
   // Every socket here is one address's: slow password checks hold its frames back only when
@@ -77,7 +78,7 @@ describe('size floods', () => {
         client.outcome('auth.signIn', { email: uniqueEmail('slow'), password: 'slow-check' }),
       ),
       ...Array.from({ length: 40 }, () =>
-        call('sendHelp', { message: 'x'.repeat(MB), utcOffsetMinutes: 0 }, client),
+        call('sendHelp', { message: 'x'.repeat(LARGE), utcOffsetMinutes: 0 }, client),
       ),
     ]);
     const outcomes = tally(await Promise.all(sent));
@@ -103,7 +104,9 @@ describe('size floods', () => {
   it('refuses oversized UC requests and stops a flood of paid ones at the daily quota', async () => {
     const request = (username: string) =>
       call('requestUC', { packageId, price: 5, username, oyuncuNo: '42', utcOffsetMinutes: 0 });
-    const oversized = await Promise.all(Array.from({ length: 60 }, () => request('u'.repeat(MB))));
+    const oversized = await Promise.all(
+      Array.from({ length: 60 }, () => request('u'.repeat(LARGE))),
+    );
     expect(tally(oversized)).toEqual(new Map([['invalid-argument', 60]]));
     const paid = await Promise.all(Array.from({ length: 60 }, (_, i) => request(`player ${i}`)));
     // The balance would pay for 22; the quota stops them first.
