@@ -84,7 +84,7 @@ class Connection implements Reader {
   private readonly subscriptions = new Map<number, { subscriber: Subscriber; query: Query }>();
   private queue: Promise<void> = Promise.resolve();
   /** Where live-query frames go: one for all of this connection's subscriptions. */
-  private readonly sink: Sink = { send: (frame) => this.transmit(frame) };
+  private readonly sink: Sink = { send: (frame) => this.charged(() => this.transmit(frame)) };
   /** Frames received and not yet handled, and their bytes; above either limit it is not read. */
   private waiting = 0;
   private waitingBytes = 0;
@@ -202,13 +202,7 @@ class Connection implements Reader {
   private async handle(bytes: Buffer, isBinary: boolean): Promise<void> {
     // Frames still queued when the connection was dropped are not worth any work.
     if (this.closed) return;
-    const decoding = performance.now();
-    const frame = this.decode(bytes, isBinary);
-    // Handling counts against the address's share of the event loop; a sign-in's wait for its
-    // hash does not, as the hash runs on its own threads.
-    if (!frame || AUTH_REQUESTS.has(frame.type)) {
-      this.hub.cpu.charge(this.address, performance.now() - decoding);
-    }
+    const frame = this.charged(() => this.decode(bytes, isBinary));
     if (!frame) return;
     const started = Date.now();
     try {
@@ -220,8 +214,19 @@ class Connection implements Reader {
       this.logDone(frame, null, error, started);
       this.reportError(frame, frame.rid, error);
     }
-    if (!AUTH_REQUESTS.has(frame.type)) {
-      this.hub.cpu.charge(this.address, performance.now() - decoding);
+  }
+
+  /**
+   * Runs work done on this connection's behalf (reading a frame, writing an answer) and counts
+   * its time against the address's share of the event loop. Only such stretches without a pause
+   * are timed: a wait would count others' work too.
+   */
+  private charged<T>(work: () => T): T {
+    const started = performance.now();
+    try {
+      return work();
+    } finally {
+      this.hub.cpu.charge(this.address, performance.now() - started);
     }
   }
 
@@ -383,7 +388,7 @@ class Connection implements Reader {
   }
 
   private send(frame: ServerFrame): void {
-    this.transmit(JSON.stringify(frame));
+    this.charged(() => this.transmit(JSON.stringify(frame)));
   }
 
   /** Sends, unless the client is so far behind that its buffer is full: then it is dropped. */
