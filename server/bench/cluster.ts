@@ -17,20 +17,18 @@ import { launchNode, type ClusterNode } from '../test/clusterNodes.ts';
 import { RawClient } from '../test/helpers.ts';
 import { startOwnCluster } from '../test/postgresCluster.ts';
 import { PACKAGE, fileRequest } from './fanOut.ts';
-import { ms, OPERATOR_PASSWORD, percentile } from './processes.ts';
+import { ms, openLimits, OPERATOR_PASSWORD, percentile } from './processes.ts';
 
 /** UC requests an account may file a day: the number of calls one account can make. */
 const CALLS_PER_ACCOUNT = 20;
 const ACCOUNTS = 400;
 const DELIVERY_SAMPLES = 200;
 
-/** Limits of a node that this many clients of one address would hit. */
+/** Every node opens the limits this many clients of one address would hit. */
 const benchLimits: Record<string, string> = {
+  ...openLimits,
   VARNOZA_OPERATOR_PASSWORD: OPERATOR_PASSWORD,
-  VARNOZA_MAX_CONNECTIONS_PER_IP: '1000000',
-  VARNOZA_SIGNUP_MAX_PER_IP: '1000000',
   VARNOZA_HASH_THREADS: '4',
-  VARNOZA_HASH_QUEUE: '100000',
 };
 
 interface Installation {

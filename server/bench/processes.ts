@@ -70,10 +70,19 @@ export async function stopChildren(): Promise<void> {
   for (const child of children.splice(0)) await child.kill('SIGTERM');
 }
 
-/** Limits of the backend that a benchmark's thousands of clients of one account would hit. */
-const openLimits: Record<string, string> = {
+/**
+ * Limits of the backend that a benchmark's thousands of clients of one account, all on a few
+ * addresses, would hit: the benchmarks measure the server, not one address's share of it.
+ */
+export const openLimits: Record<string, string> = {
   VARNOZA_MAX_CONNECTIONS: '1000000',
   VARNOZA_MAX_CONNECTIONS_PER_IP: '1000000',
+  VARNOZA_MAX_CONNECTIONS_PER_NETWORK: '1000000',
+  VARNOZA_SIGNUP_MAX_PER_NETWORK: '1000000',
+  VARNOZA_HASH_MAX_PER_IP: '100000',
+  VARNOZA_HASH_MAX_PER_NETWORK: '100000',
+  VARNOZA_CPU_MS_PER_SECOND_PER_IP: '1000000',
+  VARNOZA_MAX_SEND_BUFFER_BYTES_PER_IP: '1099511627776',
   VARNOZA_MAX_SOCKETS_PER_ACCOUNT: '1000000',
   VARNOZA_SIGNUP_MAX_PER_IP: '1000000',
   VARNOZA_HASH_THREADS: '8',
