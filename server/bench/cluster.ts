@@ -74,7 +74,10 @@ async function accounts(nodes: readonly ClusterNode[], count: number) {
   );
   return Promise.all(
     Array.from({ length: count }, async (_, i) => {
-      const client = await RawClient.connect((nodes[i % nodes.length] as ClusterNode).wsUrl);
+      // Phones on networks of their own, as real ones are: one network's sign-ups share a count.
+      const client = await RawClient.connect((nodes[i % nodes.length] as ClusterNode).wsUrl, {
+        localAddress: `127.0.${(i % 200) + 1}.1`,
+      });
       const session: AuthSession = await client.signUp(
         `cluster${++serial}.${process.pid}@example.com`,
       );
