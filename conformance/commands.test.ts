@@ -9,6 +9,7 @@ import {
   type Harness,
 } from './storeVariants.ts';
 import { getExisting } from '@varnoza/app/store/types.ts';
+import { seededRates } from '@varnoza/server/seed.ts';
 
 describe.each(storeVariants)('commands on the $name', (variant) => {
   let harness: Harness;
@@ -19,14 +20,7 @@ describe.each(storeVariants)('commands on the $name', (variant) => {
 
   beforeEach(async () => {
     harness = await variant.start();
-    await harness.operator.set('coins', '1', {
-      '1': 0.0004,
-      '2': 0.0006,
-      '3': 0.0008,
-      '4': 0.001,
-      '5': 0.0012,
-      dakika: 60,
-    });
+    await harness.operator.set('coins', '1', seededRates);
     client = harness.client();
     account = await client.auth.createAccount(uniqueEmail(), 'secret-1');
   });

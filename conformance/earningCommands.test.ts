@@ -8,6 +8,8 @@ import {
 } from '@varnoza/protocol';
 import { ledgerOf, storeVariants, uniqueEmail, type Harness } from './storeVariants.ts';
 import { getExisting, type DocumentStore } from '@varnoza/app/store/types.ts';
+import { seededRates } from '@varnoza/server/seed.ts';
+import { zoneReading } from '@varnoza/server/test/helpers.ts';
 
 /** A fresh account, signed in on its own device. */
 interface Device {
@@ -15,7 +17,7 @@ interface Device {
   account: AccountInfo;
 }
 
-const rates = { '1': 0.0004, '2': 0.0006, '3': 0.0008, '4': 0.001, '5': 0.0012, dakika: 60 };
+const rates = seededRates;
 const MINUTE = 60_000;
 
 async function outcomeOf(promise: Promise<unknown>): Promise<unknown> {
@@ -37,15 +39,6 @@ async function ledgerEntries({ store, account }: Device): Promise<[unknown, unkn
 
 const balanceOf = async ({ store, account }: Device) =>
   (await getExisting(store, 'users', account.uid)).para;
-
-/** The offset from UTC at which the moment `now` reads `hour`:`minute` local time. */
-function zoneReading(now: number, hour: number, minute: number): number {
-  const utcMinute = Math.floor((now % (24 * 60 * MINUTE)) / MINUTE);
-  let offset = hour * 60 + minute - utcMinute;
-  if (offset > 12 * 60) offset -= 24 * 60;
-  if (offset <= -12 * 60) offset += 24 * 60;
-  return offset;
-}
 
 type Gift = CommandArgs<'openGift'>;
 

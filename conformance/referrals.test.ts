@@ -15,8 +15,9 @@ import {
   type Harness,
 } from './storeVariants.ts';
 import { getExisting } from '@varnoza/app/store/types.ts';
+import { seededRates } from '@varnoza/server/seed.ts';
 
-const rates = { '1': 0.0004, '2': 0.0006, '3': 0.0008, '4': 0.001, '5': 0.0012, dakika: 60 };
+const rates = seededRates;
 const cap = defaultCommandSettings.referralCreditsPerDay;
 
 /** An account signed in on a device of its own. */

@@ -15,6 +15,7 @@ import {
   type OperatorWrites,
 } from './storeVariants.ts';
 import { memoryTokenStore, type TokenStore } from '@varnoza/app/store/tokenStore.ts';
+import { seededRates } from '@varnoza/server/seed.ts';
 import {
   getExisting,
   increment,
@@ -363,14 +364,7 @@ describe.each(storeVariants)('$name', (variant) => {
     });
 
     it('registrations naming one referrer at once are all recorded, each credited once at its first collection', async () => {
-      await harness.operator.set('coins', '1', {
-        '1': 0.0004,
-        '2': 0.0006,
-        '3': 0.0008,
-        '4': 0.001,
-        '5': 0.0012,
-        dakika: 60,
-      });
+      await harness.operator.set('coins', '1', seededRates);
       const referred = await Promise.all(
         [0, 1, 2].map(async () => {
           const device = harness.client();

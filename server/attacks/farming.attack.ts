@@ -10,7 +10,7 @@ import {
   pause,
 } from '@varnoza/protocol';
 import { OperatorClient } from '../src/operator/client.ts';
-import { uniqueEmail, type RawClient } from '../test/helpers.ts';
+import { uniqueEmail, zoneReading, type RawClient } from '../test/helpers.ts';
 import { startSystem, type System } from '../test/system.ts';
 import { clientFrom, tally } from './support.ts';
 
@@ -126,14 +126,6 @@ describe('referral farming', () => {
 
 describe('gift windows across zones', () => {
   const MINUTE = 60_000;
-  /** The offset from UTC at which now reads `hour`:`minute`. */
-  function zoneReading(now: number, hour: number, minute: number): number {
-    const utcMinute = Math.floor((now % (24 * 60 * MINUTE)) / MINUTE);
-    let offset = hour * 60 + minute - utcMinute;
-    if (offset > 12 * 60) offset -= 24 * 60;
-    if (offset <= -12 * 60) offset += 24 * 60;
-    return offset;
-  }
 
   it('a second zone’s boxes are refused within the window already opened in the first', async () => {
     const client = await clientFrom(system, '127.0.22.1');

@@ -17,6 +17,16 @@ function appVersion(): string {
   return manifest.version;
 }
 
+/** The rate settings a new installation starts with. */
+export const seededRates = {
+  '1': 0.0004,
+  '2': 0.0006,
+  '3': 0.0008,
+  '4': 0.001,
+  '5': 0.0012,
+  dakika: 60,
+};
+
 /** What a new installation starts with, so the app can run before an operator has set anything. */
 export function seedDocuments(
   now: Date = new Date(),
@@ -29,7 +39,7 @@ export function seedDocuments(
   return [
     {
       ...rateSettingsPath,
-      data: { '1': 0.0004, '2': 0.0006, '3': 0.0008, '4': 0.001, '5': 0.0012, dakika: 60 },
+      data: seededRates,
     },
     { ...versionPath, data: { forceUpdate: false, version: appVersion() } },
     ...packages.map(([id, name, coin]) => ({

@@ -234,3 +234,12 @@ export function uniqueEmail(prefix = 'user'): string {
   counter += 1;
   return `${prefix}${counter}.${process.pid}@example.com`;
 }
+
+/** The offset from UTC, in minutes, at which the moment `now` reads `hour`:`minute` local time. */
+export function zoneReading(now: number, hour: number, minute: number): number {
+  const utcMinute = Math.floor((now % 86_400_000) / 60_000);
+  let offset = hour * 60 + minute - utcMinute;
+  if (offset > 12 * 60) offset -= 24 * 60;
+  if (offset <= -12 * 60) offset += 24 * 60;
+  return offset;
+}
