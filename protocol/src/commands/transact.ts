@@ -1,4 +1,4 @@
-import { hasCode } from '../coded.ts';
+import { CodedError, hasCode } from '../coded.ts';
 import type { ReadVersion, VersionedDocument, Write } from '../frames.ts';
 import { generateDocumentId } from '../ids.ts';
 import { retry } from '../retry.ts';
@@ -99,6 +99,14 @@ class Attempt implements Tx {
     await this.store.commit(reads, writes);
   }
 
+  /** Whether every document read still has the version it was read at. */
+  async readsCurrent(): Promise<boolean> {
+    for (const { collection, id, version } of this.touched.values()) {
+      if (((await this.store.get(collection, id))?.version ?? 0) !== version) return false;
+    }
+    return true;
+  }
+
   private stage(collection: string, id: string, data: Fields | null): void {
     const key = `${collection}/${id}`;
     const known = this.touched.get(key);
@@ -122,7 +130,17 @@ export async function transact<T>(
     },
     async () => {
       const tx = new Attempt(store, now());
-      const result = await fn(tx);
+      let result: T;
+      try {
+        result = await fn(tx);
+      } catch (error) {
+        // Reads taken on either side of another commit can disagree; a refusal drawn from them
+        // is a conflict, so the transaction runs again on fresh reads.
+        if (!hasCode(error, 'aborted') && !(await tx.readsCurrent())) {
+          throw new CodedError('aborted', 'A document read changed while the transaction ran');
+        }
+        throw error;
+      }
       await tx.commit();
       return result;
     },
