@@ -19,6 +19,12 @@ export interface EngineOptions {
   maxResultBytes?: number;
 }
 
+/** What a snapshot reads: whole collections as they stood at its start. */
+export interface SnapshotView {
+  list(collection: string): Promise<VersionedDocument[]>;
+  collections(): Promise<{ collection: string; count: number }[]>;
+}
+
 export type ChangeListener = (changes: readonly Change[]) => void;
 
 /**
@@ -46,6 +52,16 @@ export interface Engine {
   /** Told of every durable commit that changed something, with the changes in write order. */
   onChange(listener: ChangeListener): () => void;
   close(): Promise<void>;
+  /**
+   * Resolves when the engine can serve now (its database answers and holds what it held);
+   * rejects with the reason otherwise. The readiness check asks this.
+   */
+  ready(): Promise<void>;
+  /**
+   * Runs `read` on one consistent view of every document: writes committed meanwhile are not
+   * seen, so what it reads across collections adds up (the audit, an export).
+   */
+  readSnapshot<T>(read: (view: SnapshotView) => Promise<T>): Promise<T>;
   /**
    * Where the rate limits count attempts, for an engine that several nodes share: a limit reached
    * on one then holds on all. Without it, each process counts its own.

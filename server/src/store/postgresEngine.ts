@@ -16,7 +16,7 @@ import {
   type CommitCheck,
 } from '@varnoza/protocol';
 import { QueryResult } from './queryResult.ts';
-import type { ChangeListener, Engine, EngineOptions } from './engine.ts';
+import type { ChangeListener, Engine, EngineOptions, SnapshotView } from './engine.ts';
 import { ChangeFeed } from './postgresFeed.ts';
 import { PostgresLimiterStorage } from './postgresLimiter.ts';
 import { keepIndexes, migrate } from './postgresMigrations.ts';
@@ -254,6 +254,15 @@ export class PostgresEngine implements Engine {
   /** Told when the feed may have missed changes: whatever was built from them must be re-read. */
   onResync(listener: () => void): () => void {
     return this.feed.onResync(listener);
+  }
+
+  async ready(): Promise<void> {
+    await this.sql`SELECT 1`;
+  }
+
+  // Not one view yet: each list reads the database as it is then.
+  readSnapshot<T>(read: (view: SnapshotView) => Promise<T>): Promise<T> {
+    return read(this);
   }
 
   async close(): Promise<void> {

@@ -9,7 +9,7 @@ import type {
   Change,
   CommitCheck,
 } from '@varnoza/protocol';
-import type { ChangeListener, Engine, EngineOptions } from './engine.ts';
+import type { ChangeListener, Engine, EngineOptions, SnapshotView } from './engine.ts';
 import { applyPragmas, SqliteDocuments } from './sqliteDocuments.ts';
 import { GroupCommit } from './groupCommit.ts';
 
@@ -68,6 +68,15 @@ export class SqliteEngine implements Engine {
       );
       return true;
     })();
+  }
+
+  async ready(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
+  }
+
+  // Not one view yet: each list reads the database as it is then.
+  async readSnapshot<T>(read: (view: SnapshotView) => Promise<T>): Promise<T> {
+    return read(this);
   }
 
   onChange(listener: ChangeListener): () => void {
