@@ -24,6 +24,21 @@ export const operatorLedgerCommands = {
   adjustment: 'balanceAdjustment',
 } as const;
 
+/** One way the stored coins disagree with the ledger. */
+export interface AuditFinding {
+  /** The document that disagrees, as collection/id. */
+  path: string;
+  problem: string;
+}
+
+/** The ledger audit: what it read, from one snapshot, and every difference it found. */
+export interface AuditReport {
+  accounts: number;
+  requests: number;
+  ledgerEntries: number;
+  findings: AuditFinding[];
+}
+
 /** One page of a list; `next` is the cursor of the following page, null on the last. */
 export interface Page<T> {
   items: T[];

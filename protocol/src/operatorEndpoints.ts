@@ -14,6 +14,7 @@ import {
   MAX_REASON,
   type AccountSummary,
   type AuditEntry,
+  type AuditReport,
   type ConsoleSession,
   type LedgerRow,
   type OperatorInfo,
@@ -167,6 +168,8 @@ export const operatorEndpoints = {
     path: 'audit',
     query: ['operator', 'target', ...page],
   }),
+  /** Every balance against its ledger and every UC request against its charge, in one snapshot. */
+  ledgerAudit: endpoint<AuditReport>()({ method: 'GET', path: 'ledger-audit' }),
   operators: endpoint<{ operators: OperatorInfo[] }>()({ method: 'GET', path: 'operators' }),
   addOperator: endpoint<{ operator: OperatorInfo; password: string }>()({
     method: 'POST',

@@ -16,7 +16,7 @@ import {
   usersCollection,
 } from '@varnoza/protocol';
 import { repoRoot } from '../src/config.ts';
-import { audit, describeAudit } from '../src/ledgerAudit.ts';
+import { describeAudit } from '../src/ledgerAudit.ts';
 import { OperatorClient } from '../src/operator/client.ts';
 import { announcement, MiB } from '../attacks/support.ts';
 import { startSystem, type System } from '../test/system.ts';
@@ -122,7 +122,7 @@ for (const ack of stats.acknowledged) {
 for (const account of stats.accounts) {
   if (!userIds.has(account.uid)) missing.push(`the account ${account.uid} has no record`);
 }
-const report = await audit(client);
+const report = await client.api.ledgerAudit();
 
 const attackerSummary = attackerOutput.trim().split('\n').at(-1) ?? '{}';
 const summary = {

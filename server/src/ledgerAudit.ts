@@ -3,27 +3,11 @@ import {
   serverCollections,
   ucRequestsCollection,
   usersCollection,
+  type AuditFinding,
+  type AuditReport,
   type StoredDocument,
 } from '@varnoza/protocol';
-
-/** One way the stored coins disagree with the ledger. */
-export interface AuditFinding {
-  /** The document that disagrees, as collection/id. */
-  path: string;
-  problem: string;
-}
-
-export interface AuditReport {
-  accounts: number;
-  requests: number;
-  ledgerEntries: number;
-  findings: AuditFinding[];
-}
-
-/** Where the audit reads whole collections; the operator API's client is one. */
-export interface AuditSource {
-  list(collection: string): Promise<StoredDocument[]>;
-}
+import type { Engine } from './store/engine.ts';
 
 /**
  * The invariants that keep coins honest: every account's `para` is the sum of its ledger
@@ -81,14 +65,19 @@ export function auditLedger(
   };
 }
 
-/** Reads the collections the invariants span and checks them. */
-export async function audit(source: AuditSource): Promise<AuditReport> {
-  const [users, ledger, requests] = await Promise.all([
-    source.list(usersCollection),
-    source.list(serverCollections.ledger),
-    source.list(ucRequestsCollection),
-  ]);
-  return auditLedger(users, ledger, requests);
+/**
+ * Reads the collections the invariants span from one snapshot, so that a command committed
+ * meanwhile is either wholly in what it reads or not at all, and checks them.
+ */
+export function audit(engine: Pick<Engine, 'readSnapshot'>): Promise<AuditReport> {
+  return engine.readSnapshot(async (view) => {
+    const [users, ledger, requests] = await Promise.all([
+      view.list(usersCollection),
+      view.list(serverCollections.ledger),
+      view.list(ucRequestsCollection),
+    ]);
+    return auditLedger(users, ledger, requests);
+  });
 }
 
 /** The report as lines a person reads: a summary, then one line per finding. */

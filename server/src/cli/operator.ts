@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
 import type { Fields } from '@varnoza/protocol';
 import { runDump } from '../dump.ts';
-import { audit, describeAudit } from '../ledgerAudit.ts';
+import { describeAudit } from '../ledgerAudit.ts';
 import { OperatorClient } from '../operator/client.ts';
 
 const USAGE = `Usage: npm run operator -- <command>
@@ -14,7 +14,8 @@ const USAGE = `Usage: npm run operator -- <command>
   accounts
   revoke <uid>                       ends every session of an account
   audit                              every balance against its ledger, every UC request
-                                     against its charge; exits with 1 on any difference
+                                     against its charge, read by the server from one snapshot;
+                                     exits with 1 on any difference
   disable <uid> | enable <uid>       a disabled account can neither sign in nor call commands
   operators list
   operators add <name>               prints the new operator's password, this once
@@ -161,7 +162,7 @@ export async function run(args: string[], env: NodeJS.ProcessEnv): Promise<unkno
       return page.items;
     }
     case 'audit': {
-      const report = await audit(client);
+      const report = await client.api.ledgerAudit();
       if (report.findings.length > 0) throw new Error(describeAudit(report));
       return report;
     }

@@ -24,6 +24,7 @@ import { clientAddress } from '../clientAddress.ts';
 import { readJson, sendError, sendFailure, sendJson } from '../http.ts';
 import type { SocketHub } from '../socket.ts';
 import type { Engine } from '../store/engine.ts';
+import { audit } from '../ledgerAudit.ts';
 import { fields } from '../validate.ts';
 import * as actions from './actions.ts';
 import { listAudit } from './audit.ts';
@@ -264,6 +265,7 @@ const handlers: Handlers = {
       { operator: query.get('operator') || null, target: query.get('target') || null },
       pageRequest(query),
     ),
+  ledgerAudit: ({ services }) => audit(services.engine),
   operators: async ({ services }) => ({ operators: await services.operators.list() }),
   async addOperator({ services, operator, body }) {
     const { name } = await body();

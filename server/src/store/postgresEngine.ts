@@ -144,6 +144,28 @@ function indexKey(value: Value): string | null {
   return null;
 }
 
+/** The pool, or one transaction on a connection of its own. */
+type Reader = postgres.Sql | postgres.TransactionSql;
+
+/** Every document of a collection, by id, as `sql` (the pool, or a transaction) sees them. */
+async function listOn(sql: Reader, collection: string): Promise<VersionedDocument[]> {
+  const rows = await sql<{ id: string; data: string; version: string }[]>`
+    SELECT id, data, version FROM documents WHERE collection = ${collection}`;
+  return rows
+    .map((row) => ({
+      id: row.id,
+      data: JSON.parse(row.data) as Fields,
+      version: Number(row.version),
+    }))
+    .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+}
+
+async function collectionsOn(sql: Reader): Promise<{ collection: string; count: number }[]> {
+  const rows = await sql<{ collection: string; count: number }[]>`
+    SELECT collection, count(*)::int AS count FROM documents GROUP BY collection ORDER BY collection`;
+  return rows.map(({ collection, count }) => ({ collection, count }));
+}
+
 /**
  * Documents in PostgreSQL, shared by any number of nodes. A node's concurrent commits go to the
  * database together, in one transaction of two round trips, each commit still succeeding or
@@ -194,22 +216,12 @@ export class PostgresEngine implements Engine {
     return row ? { id, data: JSON.parse(row.data) as Fields, version: Number(row.version) } : null;
   }
 
-  async list(collection: string): Promise<VersionedDocument[]> {
-    const rows = await this.sql<{ id: string; data: string; version: string }[]>`
-      SELECT id, data, version FROM documents WHERE collection = ${collection}`;
-    return rows
-      .map((row) => ({
-        id: row.id,
-        data: JSON.parse(row.data) as Fields,
-        version: Number(row.version),
-      }))
-      .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  list(collection: string): Promise<VersionedDocument[]> {
+    return listOn(this.sql, collection);
   }
 
-  async collections(): Promise<{ collection: string; count: number }[]> {
-    const rows = await this.sql<{ collection: string; count: number }[]>`
-      SELECT collection, count(*)::int AS count FROM documents GROUP BY collection ORDER BY collection`;
-    return rows.map(({ collection, count }) => ({ collection, count }));
+  collections(): Promise<{ collection: string; count: number }[]> {
+    return collectionsOn(this.sql);
   }
 
   query(query: Query): Promise<StoredDocument[]> {
@@ -260,9 +272,19 @@ export class PostgresEngine implements Engine {
     await this.sql`SELECT 1`;
   }
 
-  // Not one view yet: each list reads the database as it is then.
-  readSnapshot<T>(read: (view: SnapshotView) => Promise<T>): Promise<T> {
-    return read(this);
+  /** Reads in one repeatable-read transaction on a connection of its own. */
+  async readSnapshot<T>(read: (view: SnapshotView) => Promise<T>): Promise<T> {
+    const result = await this.sql.begin('ISOLATION LEVEL REPEATABLE READ READ ONLY', async (tx) => {
+      // The transaction's view is the one its first statement takes: now, not at the first list.
+      await tx`SELECT 1`;
+      return {
+        value: await read({
+          list: (collection) => listOn(tx, collection),
+          collections: () => collectionsOn(tx),
+        }),
+      };
+    });
+    return result.value;
   }
 
   async close(): Promise<void> {

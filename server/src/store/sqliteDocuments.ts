@@ -69,6 +69,29 @@ export function applyPragmas(db: Database.Database): void {
   db.pragma('foreign_keys = ON');
 }
 
+/** Whole collections read on one connection: the engine's own, or a snapshot's. */
+export interface CollectionReader {
+  list(collection: string): VersionedDocument[];
+  collections(): { collection: string; count: number }[];
+}
+
+export function collectionReader(db: Database.Database): CollectionReader {
+  const all = db.prepare<[string], { id: string; data: string; version: number }>(
+    'SELECT id, data, version FROM documents WHERE collection = ?',
+  );
+  const counts = db.prepare<[], { collection: string; count: number }>(
+    'SELECT collection, count(*) AS count FROM documents GROUP BY collection ORDER BY collection',
+  );
+  return {
+    list: (collection) =>
+      all
+        .all(collection)
+        .map((row) => ({ id: row.id, data: JSON.parse(row.data) as Fields, version: row.version }))
+        .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)),
+    collections: () => counts.all(),
+  };
+}
+
 /**
  * Documents on SQLite. Every commit gets the next number of one server-wide sequence, and every
  * document it writes carries that number as its version.
@@ -80,6 +103,7 @@ export class SqliteDocuments {
   /** Index names by collection and field. */
   private readonly indexes: Map<string, string>;
   private readonly maxResultBytes: number;
+  private readonly reader: CollectionReader;
   private sequence: number;
   /** The batch being run, if any: see `batch`. */
   private batched: Batch | null = null;
@@ -88,8 +112,6 @@ export class SqliteDocuments {
     upsert: Database.Statement<[string, string, string, number]>;
     remove: Database.Statement<[string, string]>;
     all: Database.Statement<[string], { id: string; data: string }>;
-    allVersioned: Database.Statement<[string], { id: string; data: string; version: number }>;
-    collections: Database.Statement<[], { collection: string; count: number }>;
     setSequence: Database.Statement<[string]>;
   };
 
@@ -105,15 +127,12 @@ export class SqliteDocuments {
       ),
       remove: db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?'),
       all: db.prepare('SELECT id, data FROM documents WHERE collection = ?'),
-      allVersioned: db.prepare('SELECT id, data, version FROM documents WHERE collection = ?'),
-      collections: db.prepare(
-        'SELECT collection, count(*) AS count FROM documents GROUP BY collection ORDER BY collection',
-      ),
       setSequence: db.prepare(
         `INSERT INTO meta (key, value) VALUES ('sequence', ?)
          ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
       ),
     };
+    this.reader = collectionReader(db);
     this.sequence = this.storedSequence();
     this.indexes = keepIndexes(db, options.indexes ?? []);
   }
@@ -135,14 +154,11 @@ export class SqliteDocuments {
   }
 
   list(collection: string): VersionedDocument[] {
-    return this.statements.allVersioned
-      .all(collection)
-      .map((row) => ({ id: row.id, data: JSON.parse(row.data) as Fields, version: row.version }))
-      .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    return this.reader.list(collection);
   }
 
   collections(): { collection: string; count: number }[] {
-    return this.statements.collections.all();
+    return this.reader.collections();
   }
 
   /**

@@ -10,7 +10,7 @@ import type {
   CommitCheck,
 } from '@varnoza/protocol';
 import type { ChangeListener, Engine, EngineOptions, SnapshotView } from './engine.ts';
-import { applyPragmas, SqliteDocuments } from './sqliteDocuments.ts';
+import { applyPragmas, collectionReader, SqliteDocuments } from './sqliteDocuments.ts';
 import { GroupCommit } from './groupCommit.ts';
 
 /**
@@ -74,9 +74,28 @@ export class SqliteEngine implements Engine {
     this.db.prepare('SELECT 1').get();
   }
 
-  // Not one view yet: each list reads the database as it is then.
+  /**
+   * Reads in one read transaction on a connection of its own: in WAL mode it keeps the view of
+   * the moment it began while this connection goes on committing.
+   */
   async readSnapshot<T>(read: (view: SnapshotView) => Promise<T>): Promise<T> {
-    return read(this);
+    if (this.db.memory) throw new Error('A database in memory cannot be read from a snapshot');
+    const reader = new Database(this.db.name, { readonly: true, fileMustExist: true });
+    try {
+      reader.pragma('busy_timeout = 5000');
+      const documents = collectionReader(reader);
+      reader.exec('BEGIN');
+      // The transaction's view is the one its first read takes: now, not at the first list.
+      reader.prepare('SELECT 1 FROM sqlite_master LIMIT 1').get();
+      const result = await read({
+        list: async (collection) => documents.list(collection),
+        collections: async () => documents.collections(),
+      });
+      reader.exec('COMMIT');
+      return result;
+    } finally {
+      reader.close();
+    }
   }
 
   onChange(listener: ChangeListener): () => void {
