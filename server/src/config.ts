@@ -93,6 +93,16 @@ export interface ServerLimits {
   anonymousGraceMs: number;
 }
 
+/** How the server is watched, and what it believes of the network in front of it. */
+export interface Operations {
+  /** Time the database has to answer the readiness check (`/readyz`). */
+  readyTimeoutMs: number;
+}
+
+export const defaultOperations: Operations = {
+  readyTimeoutMs: 2000,
+};
+
 export interface Config {
   host: string;
   port: number;
@@ -103,6 +113,7 @@ export interface Config {
   operatorPassword: string | undefined;
   signInLimits: SignInLimits;
   limits: ServerLimits;
+  operations: Operations;
 }
 
 export const defaultSignInLimits: SignInLimits = {
@@ -243,5 +254,12 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       backoffMs: positiveInteger(env, 'VARNOZA_SIGNIN_BACKOFF_MS', defaultSignInLimits.backoffMs),
     },
     limits,
+    operations: {
+      readyTimeoutMs: positiveInteger(
+        env,
+        'VARNOZA_READY_TIMEOUT_MS',
+        defaultOperations.readyTimeoutMs,
+      ),
+    },
   };
 }

@@ -10,6 +10,7 @@ const server = await startServer({
   operatorPassword: config.operatorPassword,
   signInLimits: config.signInLimits,
   limits: config.limits,
+  operations: config.operations,
 });
 const address = `http://${config.host}:${server.port}/`;
 console.log(`Varnoza is running at ${address}`);

@@ -4,8 +4,10 @@ import { join } from 'node:path';
 import { Accounts } from './accounts.ts';
 import {
   defaultLimits,
+  defaultOperations,
   defaultSignInLimits,
   repoRoot,
+  type Operations,
   type ServerLimits,
   type SignInLimits,
 } from './config.ts';
@@ -17,6 +19,7 @@ import { firstOperatorPassword, generatedPasswordFile } from './operator/passwor
 import { seedDocuments } from './seed.ts';
 import { ConnectionLimits } from './serving/connectionLimits.ts';
 import { operatorAdmission } from './serving/operatorAdmission.ts';
+import { readiness } from './serving/probes.ts';
 import { acceptSockets, handleRequests } from './serving/requests.ts';
 import { SocketHub } from './socket.ts';
 import { Access } from './store/access.ts';
@@ -43,6 +46,8 @@ export interface ServerOptions {
   signInLimits?: Partial<SignInLimits>;
   /** Any limit not given has its default (`config.ts`). */
   limits?: Partial<ServerLimits>;
+  /** Any setting not given has its default (`config.ts`). */
+  operations?: Partial<Operations>;
   /** Where the JSON log lines go; defaults to stdout. Never receives passwords or tokens. */
   log?: (line: string) => void;
   /** The clock commands run with; defaults to the system's. Tests hold it at an exact moment. */
@@ -89,6 +94,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = options.host ?? '127.0.0.1';
   const log = createLog(options.log);
   const limits: ServerLimits = { ...defaultLimits, ...options.limits };
+  const operations: Operations = { ...defaultOperations, ...options.operations };
   prepareDataDir(options.dataDir);
   if (options.databaseUrl && !options.operatorPassword) {
     throw new Error(
@@ -141,6 +147,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       operatorApi: { engine, accounts, hub, operators, sessionLimits, now: Date.now },
       appDir: options.appDir ?? join(repoRoot, 'app', 'dist'),
       consoleDir: options.consoleDir ?? join(repoRoot, 'console', 'dist'),
+      ready: readiness(() => engine.ready(), operations.readyTimeoutMs, log),
     }),
   );
   connections.serve(http);

@@ -8,7 +8,7 @@ import { OperatorClient } from '../src/operator/client.ts';
 import { openPostgresEngine, type PostgresEngine } from '../src/store/postgresEngine.ts';
 import { launchNode, startBalancer, type Balancer, type ClusterNode } from './clusterNodes.ts';
 import { OPERATOR_PASSWORD, RawClient, Refusal, uniqueEmail } from './helpers.ts';
-import { freshDatabase, type TestDatabase } from './postgresCluster.ts';
+import { freshDatabase, startOwnCluster, type TestDatabase } from './postgresCluster.ts';
 
 const SIGN_IN_LIMIT = 3;
 const PRICE = 100;
@@ -258,4 +258,27 @@ describe('three nodes on one PostgreSQL', () => {
     }
     expect((await audit(engine)).findings).toEqual([]);
   });
+});
+
+describe('readiness of a node', () => {
+  it('turns 503 within seconds of PostgreSQL stopping, and 200 again once it is back', async () => {
+    // A cluster of its own: the others' tests go on on theirs.
+    const own = await startOwnCluster();
+    const alone = await launchNode({
+      VARNOZA_DATABASE_URL: own.url,
+      VARNOZA_OPERATOR_PASSWORD: OPERATOR_PASSWORD,
+    });
+    const status = async () => (await fetch(new URL('readyz', alone.url))).status;
+    try {
+      expect(await status()).toBe(200);
+      own.halt();
+      await expect.poll(status, { timeout: 8000, interval: 250 }).toBe(503);
+      own.resume();
+      await expect.poll(status, { timeout: 30_000, interval: 250 }).toBe(200);
+      expect(alone.alive).toBe(true);
+    } finally {
+      await alone.kill('SIGTERM');
+      own.stop();
+    }
+  }, 60_000);
 });

@@ -79,6 +79,18 @@ describe('serving the app', () => {
   });
 });
 
+describe('health checks', () => {
+  it.each([
+    { path: '/healthz', body: { status: 'alive' } },
+    { path: '/readyz', body: { status: 'ready' } },
+  ])('$path answers itself, never with the app', async ({ path, body }) => {
+    const response = await fetch(new URL(path, server.url));
+    expect(response.status).toBe(200);
+    expect(response.headers.get('cache-control')).toBe('no-store');
+    expect(await response.json()).toEqual(body);
+  });
+});
+
 describe('operator API', () => {
   it('refuses a missing or wrong password', async () => {
     const wrong = new OperatorClient(server.url, 'not-the-password');

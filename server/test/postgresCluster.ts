@@ -19,6 +19,10 @@ export interface PostgresCluster {
   url: string;
   dir: string;
   stop(): void;
+  /** Stops the server (a fast shutdown), keeping its data, as an outage would. */
+  halt(): void;
+  /** Starts a halted server again on its port. */
+  resume(): void;
 }
 
 /** A PostgreSQL program's command line, as a user it agrees to run as (never root). */
@@ -84,7 +88,7 @@ export async function startPostgresCluster(durable = false): Promise<PostgresClu
     run('initdb', ['-D', data, '-U', user, '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
     for (let attempt = 1; ; attempt++) {
       const port = await freePort();
-      try {
+      const start = () =>
         run('pg_ctl', [
           '-D',
           data,
@@ -95,10 +99,14 @@ export async function startPostgresCluster(durable = false): Promise<PostgresClu
           '-w',
           'start',
         ]);
+      try {
+        start();
         return {
           url: `postgres://${user}@127.0.0.1:${port}/postgres`,
           dir,
           stop: () => stopCluster(dir),
+          halt: () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
+          resume: start,
         };
       } catch (error) {
         // Another process may have taken the port meanwhile.

@@ -1,12 +1,14 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { SOCKET_PATH } from '@varnoza/protocol';
 import { clientAddress } from '../clientAddress.ts';
+import { sendError, sendJson } from '../http.ts';
 import { errorFields, newRequestId, type Log } from '../log.ts';
 import { handleOperatorApi, OPERATOR_API_PATH, type OperatorApiServices } from '../operator/api.ts';
 import { isConsolePath, serveConsole } from '../operator/console.ts';
 import type { SocketHub } from '../socket.ts';
 import { serveApp } from '../static.ts';
 import type { OperatorAdmission } from './operatorAdmission.ts';
+import { HEALTH_PATH, READY_PATH, type Readiness } from './probes.ts';
 
 /** Headers of every HTTP answer: no framing (clickjacking), no sniffing, no referrer leaks. */
 const SECURITY_HEADERS: Readonly<Record<string, string>> = {
@@ -26,14 +28,24 @@ export interface Served {
   operatorApi: Omit<OperatorApiServices, 'log'>;
   appDir: string;
   consoleDir: string;
+  ready: Readiness;
 }
 
-/** Answers every HTTP request: the operator API once admitted, the console, else the app. */
+/**
+ * Answers every HTTP request: the health checks, the operator API once admitted, the console,
+ * else the app.
+ */
 export function handleRequests(
   served: Served,
 ): (req: IncomingMessage, res: ServerResponse) => void {
   const route = async (req: IncomingMessage, res: ServerResponse, pathname: string, log: Log) => {
-    if (pathname.startsWith(OPERATOR_API_PATH)) {
+    if (pathname === HEALTH_PATH) {
+      sendJson(res, 200, { status: 'alive' });
+    } else if (pathname === READY_PATH) {
+      const reason = await served.ready();
+      if (reason === null) sendJson(res, 200, { status: 'ready' });
+      else sendError(res, 'unavailable', reason);
+    } else if (pathname.startsWith(OPERATOR_API_PATH)) {
       if (!(await served.admitOperator(req, res, pathname, log))) return;
       await handleOperatorApi(req, res, pathname.slice(OPERATOR_API_PATH.length), {
         ...served.operatorApi,

@@ -268,8 +268,8 @@ export class PostgresEngine implements Engine {
     return this.feed.onResync(listener);
   }
 
-  async ready(): Promise<void> {
-    await this.sql`SELECT 1`;
+  ready(): Promise<void> {
+    return this.feed.probe();
   }
 
   /** Reads in one repeatable-read transaction on a connection of its own. */

@@ -1,6 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import type postgres from 'postgres';
-import type { FieldOperation, Fields, Write, Change } from '@varnoza/protocol';
+import {
+  CodedError,
+  type FieldOperation,
+  type Fields,
+  type Write,
+  type Change,
+} from '@varnoza/protocol';
 import type { ChangeListener } from './engine.ts';
 
 export const CHANGE_CHANNEL = 'varnoza_changes';
@@ -89,6 +95,11 @@ export class ChangeFeed {
   private listens = 0;
   private readonly sweeper: NodeJS.Timeout;
   private unlisten: (() => Promise<void>) | null = null;
+  /** Where this node's readiness probes come back, on the same connection as the feed. */
+  private readonly probeChannel = `${CHANGE_CHANNEL}_probe_${this.node}`;
+  private readonly probes = new Map<number, () => void>();
+  private nextProbe = 1;
+  private unlistenProbes: (() => Promise<void>) | null = null;
 
   private constructor(
     private readonly sql: postgres.Sql,
@@ -108,7 +119,34 @@ export class ChangeFeed {
       () => feed.listening(),
     );
     feed.unlisten = request.unlisten;
+    const probes = await sql.listen(feed.probeChannel, (payload) =>
+      feed.probes.get(Number(payload))?.(),
+    );
+    feed.unlistenProbes = probes.unlisten;
     return feed;
+  }
+
+  /**
+   * Resolves once a notification sent now has come back: the database answers and the feed is
+   * connected (while it reconnects, other nodes' commits go unheard).
+   */
+  async probe(): Promise<void> {
+    const id = this.nextProbe++;
+    const heard = new Promise<void>((resolve) => this.probes.set(id, resolve));
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await this.sql`SELECT pg_notify(${this.probeChannel}, ${String(id)})`;
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new CodedError('unavailable', 'The change feed is reconnecting')),
+          OWN_DELIVERY_TIMEOUT_MS,
+        );
+      });
+      await Promise.race([heard, late]);
+    } finally {
+      clearTimeout(timer);
+      this.probes.delete(id);
+    }
   }
 
   onChange(listener: ChangeListener): () => void {
@@ -168,6 +206,7 @@ export class ChangeFeed {
   async close(): Promise<void> {
     clearInterval(this.sweeper);
     this.releaseOwn();
+    await this.unlistenProbes?.();
     await this.unlisten?.();
   }
 
