@@ -1,28 +1,29 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { once } from 'node:events';
+import { closeSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
-import {
-  isValidCollectionName,
-  isValidDocumentId,
-  type Fields,
-  type Write,
-} from '@varnoza/protocol';
+import { isValidCollectionName, isValidDocumentId, type Fields } from '@varnoza/protocol';
 import { readConfig } from './config.ts';
-import { DATABASE_FILE, openInstallation } from './installation.ts';
+import { DATABASE_FILE, makePrivate, openInstallation } from './installation.ts';
 import type { Engine } from './store/engine.ts';
+import { openPostgresEngine } from './store/postgresEngine.ts';
+import { openSqliteEngine } from './store/sqliteEngine.ts';
 
 /**
  * A dump is JSON lines: a header, one line per document of every collection (accounts with their
- * password hashes, sessions, the ledger, everything), and an end line with the count, so a cut
- * dump is told from a whole one.
+ * password hashes, sessions, the ledger, everything), and an end line with the count and the
+ * SHA-256 of the document lines (each with its newline), so a cut or altered dump is told from a
+ * whole one. Version 1 dumps, from before the checksum, end with the count alone.
  */
 const FORMAT = 'varnoza-dump';
-const VERSION = 1;
-/** Documents per commit while importing. */
+const VERSION = 2;
+const VERSIONS: readonly unknown[] = [1, VERSION];
+/** Documents per write while importing. */
 const CHUNK = 500;
 
-interface DumpedDocument {
+export interface DumpedDocument {
   collection: string;
   id: string;
   data: Fields;
@@ -32,25 +33,31 @@ function line(value: unknown): string {
   return `${JSON.stringify(value)}\n`;
 }
 
-function write(out: Writable, text: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (out.write(text)) resolve();
-    else out.once('drain', resolve).once('error', reject);
-  });
+async function write(out: Writable, text: string): Promise<void> {
+  // `once` removes its listeners again, so a long dump does not pile them up on the stream.
+  if (!out.write(text)) await once(out, 'drain');
 }
 
-/** Writes every document of the installation; returns how many. */
-export async function exportDump(engine: Engine, out: Writable): Promise<number> {
-  await write(out, line({ format: FORMAT, version: VERSION, exported: new Date().toISOString() }));
-  let documents = 0;
-  for (const { collection } of await engine.collections()) {
-    for (const { id, data } of await engine.list(collection)) {
-      await write(out, line({ collection, id, data }));
-      documents++;
+/** Writes every document of one snapshot of the installation; returns how many. */
+export function exportDump(engine: Pick<Engine, 'readSnapshot'>, out: Writable): Promise<number> {
+  return engine.readSnapshot(async (view) => {
+    await write(
+      out,
+      line({ format: FORMAT, version: VERSION, exported: new Date().toISOString() }),
+    );
+    const hash = createHash('sha256');
+    let documents = 0;
+    for (const { collection } of await view.collections()) {
+      for (const { id, data } of await view.list(collection)) {
+        const text = line({ collection, id, data });
+        hash.update(text);
+        await write(out, text);
+        documents++;
+      }
     }
-  }
-  await write(out, line({ end: true, documents }));
-  return documents;
+    await write(out, line({ end: true, documents, sha256: hash.digest('hex') }));
+    return documents;
+  });
 }
 
 function documentOf(value: unknown, lineNumber: number): DumpedDocument {
@@ -69,63 +76,154 @@ function documentOf(value: unknown, lineNumber: number): DumpedDocument {
   return { collection: doc.collection, id: doc.id, data };
 }
 
+interface EndLine {
+  documents?: unknown;
+  sha256?: unknown;
+}
+
 /**
- * Writes a dump's documents into a new installation, which then counts as seeded. Refuses one
- * that holds documents or was started before: a dump is not merged into other data.
+ * A dump's documents, a chunk at a time. It throws when the dump is cut or altered, at the latest
+ * after its last chunk, before it is done: whoever writes the chunks keeps nothing of them then.
  */
-export async function importDump(engine: Engine, input: Readable): Promise<number> {
-  if ((await engine.collections()).length > 0 || !(await engine.seedOnce([]))) {
-    throw new Error(
-      'This installation is not new: import into an empty data directory or database, before its first start',
-    );
-  }
-  let lineNumber = 0;
-  let header = false;
-  let end: { documents?: unknown } | null = null;
-  let documents = 0;
-  let writes: Write[] = [];
-  const flush = async () => {
-    if (writes.length > 0) await engine.commit([], writes);
-    writes = [];
-  };
-  for await (const text of createInterface({ input, crlfDelay: Infinity })) {
-    lineNumber++;
-    // `npm run` prints its banner ("> varnoza@… operator") on the output ahead of the dump.
-    if (text.trim() === '' || (!header && text.startsWith('> '))) continue;
-    if (end) throw new Error(`Line ${lineNumber} of the dump comes after its end`);
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      throw new Error(`Line ${lineNumber} of the dump is not JSON`);
-    }
-    const record = value as { format?: unknown; version?: unknown; end?: unknown };
-    if (!header) {
-      if (record.format !== FORMAT || record.version !== VERSION) {
-        throw new Error(`This is not a Varnoza dump of version ${VERSION}`);
+class DumpReader {
+  documents = 0;
+
+  constructor(private readonly input: Readable) {}
+
+  async *chunks(): AsyncGenerator<DumpedDocument[]> {
+    let lineNumber = 0;
+    let version: unknown = null;
+    let end: EndLine | null = null;
+    const hash = createHash('sha256');
+    const chunk: DumpedDocument[] = [];
+    for await (const text of createInterface({ input: this.input, crlfDelay: Infinity })) {
+      lineNumber++;
+      // `npm run` prints its banner ("> varnoza@… operator") on the output ahead of the dump.
+      if (text.trim() === '' || (version === null && text.startsWith('> '))) continue;
+      if (end) throw new Error(`Line ${lineNumber} of the dump comes after its end`);
+      let value: unknown;
+      try {
+        value = JSON.parse(text);
+      } catch {
+        throw new Error(`Line ${lineNumber} of the dump is not JSON`);
       }
-      header = true;
-    } else if (record.end === true) {
-      end = value as { documents?: unknown };
-    } else {
-      writes.push({ kind: 'set', ...documentOf(value, lineNumber) });
-      documents++;
-      if (writes.length >= CHUNK) await flush();
+      const record = value as { format?: unknown; version?: unknown; end?: unknown };
+      if (version === null) {
+        if (record.format !== FORMAT || !VERSIONS.includes(record.version)) {
+          throw new Error(`This is not a Varnoza dump of version ${VERSIONS.join(' or ')}`);
+        }
+        version = record.version;
+      } else if (record.end === true) {
+        end = value as EndLine;
+      } else {
+        chunk.push(documentOf(value, lineNumber));
+        hash.update(`${text}\n`);
+        this.documents++;
+        if (chunk.length >= CHUNK) yield chunk.splice(0);
+      }
     }
+    if (!end || end.documents !== this.documents) {
+      throw new Error(
+        `The dump is incomplete (${this.documents} documents and no end line that counts them)`,
+      );
+    }
+    if (version !== 1 && end.sha256 !== hash.digest('hex')) {
+      throw new Error(
+        'The dump was altered: its documents do not match the checksum of its end line',
+      );
+    }
+    if (chunk.length > 0) yield chunk;
   }
-  await flush();
-  if (!end || end.documents !== documents) {
-    throw new Error(
-      `The dump is incomplete (${documents} documents and no end line that counts them); ${documents} were imported: remove the installation and import a whole dump`,
-    );
+}
+
+const notNew = () =>
+  new Error(
+    'This installation is not new: import into an empty data directory or database, before its first start',
+  );
+
+/** The files SQLite keeps a database in. */
+export function sqliteFiles(file: string): string[] {
+  return [file, `${file}-wal`, `${file}-shm`];
+}
+
+/**
+ * Writes a dump into a new database file beside where the installation's goes, and puts it there
+ * only once the whole dump is in and verified: a refused dump leaves no database behind.
+ */
+async function importIntoDataDir(dataDir: string, dump: DumpReader): Promise<void> {
+  const target = join(dataDir, DATABASE_FILE);
+  if (sqliteFiles(target).some((file) => existsSync(file))) throw notNew();
+  const made = mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  let imported = false;
+  const fresh = join(dataDir, `${DATABASE_FILE}.importing-${process.pid}`);
+  let engine: Engine | null = openSqliteEngine(fresh);
+  try {
+    await engine.seedOnce([]);
+    for await (const chunk of dump.chunks()) {
+      await engine.commit(
+        [],
+        chunk.map((doc) => ({ kind: 'set', ...doc })),
+      );
+    }
+    // Closing the last connection moves the journal into the file and removes it.
+    await engine.close();
+    engine = null;
+    if (existsSync(`${fresh}-wal`)) throw new Error(`${fresh}-wal is still there after closing`);
+    try {
+      // A link, not a rename: it refuses to replace a database a server made meanwhile.
+      linkSync(fresh, target);
+    } catch (error) {
+      throw (error as NodeJS.ErrnoException).code === 'EEXIST' ? notNew() : error;
+    }
+    syncDirectory(dataDir);
+    makePrivate(dataDir);
+    imported = true;
+  } finally {
+    await engine?.close();
+    for (const file of sqliteFiles(fresh)) rmSync(file, { force: true });
+    // A refused dump leaves no trace, not even the directory.
+    if (!imported && made !== undefined) rmSync(made, { recursive: true, force: true });
   }
-  return documents;
+}
+
+/** Makes a rename or link in the directory durable. */
+export function syncDirectory(dir: string): void {
+  const fd = openSync(dir, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Writes a dump's documents into a new installation, which then counts as seeded, all or nothing:
+ * into a new database file that takes the installation's place once complete, or in one
+ * PostgreSQL transaction. Refuses an installation that holds documents or was started before: a
+ * dump is not merged into other data.
+ */
+export async function importDump(
+  target: { dataDir: string; databaseUrl?: string | undefined },
+  input: Readable,
+): Promise<number> {
+  const dump = new DumpReader(input);
+  if (!target.databaseUrl) {
+    await importIntoDataDir(target.dataDir, dump);
+    return dump.documents;
+  }
+  const engine = await openPostgresEngine(target.databaseUrl);
+  try {
+    if (!(await engine.loadNew(dump.chunks()))) throw notNew();
+  } finally {
+    await engine.close();
+  }
+  return dump.documents;
 }
 
 /**
  * `npm run operator -- export > dump.jsonl` and `… import < dump.jsonl`, on the installation the
- * settings name (VARNOZA_DATABASE_URL, else VARNOZA_DATA_DIR). Nothing is served meanwhile:
- * stop the server or the nodes first, so the dump is of one moment.
+ * settings name (VARNOZA_DATABASE_URL, else VARNOZA_DATA_DIR). Export reads one snapshot, so it
+ * may run beside the server or the nodes; import writes a new installation, before its first start.
  */
 export async function runDump(
   command: 'export' | 'import',
@@ -134,21 +232,18 @@ export async function runDump(
 ): Promise<number> {
   const { dataDir, databaseUrl } = readConfig(env);
   const where = databaseUrl ? 'the database' : dataDir;
-  if (!databaseUrl) {
-    if (command === 'export' && !existsSync(join(dataDir, DATABASE_FILE))) {
-      throw new Error(`There is no installation in ${dataDir}`);
-    }
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  if (command === 'import') {
+    const documents = await importDump({ dataDir, databaseUrl }, streams.input);
+    streams.report(`Imported ${documents} documents into ${where}`);
+    return documents;
+  }
+  if (!databaseUrl && !existsSync(join(dataDir, DATABASE_FILE))) {
+    throw new Error(`There is no installation in ${dataDir}`);
   }
   const engine = await openInstallation({ dataDir, databaseUrl });
   try {
-    const documents =
-      command === 'export'
-        ? await exportDump(engine, streams.output)
-        : await importDump(engine, streams.input);
-    streams.report(
-      `${command === 'export' ? 'Exported' : 'Imported'} ${documents} documents ${command === 'export' ? 'from' : 'into'} ${where}`,
-    );
+    const documents = await exportDump(engine, streams.output);
+    streams.report(`Exported ${documents} documents from ${where}`);
     return documents;
   } finally {
     await engine.close();

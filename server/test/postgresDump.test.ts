@@ -1,8 +1,9 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import postgres from 'postgres';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../src/config.ts';
 import { audit } from '../src/ledgerAudit.ts';
@@ -146,18 +147,85 @@ describe('moving an installation between the embedded backend and PostgreSQL', (
     expect(documentLines(again)).toEqual(documentLines(back));
   });
 
-  it.each([
-    ['an import into an installation that is not new', (text: string) => text, /is not new/],
-    ['a cut dump', (text: string) => text.split('\n').slice(0, 4).join('\n'), /incomplete/],
+  /** What an import target holds: its files, or its documents and seeded mark. */
+  async function contents(target: Record<string, string>): Promise<unknown> {
+    if (target.VARNOZA_DATA_DIR) {
+      const dir = target.VARNOZA_DATA_DIR;
+      return existsSync(dir) ? readdirSync(dir).sort() : 'no directory';
+    }
+    const sql = postgres(target.VARNOZA_DATABASE_URL as string, { max: 1, onnotice: () => {} });
+    try {
+      const [row] = await sql`SELECT (SELECT count(*) FROM documents)::int AS documents,
+                                     (SELECT count(*) FROM meta WHERE key = 'seeded')::int AS seeded`;
+      return row;
+    } catch (error) {
+      // Import brings a database nothing was written to up to the schema first; it still holds
+      // nothing, as before.
+      if (/relation "documents" does not exist/.test((error as Error).message)) {
+        return { documents: 0, seeded: 0 };
+      }
+      throw error;
+    } finally {
+      await sql.end();
+    }
+  }
+
+  const cut = (text: string) => text.split('\n').slice(0, -2).join('\n');
+  const altered = (text: string) => text.replace('"Gönderildi"', '"Gonderildi"');
+  const cases: [string, (text: string) => string, RegExp][] = [
+    ['an import into an installation that is not new', (text) => text, /is not new/],
+    ['a dump cut before its end line', cut, /incomplete/],
+    ['a dump cut in its middle', (text) => text.slice(0, text.length / 2), /not JSON|incomplete/],
+    ['a dump with an altered document', altered, /altered/],
     ['what is no dump', () => '{"hello":1}\n', /not a Varnoza dump/],
-  ])('refuses %s', async (_, dumped, message) => {
-    const target = await freshDatabase();
-    databases.push(target);
-    const file = join(work, `${randomBytes(4).toString('hex')}.jsonl`);
-    writeFileSync(file, dumped(readFileSync(dump, 'utf8')));
-    const url = message.source === 'is not new' ? database.url : target.url;
-    const outcome = await operator('import', { VARNOZA_DATABASE_URL: url }, file);
-    expect(outcome.code).toBe(1);
-    expect(outcome.stderr).toMatch(message);
+  ];
+  describe.each(['SQLite', 'PostgreSQL'])(
+    'into %s, refuses and leaves the target as it was',
+    (engine) => {
+      it.each(cases)('%s', async (what, dumped, message) => {
+        const file = join(work, `${randomBytes(4).toString('hex')}.jsonl`);
+        writeFileSync(file, dumped(readFileSync(dump, 'utf8')));
+        let target: Record<string, string>;
+        if (engine === 'SQLite') {
+          target = {
+            VARNOZA_DATA_DIR: what.includes('not new')
+              ? embedded
+              : join(work, randomBytes(4).toString('hex')),
+          };
+        } else {
+          const fresh = await freshDatabase();
+          databases.push(fresh);
+          target = { VARNOZA_DATABASE_URL: what.includes('not new') ? database.url : fresh.url };
+        }
+        const before = await contents(target);
+        const outcome = await operator('import', target, file);
+        expect(outcome.code).toBe(1);
+        expect(outcome.stderr).toMatch(message);
+        expect(await contents(target)).toEqual(before);
+      });
+    },
+  );
+
+  it('reads a dump of the first version, which counts its documents without a checksum', async () => {
+    const file = join(work, 'first-version.jsonl');
+    const lines = readFileSync(dump, 'utf8')
+      .split('\n')
+      .filter((text) => text.startsWith('{'));
+    const end = JSON.parse(lines.pop() as string) as { documents: number };
+    const header = JSON.parse(lines.shift() as string) as object;
+    writeFileSync(
+      file,
+      [
+        { ...header, version: 1 },
+        ...lines.map((text) => JSON.parse(text) as object),
+        { end: true, documents: end.documents },
+      ]
+        .map((value) => JSON.stringify(value))
+        .join('\n'),
+    );
+    const target = join(work, 'first-version');
+    const imported = await operator('import', { VARNOZA_DATA_DIR: target }, file);
+    expect(imported).toMatchObject({ code: 0 });
+    expect(imported.stderr).toContain(`Imported ${end.documents} documents`);
   });
 });

@@ -21,8 +21,10 @@ const USAGE = `Usage: npm run operator -- <command>
   operators add <name>               prints the new operator's password, this once
   operators remove <name>            its password and console sessions stop working at once
   history [--operator <name>] [--target <collection>[/<id>]]   what operators changed
-  export > dump.jsonl                the whole installation, with the server stopped
-  import < dump.jsonl                into a new installation, before its first start
+  export > dump.jsonl                the whole installation, one snapshot of it; the server
+                                     may be running
+  import < dump.jsonl                into a new installation, before its first start; all or
+                                     nothing
 Writes the app could not read (rates, version, UC packages, announcements) are refused, naming
 the field; --force writes them anyway.
 Environment: VARNOZA_URL (default http://127.0.0.1:8080), VARNOZA_OPERATOR_PASSWORD (required,

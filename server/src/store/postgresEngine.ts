@@ -287,6 +287,40 @@ export class PostgresEngine implements Engine {
     return result.value;
   }
 
+  /**
+   * Writes the documents of `chunks` into a database no node has started on, with its seeded
+   * mark, in one transaction: should reading the chunks fail (a dump found cut or altered), none
+   * of it is written. False, with nothing written, when the database holds documents or was
+   * seeded.
+   */
+  async loadNew(
+    chunks: AsyncIterable<readonly { collection: string; id: string; data: Fields }[]>,
+  ): Promise<boolean> {
+    const notNew = new Error('not new');
+    const loaded = this.sql.begin(async (tx) => {
+      // The mark first: a node starting meanwhile waits for this transaction, then finds it.
+      const [marked] = await tx`
+        INSERT INTO meta (key, value) VALUES ('seeded', ${new Date().toISOString()})
+        ON CONFLICT (key) DO NOTHING RETURNING key`;
+      const [held] = await tx`SELECT 1 FROM documents LIMIT 1`;
+      if (!marked || held) throw notNew;
+      for await (const chunk of chunks) {
+        await tx`
+          INSERT INTO documents (collection, id, data, version)
+          SELECT c, i, d, nextval('commit_number')
+          FROM unnest(${chunk.map((doc) => doc.collection)}::text[], ${chunk.map((doc) => doc.id)}::text[],
+                      ${chunk.map((doc) => JSON.stringify(doc.data))}::text[]) AS t(c, i, d)`;
+      }
+    });
+    return loaded.then(
+      () => true,
+      (error: unknown) => {
+        if (error === notNew) return false;
+        throw error;
+      },
+    );
+  }
+
   async close(): Promise<void> {
     while (this.queue.length > 0 || this.inFlight > 0) await pause(5);
     await this.feed.close();
