@@ -1,4 +1,5 @@
 import {
+  openingCommand,
   roundCoins,
   serverCollections,
   ucRequestsCollection,
@@ -11,7 +12,8 @@ import type { Engine } from './store/engine.ts';
 
 /**
  * The invariants that keep coins honest: every account's `para` is the sum of its ledger
- * entries, and every UC request has exactly one charge of its own account in the ledger.
+ * entries, and every UC request is paid by exactly one entry of its own account: its charge, or
+ * for a request filed before the ledger, the account's opening entry that names it.
  */
 export function auditLedger(
   users: readonly StoredDocument[],
@@ -19,15 +21,20 @@ export function auditLedger(
   requests: readonly StoredDocument[],
 ): AuditReport {
   const sums = new Map<string, number>();
-  const charges = new Map<string, StoredDocument[]>();
+  const payments = new Map<string, StoredDocument[]>();
+  const paid = (request: unknown, entry: StoredDocument) => {
+    if (typeof request !== 'string') return;
+    payments.set(request, [...(payments.get(request) ?? []), entry]);
+  };
   for (const entry of ledger) {
     const { uid, amount, command } = entry.data;
     if (typeof uid === 'string' && typeof amount === 'number') {
       sums.set(uid, (sums.get(uid) ?? 0) + amount);
     }
-    const forRequest = (entry.data.for as { request?: unknown } | undefined)?.request;
-    if (command === 'requestUC' && typeof forRequest === 'string') {
-      charges.set(forRequest, [...(charges.get(forRequest) ?? []), entry]);
+    const paidFor = entry.data.for as { request?: unknown; requests?: unknown } | undefined;
+    if (command === 'requestUC') paid(paidFor?.request, entry);
+    if (command === openingCommand && Array.isArray(paidFor?.requests)) {
+      for (const request of paidFor.requests) paid(request, entry);
     }
   }
   const findings: AuditFinding[] = [];
@@ -43,7 +50,7 @@ export function auditLedger(
   }
   for (const request of requests) {
     const path = `${ucRequestsCollection}/${request.id}`;
-    const found = charges.get(request.id) ?? [];
+    const found = payments.get(request.id) ?? [];
     const [charge] = found;
     if (!charge) findings.push({ path, problem: 'no ledger entry charges for this request' });
     else if (found.length > 1) {
@@ -53,7 +60,10 @@ export function auditLedger(
         path,
         problem: `charged to ${String(charge.data.uid)}, but filed by ${String(request.data.uid)}`,
       });
-    } else if (typeof charge.data.amount !== 'number' || charge.data.amount > 0) {
+    } else if (
+      charge.data.command === 'requestUC' &&
+      (typeof charge.data.amount !== 'number' || charge.data.amount > 0)
+    ) {
       findings.push({ path, problem: `its charge is ${String(charge.data.amount)}, not a charge` });
     }
   }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Fields, StoredDocument } from '@varnoza/protocol';
 import { auditLedger } from '../src/ledgerAudit.ts';
+import { openingEntries } from '../src/ledgerOpening.ts';
 
 const doc = (id: string, data: Fields): StoredDocument => ({ id, data });
 const entry = (
@@ -62,6 +63,108 @@ describe('the ledger audit', () => {
     },
   ])('reports $what', ({ users, ledger, requests, found }) => {
     const { findings } = auditLedger(users, ledger, requests);
+    expect(findings.map((f) => [f.path, f.problem])).toEqual(found);
+  });
+});
+
+describe('opening entries of an installation from before the ledger', () => {
+  const at = (
+    id: string,
+    uid: string,
+    amount: number,
+    balance: number,
+    time: number,
+    command = 'collectLoot',
+    request?: string,
+  ) => doc(id, { ...entry(id, uid, amount, command, request).data, balance, time });
+
+  it.each([
+    {
+      what: 'balances and requests without any entry open as they are',
+      users: [doc('a', { para: 50.5 }), doc('b', { para: 0 }), doc('c', { para: 10 })],
+      ledger: [],
+      requests: [doc('r1', { uid: 'a' }), doc('r2', { uid: 'b' }), doc('r0', { uid: 'a' })],
+      openings: [
+        ['a', 50.5, ['r0', 'r1']],
+        ['b', 0, ['r2']],
+        ['c', 10, []],
+      ],
+      findings: [],
+    },
+    {
+      what: 'an account that earned and spent since the ledger began opens at its first entry',
+      users: [doc('a', { para: 30 })],
+      ledger: [at('l2', 'a', -30, 30, 300, 'requestUC', 'r2'), at('l1', 'a', 10, 60, 200)],
+      requests: [doc('r1', { uid: 'a' }), doc('r2', { uid: 'a' })],
+      openings: [['a', 50, ['r1']]],
+      findings: [],
+    },
+    {
+      what: 'entries of one commit: the first is the one no other ends at',
+      users: [doc('a', { para: 35 }), doc('n', { para: 15 })],
+      ledger: [
+        at('l2', 'a', 10, 35, 100, 'referralCredit'),
+        at('l1', 'a', 5, 25, 100),
+        at('l4', 'n', 10, 15, 100, 'register'),
+        at('l3', 'n', 5, 5, 100),
+      ],
+      requests: [],
+      openings: [['a', 20, []]],
+      findings: [],
+    },
+    {
+      what: 'a balance changed behind the ledger after it began still shows',
+      users: [doc('a', { para: 1000 })],
+      ledger: [at('l1', 'a', 10, 60, 200)],
+      requests: [],
+      openings: [['a', 50, []]],
+      findings: [['users/a', 'para is 1000, but its ledger entries sum to 60']],
+    },
+    {
+      what: 'an account opened already gets no second opening',
+      users: [doc('a', { para: 60 })],
+      ledger: [
+        doc('opening-a', { uid: 'a', command: 'opening', amount: 50, balance: 50, time: 1 }),
+        at('l1', 'a', 10, 60, 200),
+      ],
+      requests: [],
+      openings: [],
+      findings: [],
+    },
+  ])('$what', ({ users, ledger, requests, openings, findings }) => {
+    const made = openingEntries(users, ledger, requests, 500);
+    expect(made.map((e) => [e.data.uid, e.data.amount, (e.data.for as Fields).requests])).toEqual(
+      openings,
+    );
+    for (const opening of made) {
+      expect(opening).toMatchObject({
+        id: `opening-${String(opening.data.uid)}`,
+        data: { command: 'opening', balance: opening.data.amount, requestId: 'opening' },
+      });
+      const entries = ledger.filter((e) => e.data.uid === opening.data.uid);
+      const first = Math.min(500, ...entries.map((e) => e.data.time as number));
+      expect(opening.data.time).toBe(first);
+    }
+    const report = auditLedger(users, [...ledger, ...made], requests);
+    expect(report.findings.map((f) => [f.path, f.problem])).toEqual(findings);
+  });
+
+  it.each([
+    {
+      what: 'a request named by an opening and charged as well',
+      ledger: [
+        doc('o', { uid: 'a', command: 'opening', amount: 100, for: { requests: ['r1'] } }),
+        entry('l1', 'a', -100, 'requestUC', 'r1'),
+      ],
+      found: [['birikenTalepler/r1', 'charged 2 times in the ledger']],
+    },
+    {
+      what: "a request named by another account's opening",
+      ledger: [doc('o', { uid: 'b', command: 'opening', amount: 0, for: { requests: ['r1'] } })],
+      found: [['birikenTalepler/r1', 'charged to b, but filed by a']],
+    },
+  ])('the audit reports $what', ({ ledger, found }) => {
+    const { findings } = auditLedger([doc('a', { para: 0 })], ledger, [doc('r1', { uid: 'a' })]);
     expect(findings.map((f) => [f.path, f.problem])).toEqual(found);
   });
 });

@@ -84,7 +84,9 @@ describe('SQLite migrations', () => {
     });
     expect(await engine.seedOnce([{ collection: 'c', id: 'seed', data: {} }])).toBe(false);
     await engine.commit([], [{ kind: 'set', collection: 'c', id: 'b', data: {} }]);
-    expect((await engine.get('c', 'b'))?.version).toBe(8);
+    // Commit 8 was u1's opening ledger entry.
+    expect((await engine.get('ledger', 'opening-u1'))?.version).toBe(8);
+    expect((await engine.get('c', 'b'))?.version).toBe(9);
     expect(tables(engine.documents.db)).toEqual(['documents', 'meta']);
   });
 

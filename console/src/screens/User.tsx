@@ -34,6 +34,9 @@ function purpose(entry: Fields): string {
     return `${entry.reason}${typeof entry.operator === 'string' ? ` — ${entry.operator}` : ''}`;
   }
   if (typeof entry.request === 'string') return `Request ${entry.request}`;
+  if (Array.isArray(entry.requests)) {
+    return `Before the ledger; ${entry.requests.length} UC requests filed by then`;
+  }
   if (entry.withVideo !== undefined)
     return entry.withVideo === true ? 'With the video' : 'Without the video';
   if (typeof entry.slot === 'number') return `Box ${entry.slot}, window ${valueText(entry.window)}`;

@@ -73,6 +73,7 @@ export const commandLabels: Record<string, string> = {
   requestUC: 'UC request',
   refundUC: 'Refund',
   balanceAdjustment: 'Adjustment',
+  opening: 'Opening balance',
 };
 
 export function commandLabel(command: string): string {

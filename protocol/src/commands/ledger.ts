@@ -4,6 +4,13 @@ import type { Fields } from '../values.ts';
 import { serverCollections, usersCollection } from '../collections.ts';
 import type { Tx } from './transact.ts';
 
+/**
+ * The `command` of an account's first entry in an installation older than the ledger: the balance
+ * it held when the ledger began, and in `for.requests` the UC requests it had filed by then, which
+ * were paid from that balance before any charge was recorded.
+ */
+export const openingCommand = 'opening';
+
 /** One change of one account's balance, appended in the transaction that made it. */
 export interface LedgerEntry {
   uid: string;

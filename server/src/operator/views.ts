@@ -1,5 +1,6 @@
 import {
   CodedError,
+  openingCommand,
   helpRequestsCollection,
   serverCollections,
   ucRequestsCollection,
@@ -105,7 +106,9 @@ export async function overview(
   }
   for (const entry of ledger) {
     const amount = number(entry.data.amount);
-    const stats = amount > 0 ? dayOf(entry.data.time) : undefined;
+    // An opening balance was earned before the ledger, not on the day it was written.
+    const earned = amount > 0 && entry.data.command !== openingCommand;
+    const stats = earned ? dayOf(entry.data.time) : undefined;
     if (!stats) continue;
     const command = text(entry.data.command);
     stats.credited[command] = Math.round(((stats.credited[command] ?? 0) + amount) * 1e4) / 1e4;

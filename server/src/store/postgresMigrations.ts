@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
-import { pause } from '@varnoza/protocol';
+import { pause, type Fields } from '@varnoza/protocol';
 import type postgres from 'postgres';
-import { MIGRATIONS_DIR, migrationsIn } from './migrationFiles.ts';
+import { MIGRATIONS_DIR, migrationsIn, type DocumentStep } from './migrationFiles.ts';
 import type { IndexSpec } from './rules.ts';
 
 const POSTGRES_MIGRATIONS = join(MIGRATIONS_DIR, 'postgres');
@@ -15,6 +15,27 @@ const INDEX_PREFIX = 'eq_';
 const NAME_PART = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 /** PostgreSQL cuts identifiers at 63 bytes. */
 const MAX_NAME = 63;
+
+/** Runs a migration's document step in its transaction; its writes take one commit number. */
+async function runStep(tx: postgres.TransactionSql, step: DocumentStep): Promise<void> {
+  const read = new Map<string, { id: string; data: Fields }[]>();
+  for (const collection of step.reads) {
+    const rows = await tx<{ id: string; data: string }[]>`
+      SELECT id, data FROM documents WHERE collection = ${collection} ORDER BY id`;
+    read.set(
+      collection,
+      rows.map((row) => ({ id: row.id, data: JSON.parse(row.data) as Fields })),
+    );
+  }
+  const writes = step.plan((collection) => read.get(collection) ?? [], Date.now());
+  if (writes.length === 0) return;
+  const [next] = await tx<{ n: string }[]>`SELECT nextval('commit_number') AS n`;
+  for (const write of writes) {
+    await tx`INSERT INTO documents (collection, id, data, version)
+      VALUES (${write.collection}, ${write.id}, ${JSON.stringify(write.data)}, ${next?.n ?? 0})
+      ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`;
+  }
+}
 
 /**
  * Brings the schema up to this build's migrations, each in the one transaction that records it.
@@ -53,6 +74,7 @@ export async function migrate(
     for (const migration of migrations) {
       if (done.has(migration.version)) continue;
       await tx.unsafe(migration.text);
+      if (migration.step) await runStep(tx, migration.step);
       await tx`INSERT INTO schema_migrations (version, name) VALUES (${migration.version}, ${migration.name})`;
       ran.push(migration.version);
     }
