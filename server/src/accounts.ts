@@ -183,7 +183,7 @@ export class Accounts {
   private readonly byIp: FailureWindow;
   private readonly signUpsByIp: FailureWindow;
   private readonly signUpsByNetwork: FailureWindow;
-  private readonly hashes: HashPool;
+  readonly hashes: HashPool;
   /** A hash to compare against when the address is unknown, so both cases take the same time. */
   private readonly decoy = { salt: randomBytes(16), hash: Buffer.alloc(KEY_LENGTH) };
   private readonly store: TransactionStore;

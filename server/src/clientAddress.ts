@@ -1,6 +1,21 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import ipaddr from 'ipaddr.js';
+import proxyaddr from 'proxy-addr';
+
+/** Whether an address is in a list of ranges. */
+export type AddressRanges = (address: string) => boolean;
+
+/**
+ * The test of a list of addresses, CIDR ranges (`10.0.0.0/8`, `fd00::/8`) and the names
+ * `loopback`, `linklocal`, `uniquelocal`; IPv4 addresses match over IPv6 (`::ffff:a.b.c.d`) too.
+ * Throws, naming it, on an entry that is none of these.
+ */
+export function addressRanges(list: readonly string[]): AddressRanges {
+  if (list.length === 0) return () => false;
+  const within = proxyaddr.compile([...list]);
+  return (address) => within(address, 0);
+}
 
 /**
  * The address of the client behind a request or a connection, the key of every limit per

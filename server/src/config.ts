@@ -1,5 +1,6 @@
 import { isAbsolute, resolve } from 'node:path';
 import { defaultCommandSettings, MAX_FRAME_BYTES } from '@varnoza/protocol';
+import { addressRanges } from './clientAddress.ts';
 
 /** The repository root, where `./data` and `app/dist` are found whatever the working directory. */
 export const repoRoot = resolve(new URL('../..', import.meta.url).pathname);
@@ -97,10 +98,13 @@ export interface ServerLimits {
 export interface Operations {
   /** Time the database has to answer the readiness check (`/readyz`). */
   readyTimeoutMs: number;
+  /** Client addresses and ranges (see `addressRanges`) that may read `/metrics`. */
+  metricsAllow: readonly string[];
 }
 
 export const defaultOperations: Operations = {
   readyTimeoutMs: 2000,
+  metricsAllow: ['loopback'],
 };
 
 export interface Config {
@@ -207,6 +211,24 @@ function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number)
   return value;
 }
 
+/** A comma-separated list of addresses and ranges, each checked. */
+function addressList(env: NodeJS.ProcessEnv, name: string, fallback: readonly string[]) {
+  const text = env[name];
+  if (text === undefined) return fallback;
+  const list = text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  try {
+    addressRanges(list);
+  } catch (error) {
+    throw new Error(
+      `${name} must list addresses, CIDR ranges or loopback/linklocal/uniquelocal, separated by commas: ${(error as Error).message}`,
+    );
+  }
+  return list;
+}
+
 function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
   const text = env.VARNOZA_DATABASE_URL;
   if (!text) return undefined;
@@ -260,6 +282,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
         'VARNOZA_READY_TIMEOUT_MS',
         defaultOperations.readyTimeoutMs,
       ),
+      metricsAllow: addressList(env, 'VARNOZA_METRICS_ALLOW', defaultOperations.metricsAllow),
     },
   };
 }

@@ -91,6 +91,11 @@ export class HashPool {
     });
   }
 
+  /** Hashes waiting for a thread, and hashing. */
+  get load(): { waiting: number; running: number } {
+    return { waiting: this.queued, running: this.running };
+  }
+
   async close(): Promise<void> {
     await this.pool.destroy();
   }

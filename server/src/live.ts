@@ -28,6 +28,8 @@ export interface LiveQueryOptions {
    * in, in milliseconds.
    */
   sliceMs?: number;
+  /** Told how long each change frame took to reach its last connection, in seconds. */
+  fannedOut?: (seconds: number) => void;
 }
 
 /** Measured with bench:store: other clients' requests wait at most about this long. */
@@ -47,13 +49,17 @@ function fold(before: ChangeKind | undefined, next: ChangeKind): ChangeKind | nu
  * followed by ten thousand sockets never keeps the event loop from answering other requests.
  */
 class FanOut {
-  private readonly queue: { frame: Buffer; sinks: readonly Sink[]; next: number }[] = [];
+  private readonly queue: { frame: Buffer; sinks: readonly Sink[]; next: number; at: number }[] =
+    [];
   private running = false;
 
-  constructor(private readonly sliceMs: number) {}
+  constructor(
+    private readonly sliceMs: number,
+    private readonly fannedOut: (seconds: number) => void,
+  ) {}
 
   send(frame: Buffer, sinks: readonly Sink[]): void {
-    this.queue.push({ frame, sinks, next: 0 });
+    this.queue.push({ frame, sinks, next: 0, at: performance.now() });
     if (!this.running) this.run();
   }
 
@@ -69,6 +75,7 @@ class FanOut {
         }
       }
       this.queue.shift();
+      this.fannedOut((performance.now() - job.at) / 1000);
     }
     this.running = false;
   }
@@ -190,7 +197,7 @@ export class LiveQueries {
     private readonly engine: Engine,
     options: LiveQueryOptions = {},
   ) {
-    this.fanOut = new FanOut(options.sliceMs ?? DEFAULT_SLICE_MS);
+    this.fanOut = new FanOut(options.sliceMs ?? DEFAULT_SLICE_MS, options.fannedOut ?? (() => {}));
     engine.onChange((changes) => this.apply(changes));
   }
 
@@ -249,6 +256,11 @@ export class LiveQueries {
   /** Number of distinct query groups being kept up to date. */
   get groupCount(): number {
     return this.groups.size;
+  }
+
+  /** Number of subscriptions in those groups. */
+  get subscriberCount(): number {
+    return this.groupOf.size;
   }
 
   /**

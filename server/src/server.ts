@@ -12,8 +12,10 @@ import {
   type SignInLimits,
 } from './config.ts';
 import { makePrivate, openInstallation, prepareDataDir } from './installation.ts';
+import { addressRanges } from './clientAddress.ts';
 import { LiveQueries } from './live.ts';
 import { createLog, errorFields, limitLog, LogBudget, type Log } from './log.ts';
+import { Metrics } from './metrics.ts';
 import { defaultSessionLimits, Operators, type SessionLimits } from './operator/operators.ts';
 import { firstOperatorPassword, generatedPasswordFile } from './operator/password.ts';
 import { seedDocuments } from './seed.ts';
@@ -101,15 +103,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       'With VARNOZA_DATABASE_URL set, set VARNOZA_OPERATOR_PASSWORD too, the same on every node: nodes starting together must not each make up a first operator password',
     );
   }
-  const engine = await openInstallation({
-    dataDir: options.dataDir,
-    databaseUrl: options.databaseUrl,
-    maxResultBytes: limits.resultBytes,
-    onError: (error) => log.error({ event: 'server-error', ...errorFields(error) }),
-  });
+  const metrics = new Metrics();
+  const engine = metrics.timed(
+    await openInstallation({
+      dataDir: options.dataDir,
+      databaseUrl: options.databaseUrl,
+      maxResultBytes: limits.resultBytes,
+      onError: (error) => log.error({ event: 'server-error', ...errorFields(error) }),
+    }),
+  );
   await engine.seedOnce(seedDocuments());
   const signInLimits = { ...defaultSignInLimits, ...options.signInLimits };
-  const limited = limitLog(log);
+  const limited = metrics.countedLimits(limitLog(log));
   const accounts = new Accounts(engine, signInLimits, limits, limited);
   const sessionLimits = options.consoleSessions ?? defaultSessionLimits;
   const operators = new Operators(engine, sessionLimits, signInLimits, limits, limited);
@@ -118,9 +123,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
   // The database's journal files and the password files now exist too.
   makePrivate(options.dataDir);
-  const live = new LiveQueries(engine);
+  const live = new LiveQueries(engine, { fannedOut: (seconds) => metrics.fannedOut(seconds) });
   const access = new Access(engine, options.commandClock, limits);
-  const connections = new ConnectionLimits(limits, log);
+  const refused = (limit: string) => metrics.refused(limit);
+  const connections = new ConnectionLimits(limits, log, Date.now, refused);
   const hub = new SocketHub({
     access,
     accounts,
@@ -129,6 +135,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     logBudget: new LogBudget(60),
     limits,
     connections,
+    metrics,
+  });
+  metrics.gauge({
+    connections: () => ({ tcp: connections.open, ...hub.counts }),
+    liveQueries: () => ({ subscriptions: live.subscriberCount, groups: live.groupCount }),
+    hashes: () => ({ users: accounts.hashes.load, operators: operators.hashes.load }),
   });
   // Commits missed while the feed reconnected: every live query is read anew; should that fail,
   // the clients reconnect and read their queries themselves.
@@ -143,11 +155,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const http = createServer(
     handleRequests({
       log,
-      admitOperator: operatorAdmission(engine, signInLimits),
+      admitOperator: operatorAdmission(engine, signInLimits, refused),
       operatorApi: { engine, accounts, hub, operators, sessionLimits, now: Date.now },
       appDir: options.appDir ?? join(repoRoot, 'app', 'dist'),
       consoleDir: options.consoleDir ?? join(repoRoot, 'console', 'dist'),
       ready: readiness(() => engine.ready(), operations.readyTimeoutMs, log),
+      metrics: {
+        figures: metrics,
+        allowed: addressRanges(operations.metricsAllow),
+        refused: limited,
+      },
     }),
   );
   connections.serve(http);

@@ -20,6 +20,7 @@ import type { ServerLimits } from './config.ts';
 import { CpuBudget } from './cpuBudget.ts';
 import type { LiveQueries, Sink, Subscriber } from './live.ts';
 import { errorFields, newRequestId, type Log, type LogBudget } from './log.ts';
+import type { Metrics } from './metrics.ts';
 import { OutputBudget, type Reader } from './outputBudget.ts';
 import type { Access } from './store/access.ts';
 import type { Caller } from './store/rules.ts';
@@ -54,6 +55,8 @@ export interface SocketServices {
   limits: SocketLimits;
   /** Told when a connection's socket signs in to an account or out again. */
   connections: { signedIn(socket: Socket, signedIn: boolean): void };
+  /** Told of every answer and of every limit that refused or dropped something. */
+  metrics: Pick<Metrics, 'answered' | 'refused'>;
 }
 
 type Result<K extends RequestType> = Requests[K]['result'];
@@ -193,6 +196,7 @@ class Connection implements Reader {
   private drop(reason: DropReason): void {
     if (this.closed) return;
     this.close();
+    this.services.metrics.refused(reason);
     this.logLimited(`drop:${reason}`, { event: 'connection-dropped', reason });
     if (reason === 'auth-timeout') this.socket.close(4008, 'Sign in to keep the connection');
     // Whatever waits in the buffer is not worth sending any more.
@@ -204,7 +208,7 @@ class Connection implements Reader {
     if (this.closed) return;
     const frame = this.charged(() => this.decode(bytes, isBinary));
     if (!frame) return;
-    const started = Date.now();
+    const started = performance.now();
     try {
       const { result, after } = await this.execute(frame);
       this.send({ type: 'ok', rid: frame.rid, result });
@@ -234,6 +238,7 @@ class Connection implements Reader {
   private decode(bytes: Buffer, isBinary: boolean): ClientFrame | null {
     const { frameBytes } = this.services.limits;
     if (bytes.length > frameBytes) {
+      this.services.metrics.refused('frame-bytes');
       this.refuse(
         leadingRid(bytes),
         'frame-too-large',
@@ -246,6 +251,7 @@ class Connection implements Reader {
       return null;
     }
     if (!nestingWithin(bytes, MAX_FRAME_DEPTH)) {
+      this.services.metrics.refused('frame-depth');
       this.refuse(
         leadingRid(bytes),
         'invalid-argument',
@@ -316,6 +322,7 @@ class Connection implements Reader {
         access.checkQuery(this.caller, frame.query);
         const { queriesPerSocket } = this.services.limits;
         if (this.subscriptions.size >= queriesPerSocket) {
+          this.services.metrics.refused('queries-per-socket');
           throw new CodedError(
             'resource-exhausted',
             `A connection may hold at most ${queriesPerSocket} live queries`,
@@ -360,6 +367,7 @@ class Connection implements Reader {
     const { socketsPerAccount } = this.services.limits;
     if (this.caller.kind === 'account' && this.caller.uid === uid) return;
     if (this.hub.connectionsOf(uid) < socketsPerAccount) return;
+    this.services.metrics.refused('sockets-per-account');
     if (openedSession) await this.services.accounts.revoke(openedSession);
     throw new CodedError(
       'resource-exhausted',
@@ -418,6 +426,13 @@ class Connection implements Reader {
   ): void {
     const code = error instanceof CodedError ? error.code : error ? 'internal' : null;
     const outcome = code ? { outcome: 'refused', code } : { outcome: 'ok' };
+    const ms = performance.now() - started;
+    this.services.metrics.answered(
+      frame.type,
+      frame.type === 'call' ? frame.command : null,
+      code ?? 'ok',
+      ms / 1000,
+    );
     const req = this.requestId(frame);
     const { log } = this.services;
     if (AUTH_REQUESTS.has(frame.type)) {
@@ -430,7 +445,7 @@ class Connection implements Reader {
         uid: this.caller.kind === 'account' ? this.caller.uid : null,
         command: frame.command,
         requestId: frame.requestId,
-        ms: Date.now() - started,
+        ms: Math.round(ms),
         ...outcome,
         // A referral its referrer's daily cap held back: pending, not credited.
         ...(result && 'result' in result && result.result.referral === 'held'
@@ -537,6 +552,13 @@ export class SocketHub {
     socket.on('error', () => socket.terminate());
   }
 
+  /** WebSockets open, and those signed in to an account. */
+  get counts(): { sockets: number; signedIn: number } {
+    let signedIn = 0;
+    for (const connections of this.byAccount.values()) signedIn += connections.size;
+    return { sockets: this.connections.size, signedIn };
+  }
+
   /** Sockets signed in to an account on this server. */
   connectionsOf(uid: string): number {
     return this.byAccount.get(uid)?.size ?? 0;
@@ -549,6 +571,7 @@ export class SocketHub {
   async turn(address: string): Promise<void> {
     await nextTurn();
     for (let delay = this.cpu.delay(address); delay > 0; delay = this.cpu.delay(address)) {
+      this.services.metrics.refused('cpu-budget');
       const held = this.services.logBudget.take('cpu-budget');
       if (held !== null) {
         this.services.log.warn({

@@ -71,7 +71,7 @@ export class Operators {
   private readonly checking = new Map<string, Promise<string | null>>();
   private readonly guard: AccountGuard;
   /** The operators' own threads: a flood of users' sign-ins never keeps them out. */
-  private readonly hashes: HashPool;
+  readonly hashes: HashPool;
 
   constructor(
     private readonly engine: Engine,

@@ -75,6 +75,8 @@ export class ConnectionLimits {
     private readonly limits: ConnectionLimitSettings,
     private readonly log: Log,
     private readonly now: () => number = Date.now,
+    /** Told of every refusal, by its reason, including those whose line is held back. */
+    private readonly refused: (limit: string) => void = () => {},
   ) {
     this.maxConnections = Math.min(limits.connections, this.descriptors - REFUSING_DESCRIPTORS);
   }
@@ -88,6 +90,11 @@ export class ConnectionLimits {
     http.on('request', (req) => this.handshakeDone(req.socket));
     http.on('upgrade', (req) => this.handshakeDone(req.socket));
     http.on('clientError', (_error, socket) => socket.destroy());
+  }
+
+  /** Connections held now. */
+  get open(): number {
+    return this.held.size;
   }
 
   /** Moves a connection whose WebSocket signed in (or out) between the two budgets. */
@@ -181,6 +188,7 @@ export class ConnectionLimits {
   }
 
   private refuse(socket: Socket, reason: string, ip: string): void {
+    this.refused(reason);
     const heldBack = this.budget.take(reason);
     if (heldBack !== null) {
       this.log.warn({

@@ -20,7 +20,11 @@ export type OperatorAdmission = (
  * overtake the limit (taken back unless the password was wrong), and logs every change an
  * operator makes and every refused operator request.
  */
-export function operatorAdmission(engine: Engine, signInLimits: SignInLimits): OperatorAdmission {
+export function operatorAdmission(
+  engine: Engine,
+  signInLimits: SignInLimits,
+  refused: (limit: string) => void,
+): OperatorAdmission {
   const attempts = new FailureWindow(
     signInLimits.windowMs,
     signInLimits.maxFailuresPerIp,
@@ -31,6 +35,7 @@ export function operatorAdmission(engine: Engine, signInLimits: SignInLimits): O
   return async (req, res, pathname, requestLog) => {
     const attempt = await attempts.begin(clientAddress(req));
     if (!attempt) {
+      refused('operator-ip');
       sendError(res, 'too-many-requests', 'Too many wrong operator passwords; try again later');
       requestLog.warn({ event: 'operator', method: req.method, path: pathname, status: 429 });
       return false;

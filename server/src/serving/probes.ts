@@ -5,6 +5,8 @@ import { errorFields, type Log } from '../log.ts';
 export const HEALTH_PATH = '/healthz';
 /** The database answers within the bound: a load balancer's check. */
 export const READY_PATH = '/readyz';
+/** The figures of `metrics.ts`, for listed addresses only. */
+export const METRICS_PATH = '/metrics';
 
 /** Why the engine cannot serve now, or null when it can. */
 export type Readiness = () => Promise<string | null>;

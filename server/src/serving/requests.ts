@@ -2,13 +2,15 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { SOCKET_PATH } from '@varnoza/protocol';
 import { clientAddress } from '../clientAddress.ts';
 import { sendError, sendJson } from '../http.ts';
-import { errorFields, newRequestId, type Log } from '../log.ts';
+import type { AddressRanges } from '../clientAddress.ts';
+import { errorFields, newRequestId, type LimitLog, type Log } from '../log.ts';
+import type { Metrics } from '../metrics.ts';
 import { handleOperatorApi, OPERATOR_API_PATH, type OperatorApiServices } from '../operator/api.ts';
 import { isConsolePath, serveConsole } from '../operator/console.ts';
 import type { SocketHub } from '../socket.ts';
 import { serveApp } from '../static.ts';
 import type { OperatorAdmission } from './operatorAdmission.ts';
-import { HEALTH_PATH, READY_PATH, type Readiness } from './probes.ts';
+import { HEALTH_PATH, METRICS_PATH, READY_PATH, type Readiness } from './probes.ts';
 
 /** Headers of every HTTP answer: no framing (clickjacking), no sniffing, no referrer leaks. */
 const SECURITY_HEADERS: Readonly<Record<string, string>> = {
@@ -29,6 +31,12 @@ export interface Served {
   appDir: string;
   consoleDir: string;
   ready: Readiness;
+  metrics: {
+    figures: Pick<Metrics, 'text' | 'contentType'>;
+    /** The client addresses that may read them. */
+    allowed: AddressRanges;
+    refused: LimitLog;
+  };
 }
 
 /**
@@ -38,8 +46,24 @@ export interface Served {
 export function handleRequests(
   served: Served,
 ): (req: IncomingMessage, res: ServerResponse) => void {
-  const route = async (req: IncomingMessage, res: ServerResponse, pathname: string, log: Log) => {
-    if (pathname === HEALTH_PATH) {
+  const route = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    pathname: string,
+    log: Log,
+    ip: string,
+  ) => {
+    if (pathname === METRICS_PATH) {
+      const { figures, allowed, refused } = served.metrics;
+      if (!allowed(ip)) {
+        refused('metrics-address', { ip });
+        sendError(res, 'permission-denied', 'Metrics are not served to this address');
+        return;
+      }
+      const body = await figures.text();
+      res.writeHead(200, { 'content-type': figures.contentType, 'cache-control': 'no-store' });
+      res.end(body);
+    } else if (pathname === HEALTH_PATH) {
       sendJson(res, 200, { status: 'alive' });
     } else if (pathname === READY_PATH) {
       const reason = await served.ready();
@@ -64,7 +88,7 @@ export function handleRequests(
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
     res.setHeader('x-request-id', req_id);
     const pathname = (req.url ?? '/').split('?')[0] as string;
-    route(req, res, pathname, requestLog).catch((error: unknown) => {
+    route(req, res, pathname, requestLog, ip).catch((error: unknown) => {
       requestLog.error({ event: 'server-error', ...errorFields(error) });
       if (!res.headersSent) res.writeHead(500);
       res.end();
