@@ -1,14 +1,13 @@
 import type { ScreenSource } from '../ui/navigation.tsx';
+import { SplashView } from './splash/SplashView.tsx';
 
 /**
- * Every screen the app opens, each a loader so that it is its own chunk. Screens navigate with
- * `navigation.push(routes.x)`, `present(routes.x)` or `setRoot(routes.x)`.
+ * Every screen the app opens, each a loader so that it is its own chunk (but the splash, which
+ * the start shows before any chunk can load). Screens navigate with `navigation.push(routes.x)`,
+ * `present(routes.x)` or `setRoot(routes.x)`.
  */
 export const routes = {
-  splash: async () => {
-    const { SplashView } = await import('./splash/SplashView.tsx');
-    return <SplashView />;
-  },
+  splash: async () => <SplashView />,
   register: async () => {
     const { Register } = await import('./register/Register.tsx');
     return <Register />;
