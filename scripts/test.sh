@@ -18,6 +18,8 @@ phase "Server suites on PostgreSQL" env VARNOZA_TEST_ENGINE=postgres \
   node_modules/.bin/vitest run --project server rules accounts badInput http operator
 step "Building the app" npm run build -w app --silent
 step "Building the operator console" npm run build -w console --silent
-# The server as npm start runs it, attacked over its real ports.
-phase "Attack suite" npm run test:attacks --silent
+step "Building the server" npm run build -w server --silent
+# The server as production runs it (npm run serve, the built tree), attacked over its real ports;
+# the browser tests start it as npm start does, from the sources.
+phase "Attack suite on the built server" env VARNOZA_TEST_START=serve npm run test:attacks --silent
 phase "Browser tests" node_modules/.bin/vitest run --config e2e/vitest.config.ts

@@ -5,7 +5,15 @@ import { PASSWORD_FILE } from '../src/operator/password.ts';
 import { freePort } from './freePort.ts';
 import { spawnServer } from './serverProcess.ts';
 
-/** The server as the README starts it (`npm start`), in its own process group. */
+/**
+ * How the tests start the server: as the README does for development (`npm start`, from the
+ * sources), or with `VARNOZA_TEST_START=serve` as production does, from the built tree
+ * (`npm run serve`, after `npm run build`).
+ */
+const START_ARGS =
+  process.env.VARNOZA_TEST_START === 'serve' ? ['run', 'serve', '--silent'] : ['start', '--silent'];
+
+/** The server as the README starts it, in its own process group. */
 export interface System {
   url: string;
   wsUrl: string;
@@ -16,7 +24,7 @@ export interface System {
   output(): string;
   /** Resident memory of the server process, in bytes. */
   rssBytes(): number;
-  /** The processes of the server's group (npm, the shell, tsx, the server itself). */
+  /** The processes of the server's group (npm, the shell, tsx from the sources, the server). */
   processes(): number[];
   /** Kills the whole group with a signal and waits until it is gone. */
   kill(signal: NodeJS.Signals): Promise<void>;
@@ -66,7 +74,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'varnoza-attack-'));
   const server = spawnServer(
     'npm',
-    ['start', '--silent'],
+    START_ARGS,
     {
       VARNOZA_PORT: String(port),
       VARNOZA_DATA_DIR: dataDir,
