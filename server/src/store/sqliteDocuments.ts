@@ -280,13 +280,14 @@ export class SqliteDocuments {
   private candidates(query: Query): IterableIterator<{ id: string; data: string }> {
     const where = query.where;
     const statement = where && this.equalityStatement(query.collection, where.field);
-    if (!where || !statement) return this.statements.all.iterate(query.collection);
-    let bound: string | number;
-    if (typeof where.value === 'string' || typeof where.value === 'number') bound = where.value;
-    // json_extract gives 1/0 for JSON booleans; matchesQuery then drops the numbers 1 and 0.
-    else if (typeof where.value === 'boolean') bound = where.value ? 1 : 0;
-    else return this.statements.all.iterate(query.collection);
-    return statement.iterate(bound) as IterableIterator<{ id: string; data: string }>;
+    if (!where || !statement || !['string', 'number', 'boolean'].includes(typeof where.value)) {
+      return this.statements.all.iterate(query.collection);
+    }
+    // The value goes in as JSON and SQLite decodes it as it decodes the stored one, so the two
+    // meet whatever the driver would make of a lone surrogate (Node's versions differ). Booleans
+    // come out as 1/0 on both sides; matchesQuery then drops the numbers 1 and 0.
+    const rows = statement.iterate(JSON.stringify(where.value));
+    return rows as IterableIterator<{ id: string; data: string }>;
   }
 
   private equalityStatement(collection: string, field: string): Database.Statement | undefined {
@@ -297,7 +298,7 @@ export class SqliteDocuments {
     if (!statement) {
       // Named, since without statistics the planner would rather scan by primary key.
       statement = this.db.prepare(
-        `SELECT id, data FROM documents INDEXED BY "${index}" WHERE collection = '${collection}' AND json_extract(data, '$.${field}') = ?`,
+        `SELECT id, data FROM documents INDEXED BY "${index}" WHERE collection = '${collection}' AND json_extract(data, '$.${field}') = json_extract(?, '$')`,
       );
       this.equalityStatements.set(key, statement);
     }
