@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Checks the Node version, then installs the npm packages of the lock file when they are missing
-# or older than the lock.
+# or older than the lock, and makes sure better-sqlite3's addon is this Node's (a test run cut
+# short may have left the other Node version's in place).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 source scripts/steps.sh
@@ -13,3 +14,4 @@ marker=node_modules/.package-lock.json
 if [ ! -f "$marker" ] || [ package-lock.json -nt "$marker" ]; then
   step "Installing the npm packages of package-lock.json" npm ci --no-audit --no-fund
 fi
+bash scripts/native-addon.sh node
