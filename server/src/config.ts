@@ -107,6 +107,32 @@ export const defaultOperations: Operations = {
   metricsAllow: ['loopback'],
 };
 
+/** How the server watches its storage; each a setting. */
+export interface StorageSettings {
+  /** Interval of the check that the database's path still names the file opened (SQLite). */
+  databaseCheckMs: number;
+  /** Interval of SQLite's quick integrity check; 0, only at start and after an I/O error. */
+  integrityCheckMs: number;
+  /** Bytes that must be free on the data directory's file system for SQLite to start. */
+  minFreeDiskBytes: number;
+  /** How long a SQLite write waits for a lock another process holds before it is `unavailable`. */
+  busyTimeoutMs: number;
+}
+
+export const defaultStorageSettings: StorageSettings = {
+  databaseCheckMs: 2000,
+  integrityCheckMs: 10 * 60 * 1000,
+  minFreeDiskBytes: 64 * 1024 * 1024,
+  busyTimeoutMs: 5000,
+};
+
+export const storageVariables: { readonly [K in keyof StorageSettings]: string } = {
+  databaseCheckMs: 'VARNOZA_DATABASE_CHECK_MS',
+  integrityCheckMs: 'VARNOZA_INTEGRITY_CHECK_MS',
+  minFreeDiskBytes: 'VARNOZA_MIN_FREE_DISK_BYTES',
+  busyTimeoutMs: 'VARNOZA_SQLITE_BUSY_TIMEOUT_MS',
+};
+
 export interface Config {
   host: string;
   port: number;
@@ -118,6 +144,7 @@ export interface Config {
   signInLimits: SignInLimits;
   limits: ServerLimits;
   operations: Operations;
+  storage: StorageSettings;
 }
 
 export const defaultSignInLimits: SignInLimits = {
@@ -250,6 +277,13 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   for (const key of ['hashThreads', 'operatorHashThreads', 'cpuMsPerSecondPerIp'] as const) {
     if (limits[key] < 1) throw new Error(`${limitVariables[key]} must be at least 1`);
   }
+  const storage = { ...defaultStorageSettings };
+  for (const key of Object.keys(storageVariables) as (keyof StorageSettings)[]) {
+    storage[key] = positiveInteger(env, storageVariables[key], defaultStorageSettings[key]);
+  }
+  if (storage.databaseCheckMs < 1) {
+    throw new Error(`${storageVariables.databaseCheckMs} must be at least 1`);
+  }
   return {
     host: env.VARNOZA_HOST || '127.0.0.1',
     port,
@@ -284,5 +318,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       ),
       metricsAllow: addressList(env, 'VARNOZA_METRICS_ALLOW', defaultOperations.metricsAllow),
     },
+    storage,
   };
 }

@@ -1,17 +1,60 @@
-import { readConfig } from './config.ts';
-import { startServer } from './server.ts';
+import { readConfig, type Config } from './config.ts';
+import { startServer, type RunningServer } from './server.ts';
+import { StartRefused } from './startRefused.ts';
 
-const config = readConfig();
-const server = await startServer({
-  host: config.host,
-  port: config.port,
-  dataDir: config.dataDir,
-  databaseUrl: config.databaseUrl,
-  operatorPassword: config.operatorPassword,
-  signInLimits: config.signInLimits,
-  limits: config.limits,
-  operations: config.operations,
-});
+/** How long a server whose database was lost has to close its connections before it exits. */
+const FAULT_EXIT_MS = 2000;
+
+let config: Config;
+let server: RunningServer | undefined;
+let stopping = false;
+
+/** Closes the server, then exits with `code`; a close that hangs is not waited for past `ms`. */
+function stop(code: number, ms?: number): void {
+  if (stopping) return;
+  stopping = true;
+  if (ms !== undefined) setTimeout(() => process.exit(code), ms).unref();
+  (server?.close() ?? Promise.resolve()).then(
+    () => process.exit(code),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}
+
+/** The settings; one that cannot be read refuses the start. */
+function settings(): Config {
+  try {
+    return readConfig();
+  } catch (error) {
+    throw new StartRefused(error instanceof Error ? error.message : String(error), {
+      cause: error,
+    });
+  }
+}
+
+try {
+  config = settings();
+  server = await startServer({
+    host: config.host,
+    port: config.port,
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    operatorPassword: config.operatorPassword,
+    signInLimits: config.signInLimits,
+    limits: config.limits,
+    operations: config.operations,
+    storage: config.storage,
+    // Logged already; whatever keeps the process, such as a supervisor, starts it again only
+    // once an operator has seen to the database, since every start refuses until then.
+    onFault: () => stop(1, FAULT_EXIT_MS),
+  });
+} catch (error) {
+  if (!(error instanceof StartRefused)) throw error;
+  console.error(`Varnoza could not start: ${error.message}`);
+  process.exit(1);
+}
 const address = `http://${config.host}:${server.port}/`;
 console.log(`Varnoza is running at ${address}`);
 console.log(`Operator console: ${address}console`);
@@ -19,17 +62,5 @@ if (server.operatorPasswordFile) {
   console.log(`Operator password: in ${server.operatorPasswordFile}`);
 }
 
-let stopping = false;
-const stop = () => {
-  if (stopping) return;
-  stopping = true;
-  server.close().then(
-    () => process.exit(0),
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-};
-process.on('SIGTERM', stop);
-process.on('SIGINT', stop);
+process.on('SIGTERM', () => stop(0));
+process.on('SIGINT', () => stop(0));

@@ -1,17 +1,24 @@
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { Accounts } from './accounts.ts';
 import {
   defaultLimits,
   defaultOperations,
   defaultSignInLimits,
+  defaultStorageSettings,
   repoRoot,
   type Operations,
   type ServerLimits,
   type SignInLimits,
+  type StorageSettings,
 } from './config.ts';
-import { makePrivate, openInstallation, prepareDataDir } from './installation.ts';
+import {
+  checkEmbeddedStart,
+  makePrivate,
+  openInstallation,
+  prepareDataDir,
+} from './installation.ts';
 import { addressRanges } from './clientAddress.ts';
 import { LiveQueries } from './live.ts';
 import { createLog, errorFields, limitLog, LogBudget, type Log } from './log.ts';
@@ -24,7 +31,10 @@ import { operatorAdmission } from './serving/operatorAdmission.ts';
 import { readiness } from './serving/probes.ts';
 import { acceptSockets, handleRequests } from './serving/requests.ts';
 import { SocketHub } from './socket.ts';
+import { StartRefused } from './startRefused.ts';
 import { Access } from './store/access.ts';
+import type { Engine } from './store/engine.ts';
+import type { DatabaseFault } from './store/sqliteWatch.ts';
 
 export interface ServerOptions {
   /** Defaults to 127.0.0.1. */
@@ -50,6 +60,13 @@ export interface ServerOptions {
   limits?: Partial<ServerLimits>;
   /** Any setting not given has its default (`config.ts`). */
   operations?: Partial<Operations>;
+  /** How the storage is watched; any setting not given has its default (`config.ts`). */
+  storage?: Partial<StorageSettings>;
+  /**
+   * Told once when the database can no longer be trusted (its file removed, replaced or
+   * damaged): the server then refuses everything, and the process should end.
+   */
+  onFault?: (fault: DatabaseFault) => void;
   /** Where the JSON log lines go; defaults to stdout. Never receives passwords or tokens. */
   log?: (line: string) => void;
   /** The clock commands run with; defaults to the system's. Tests hold it at an exact moment. */
@@ -81,37 +98,116 @@ function sweepIdleSessions(accounts: Accounts, log: Log): () => void {
   return () => clearInterval(timer);
 }
 
+/** What a failure to listen means, for the ones a person can mend. */
+function listenRefusal(error: NodeJS.ErrnoException, port: number, host: string): Error {
+  const where = `port ${port} on ${host}`;
+  const refusal =
+    error.code === 'EADDRINUSE'
+      ? `${where} is in use (set VARNOZA_PORT)`
+      : error.code === 'EACCES'
+        ? `${where} may not be used by this user (set VARNOZA_PORT to 1024 or above)`
+        : error.code === 'EADDRNOTAVAIL'
+          ? `${host} is not an address of this machine (set VARNOZA_HOST)`
+          : null;
+  return refusal ? new StartRefused(refusal, { cause: error }) : error;
+}
+
 function listen(http: Server, port: number, host: string): Promise<void> {
   return new Promise<void>((resolve, reject) => {
-    http.once('error', reject);
+    const fail = (error: NodeJS.ErrnoException) => reject(listenRefusal(error, port, host));
+    http.once('error', fail);
     http.listen(port, host, () => {
-      http.off('error', reject);
+      http.off('error', fail);
       resolve();
     });
   });
 }
 
-/** Starts the whole backend on one HTTP port: the app, the WebSocket, the operator API and console. */
+/**
+ * Starts the whole backend on one HTTP port: the app, the WebSocket, the operator API and console.
+ * The port is taken first, so that a start that cannot listen leaves nothing behind; a start
+ * refused for a reason a person can mend throws a StartRefused.
+ */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const log = createLog(options.log);
   const limits: ServerLimits = { ...defaultLimits, ...options.limits };
   const operations: Operations = { ...defaultOperations, ...options.operations };
-  prepareDataDir(options.dataDir);
+  const storage: StorageSettings = { ...defaultStorageSettings, ...options.storage };
+  const startRefusal = (error: unknown) => {
+    if (error instanceof StartRefused) log.error({ event: 'start-refused', reason: error.message });
+    return error;
+  };
   if (options.databaseUrl && !options.operatorPassword) {
-    throw new Error(
-      'With VARNOZA_DATABASE_URL set, set VARNOZA_OPERATOR_PASSWORD too, the same on every node: nodes starting together must not each make up a first operator password',
+    throw startRefusal(
+      new StartRefused(
+        'with VARNOZA_DATABASE_URL set, set VARNOZA_OPERATOR_PASSWORD too, the same on every node: nodes starting together must not each make up a first operator password',
+      ),
     );
   }
-  const metrics = new Metrics();
-  const engine = metrics.timed(
-    await openInstallation({
+  const http = createServer();
+  // Until everything is ready, a connection is closed at once; clients connect again.
+  const refuseWhileStarting = (socket: Socket) => socket.destroy();
+  http.on('connection', refuseWhileStarting);
+  try {
+    await listen(http, options.port ?? 8080, host);
+  } catch (error) {
+    throw startRefusal(error);
+  }
+  let engine: Engine | null = null;
+  try {
+    // SQLite needs the directory first; PostgreSQL is reached before anything is made.
+    if (!options.databaseUrl) {
+      checkEmbeddedStart(options.dataDir, storage.minFreeDiskBytes);
+      prepareDataDir(options.dataDir);
+    }
+    engine = await openInstallation({
       dataDir: options.dataDir,
       databaseUrl: options.databaseUrl,
       maxResultBytes: limits.resultBytes,
       onError: (error) => log.error({ event: 'server-error', ...errorFields(error) }),
-    }),
-  );
+      storage,
+      onFault: (fault) => {
+        log.error({ event: 'database-lost', file: fault.file, reason: fault.reason });
+        options.onFault?.(fault);
+      },
+    });
+    if (options.databaseUrl) prepareDataDir(options.dataDir);
+    return await serve(http, engine, options, {
+      host,
+      log,
+      limits,
+      operations,
+      refuseWhileStarting,
+    });
+  } catch (error) {
+    await new Promise((resolve) => http.close(resolve));
+    await engine?.close();
+    throw startRefusal(error);
+  }
+}
+
+/** The rest of a start, once the port is held and the engine open. */
+async function serve(
+  http: Server,
+  opened: Engine,
+  options: ServerOptions,
+  {
+    host,
+    log,
+    limits,
+    operations,
+    refuseWhileStarting,
+  }: {
+    host: string;
+    log: Log;
+    limits: ServerLimits;
+    operations: Operations;
+    refuseWhileStarting: (s: Socket) => void;
+  },
+): Promise<RunningServer> {
+  const metrics = new Metrics();
+  const engine = metrics.timed(opened);
   await engine.seedOnce(seedDocuments());
   const signInLimits = { ...defaultSignInLimits, ...options.signInLimits };
   const limited = metrics.countedLimits(limitLog(log));
@@ -152,7 +248,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const stopSweeping = sweepIdleSessions(accounts, log);
 
-  const http = createServer(
+  http.on(
+    'request',
     handleRequests({
       log,
       admitOperator: operatorAdmission(engine, signInLimits, refused),
@@ -169,7 +266,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
   connections.serve(http);
   acceptSockets(http, hub);
-  await listen(http, options.port ?? 8080, host);
+  http.off('connection', refuseWhileStarting);
   const port = (http.address() as AddressInfo).port;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
   log.info({ event: 'started', url, maxConnections: connections.maxConnections });

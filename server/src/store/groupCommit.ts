@@ -17,7 +17,11 @@ export class GroupCommit {
   private jobs: Job[] = [];
   private scheduled = false;
 
-  constructor(private readonly engine: SqliteDocuments) {}
+  /** `durable` runs once a batch is durable, before anyone hears of it; it may still refuse it. */
+  constructor(
+    private readonly engine: SqliteDocuments,
+    private readonly durable: () => void = () => {},
+  ) {}
 
   run<T>(work: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -43,7 +47,7 @@ export class GroupCommit {
             outcomes.push({ ok: false, error });
           }
         }
-      });
+      }, this.durable);
     } catch (error) {
       for (const job of jobs) job.reject(error);
       return;

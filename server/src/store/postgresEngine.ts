@@ -20,6 +20,7 @@ import type { ChangeListener, Engine, EngineOptions, SnapshotView } from './engi
 import { ChangeFeed } from './postgresFeed.ts';
 import { PostgresLimiterStorage } from './postgresLimiter.ts';
 import { keepIndexes, migrate } from './postgresMigrations.ts';
+import { outagesUnavailable } from './outages.ts';
 
 export interface PostgresEngineOptions extends EngineOptions {
   /** Whether a collection's changes go out on the feed (and so reach `onChange`); all if unset. */
@@ -211,27 +212,31 @@ export class PostgresEngine implements Engine {
   }
 
   async get(collection: string, id: string): Promise<VersionedDocument | null> {
-    const [row] = await this.sql<{ data: string; version: string }[]>`
-      SELECT data, version FROM documents WHERE collection = ${collection} AND id = ${id}`;
+    const [row] = await outagesUnavailable(
+      () => this.sql<{ data: string; version: string }[]>`
+        SELECT data, version FROM documents WHERE collection = ${collection} AND id = ${id}`,
+    );
     return row ? { id, data: JSON.parse(row.data) as Fields, version: Number(row.version) } : null;
   }
 
   list(collection: string): Promise<VersionedDocument[]> {
-    return listOn(this.sql, collection);
+    return outagesUnavailable(() => listOn(this.sql, collection));
   }
 
   collections(): Promise<{ collection: string; count: number }[]> {
-    return collectionsOn(this.sql);
+    return outagesUnavailable(() => collectionsOn(this.sql));
   }
 
   query(query: Query): Promise<StoredDocument[]> {
-    return this.feed.hold(async () => {
-      const result = new QueryResult(query, this.maxResultBytes);
-      for await (const rows of this.candidates(query).cursor(QUERY_CHUNK_ROWS)) {
-        for (const row of rows) result.add(row);
-      }
-      return result.done();
-    });
+    return outagesUnavailable(() =>
+      this.feed.hold(async () => {
+        const result = new QueryResult(query, this.maxResultBytes);
+        for await (const rows of this.candidates(query).cursor(QUERY_CHUNK_ROWS)) {
+          for (const row of rows) result.add(row);
+        }
+        return result.done();
+      }),
+    );
   }
 
   commit(

@@ -1,5 +1,6 @@
 import type postgres from 'postgres';
 import type { LimiterStorage } from '../limiterStorage.ts';
+import { outagesUnavailable } from './outages.ts';
 
 /** Keeps these locks apart from the documents' (which hash differently anyway). */
 const LOCK_SEED = 7364;
@@ -26,25 +27,29 @@ export class PostgresLimiterStorage implements LimiterStorage {
   ): Promise<string | null> {
     const sweep = at - this.sweptAt >= SWEEP_MS;
     if (sweep) this.sweptAt = at;
-    const [, , , taken] = await this.sql.begin((tx) => [
-      tx`SET LOCAL synchronous_commit = off`,
-      tx`SELECT pg_advisory_xact_lock(hashtextextended(${key}, ${LOCK_SEED}))`,
-      sweep
-        ? tx`DELETE FROM limiter_attempts WHERE expires <= ${at}`
-        : tx`DELETE FROM limiter_attempts WHERE key = ${key} AND expires <= ${at}`,
-      tx<{ id: string }[]>`
+    const [, , , taken] = await outagesUnavailable(() =>
+      this.sql.begin((tx) => [
+        tx`SET LOCAL synchronous_commit = off`,
+        tx`SELECT pg_advisory_xact_lock(hashtextextended(${key}, ${LOCK_SEED}))`,
+        sweep
+          ? tx`DELETE FROM limiter_attempts WHERE expires <= ${at}`
+          : tx`DELETE FROM limiter_attempts WHERE key = ${key} AND expires <= ${at}`,
+        tx<{ id: string }[]>`
         INSERT INTO limiter_attempts (key, at, expires)
         SELECT ${key}, ${at}, ${expires}
         WHERE (SELECT count(*) FROM limiter_attempts WHERE key = ${key} AND at > ${since}) < ${limit}
         RETURNING id`,
-    ]);
+      ]),
+    );
     return taken[0]?.id ?? null;
   }
 
   async giveBack(key: string, attempt: string): Promise<void> {
-    await this.sql.begin((tx) => [
-      tx`SET LOCAL synchronous_commit = off`,
-      tx`DELETE FROM limiter_attempts WHERE id = ${attempt} AND key = ${key}`,
-    ]);
+    await outagesUnavailable(() =>
+      this.sql.begin((tx) => [
+        tx`SET LOCAL synchronous_commit = off`,
+        tx`DELETE FROM limiter_attempts WHERE id = ${attempt} AND key = ${key}`,
+      ]),
+    );
   }
 }

@@ -61,11 +61,14 @@ function keepIndexes(db: Database.Database, specs: readonly IndexSpec[]): Map<st
   return names;
 }
 
-/** Opens the pragmas every database of ours uses: durable on acknowledgement, safe with readers. */
-export function applyPragmas(db: Database.Database): void {
+/**
+ * Opens the pragmas every database of ours uses: durable on acknowledgement, safe with readers;
+ * a write waits `busyTimeoutMs` for a lock another process holds.
+ */
+export function applyPragmas(db: Database.Database, busyTimeoutMs = 5000): void {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
   db.pragma('foreign_keys = ON');
 }
 
@@ -187,9 +190,10 @@ export class SqliteDocuments {
    * Runs several commits in one SQLite transaction, so they share one sync to disk; each commit
    * still succeeds or fails on its own. A commit is refused while it is planned, before it writes
    * anything, so no commit needs a savepoint of its own; should SQLite fail a write, the whole
-   * batch is rolled back and throws. Listeners hear of the changes once all of it is durable.
+   * batch is rolled back and throws. Listeners hear of the changes once all of it is durable and
+   * `durable` has not refused it (by throwing).
    */
-  batch(work: () => void): void {
+  batch(work: () => void, durable: () => void = () => {}): void {
     if (this.batched) {
       work();
       return;
@@ -209,6 +213,7 @@ export class SqliteDocuments {
     } finally {
       this.batched = null;
     }
+    durable();
     for (const changes of batch.changes) this.emit(changes);
   }
 

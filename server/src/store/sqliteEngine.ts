@@ -12,6 +12,24 @@ import type {
 import type { ChangeListener, Engine, EngineOptions, SnapshotView } from './engine.ts';
 import { applyPragmas, collectionReader, SqliteDocuments } from './sqliteDocuments.ts';
 import { GroupCommit } from './groupCommit.ts';
+import { defaultStorageSettings, type StorageSettings } from '../config.ts';
+import { asOutage, suspectsFile } from './outages.ts';
+import { DatabaseFault, DatabaseWatch, integrityFault } from './sqliteWatch.ts';
+
+export type SqliteSettings = Pick<
+  StorageSettings,
+  'databaseCheckMs' | 'integrityCheckMs' | 'busyTimeoutMs'
+>;
+
+export interface SqliteEngineOptions extends EngineOptions {
+  /** How the database file is watched and waited for; any setting not given has its default. */
+  storage?: Partial<SqliteSettings>;
+  /**
+   * Told once when the database file can no longer be trusted (removed, replaced, damaged):
+   * from then on every call is refused with `unavailable`.
+   */
+  onFault?: (fault: DatabaseFault) => void;
+}
 
 /**
  * The embedded engine: documents in one SQLite file. Commits that arrive together share one
@@ -20,29 +38,37 @@ import { GroupCommit } from './groupCommit.ts';
 export class SqliteEngine implements Engine {
   readonly documents: SqliteDocuments;
   private readonly group: GroupCommit;
+  private readonly watch: DatabaseWatch;
 
   constructor(
     private readonly db: Database.Database,
-    options: EngineOptions = {},
+    options: SqliteEngineOptions = {},
   ) {
     this.documents = new SqliteDocuments(db, options);
-    this.group = new GroupCommit(this.documents);
+    this.watch = new DatabaseWatch(
+      db,
+      db.name,
+      { ...defaultStorageSettings, ...options.storage },
+      options.onFault ?? (() => {}),
+    );
+    // Durable, but not yet acknowledged: only while the file is still the one opened.
+    this.group = new GroupCommit(this.documents, () => this.watch.verify(false));
   }
 
   async get(collection: string, id: string): Promise<VersionedDocument | null> {
-    return this.documents.get(collection, id);
+    return this.guard(() => this.documents.get(collection, id));
   }
 
   async list(collection: string): Promise<VersionedDocument[]> {
-    return this.documents.list(collection);
+    return this.guard(() => this.documents.list(collection));
   }
 
   async collections(): Promise<{ collection: string; count: number }[]> {
-    return this.documents.collections();
+    return this.guard(() => this.documents.collections());
   }
 
   async query(query: Query): Promise<StoredDocument[]> {
-    return this.documents.query(query);
+    return this.guard(() => this.documents.query(query));
   }
 
   commit(
@@ -50,28 +76,68 @@ export class SqliteEngine implements Engine {
     writes: readonly Write[],
     check?: CommitCheck,
   ): Promise<Change[]> {
-    return this.group.run(() => this.documents.commit(reads, writes, check));
+    return this.group
+      .run(() => this.guard(() => this.documents.commit(reads, writes, check)))
+      .catch((error: unknown) => {
+        throw this.outage(error);
+      });
   }
 
   async seedOnce(
     docs: readonly { collection: string; id: string; data: Fields }[],
   ): Promise<boolean> {
     const { db } = this;
-    return db.transaction(() => {
-      if (db.prepare(`SELECT 1 FROM meta WHERE key = 'seeded'`).get()) return false;
-      this.documents.commit(
-        [],
-        docs.map((doc) => ({ kind: 'set', ...doc })),
-      );
-      db.prepare(`INSERT INTO meta (key, value) VALUES ('seeded', ?)`).run(
-        new Date().toISOString(),
-      );
-      return true;
-    })();
+    return this.guard(() =>
+      db.transaction(() => {
+        if (db.prepare(`SELECT 1 FROM meta WHERE key = 'seeded'`).get()) return false;
+        this.documents.commit(
+          [],
+          docs.map((doc) => ({ kind: 'set', ...doc })),
+        );
+        db.prepare(`INSERT INTO meta (key, value) VALUES ('seeded', ?)`).run(
+          new Date().toISOString(),
+        );
+        return true;
+      })(),
+    );
   }
 
   async ready(): Promise<void> {
-    this.db.prepare('SELECT 1').get();
+    const { failure } = this.watch;
+    if (failure) throw failure;
+    try {
+      this.guard(() => {
+        this.watch.verify(false);
+        this.db.prepare('SELECT 1').get();
+      });
+    } catch (error) {
+      throw this.watch.failure ?? error;
+    }
+  }
+
+  /**
+   * Runs work on the database unless it can no longer be trusted. An I/O error has the file
+   * checked at once, before anything else can be answered; a storage failure is `unavailable`.
+   */
+  private guard<T>(work: () => T): T {
+    this.watch.refuseIfFailed();
+    try {
+      return work();
+    } catch (error) {
+      throw this.outage(error);
+    }
+  }
+
+  private outage(error: unknown): unknown {
+    // A stored document that is no JSON any more was damaged on the disk, as likely as not.
+    if (suspectsFile(error) || error instanceof SyntaxError) {
+      try {
+        this.watch.verify(true);
+      } catch (refusal) {
+        return refusal;
+      }
+    }
+    return asOutage(error);
   }
 
   /**
@@ -80,6 +146,7 @@ export class SqliteEngine implements Engine {
    */
   async readSnapshot<T>(read: (view: SnapshotView) => Promise<T>): Promise<T> {
     if (this.db.memory) throw new Error('A database in memory cannot be read from a snapshot');
+    this.watch.refuseIfFailed();
     const reader = new Database(this.db.name, { readonly: true, fileMustExist: true });
     try {
       reader.pragma('busy_timeout = 5000');
@@ -103,13 +170,35 @@ export class SqliteEngine implements Engine {
   }
 
   async close(): Promise<void> {
+    this.watch.stop();
+    // A database that can no longer be trusted is left as it is: closing would checkpoint into
+    // it and remove the write-ahead log, whose presence makes the next start refuse.
+    if (this.watch.failure) return;
     this.db.close();
   }
 }
 
-/** Opens (creating if needed) the engine of a database file. */
-export function openSqliteEngine(file: string, options: EngineOptions = {}): SqliteEngine {
-  const db = new Database(file);
-  applyPragmas(db);
-  return new SqliteEngine(db, options);
+/**
+ * Opens (creating if needed) the engine of a database file; throws a DatabaseFault when the file
+ * is not a database or fails the integrity check.
+ */
+export function openSqliteEngine(file: string, options: SqliteEngineOptions = {}): SqliteEngine {
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(file);
+    applyPragmas(db, options.storage?.busyTimeoutMs);
+    const fault = integrityFault(db);
+    if (fault) throw new DatabaseFault(file, fault);
+    return new SqliteEngine(db, options);
+  } catch (error) {
+    db?.close();
+    // Not a database, or a damaged one; a file that cannot be opened at all is another matter.
+    if (
+      error instanceof Database.SqliteError &&
+      /^SQLITE_(NOTADB|CORRUPT|IOERR)/.test(error.code)
+    ) {
+      throw new DatabaseFault(file, `cannot be read (${error.message})`);
+    }
+    throw error;
+  }
 }

@@ -1,0 +1,428 @@
+import { execFile } from 'node:child_process';
+import {
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+  closeSync,
+  copyFileSync,
+} from 'node:fs';
+import { createServer, connect, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, describe, expect, it } from 'vitest';
+import { hasCode } from '@varnoza/protocol';
+import { repoRoot } from '../src/config.ts';
+import { DATABASE_FILE } from '../src/installation.ts';
+import { OperatorClient } from '../src/operator/client.ts';
+import type { DatabaseFault } from '../src/store/sqliteWatch.ts';
+import { openSqliteEngine } from '../src/store/sqliteEngine.ts';
+import { freePort } from './freePort.ts';
+import {
+  OPERATOR_PASSWORD,
+  onPostgres,
+  RawClient,
+  startTestServer,
+  type TestServer,
+} from './helpers.ts';
+import { freshDatabase } from './postgresCluster.ts';
+import { spawnServer } from './serverProcess.ts';
+
+const dirs: string[] = [];
+afterAll(() => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'varnoza-faults-'));
+  dirs.push(dir);
+  return dir;
+}
+
+const TSX = join(repoRoot, 'node_modules/.bin/tsx');
+
+/** Runs the server's entry point to its end; for starts that are refused. */
+function runMain(
+  env: Record<string, string>,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = execFile(
+      TSX,
+      ['server/src/main.ts'],
+      {
+        cwd: repoRoot,
+        timeout: 20_000,
+        env: { ...process.env, VARNOZA_HOST: '127.0.0.1', VARNOZA_PORT: '0', ...env },
+      },
+      (_error, stdout, stderr) => resolve({ code: child.exitCode, stdout, stderr }),
+    );
+  });
+}
+
+function helpCall(requestId: string) {
+  return {
+    command: 'sendHelp',
+    args: { message: `help ${requestId}`, utcOffsetMinutes: 0 },
+    requestId: `fault-${requestId}`,
+  } as const;
+}
+
+/** An operator's write, as its outcome: 'ok' or the refusal's code. */
+function added(operator: OperatorClient, name: string): Promise<string> {
+  return operator.add('talepCoins', { name, coin: 1 }).then(
+    () => 'ok',
+    (error: unknown) => (hasCode(error) ? error.code : 'thrown'),
+  );
+}
+
+/** A signed-in client of the server. */
+async function signedIn(server: TestServer, name: string): Promise<RawClient> {
+  const client = await server.client();
+  await client.signUp(`${name}-${Date.now()}@example.com`);
+  return client;
+}
+
+/** A database file with some documents in it, closed. */
+async function databaseWithDocuments(dir: string, count = 400): Promise<string> {
+  const file = join(dir, DATABASE_FILE);
+  const engine = openSqliteEngine(file);
+  const writes = Array.from({ length: count }, (_, i) => ({
+    kind: 'set' as const,
+    collection: 'talepCoins',
+    id: `p${i}`,
+    data: { name: `package ${i}`, coin: i, filler: 'x'.repeat(1000) },
+  }));
+  await engine.commit([], writes);
+  await engine.close();
+  return file;
+}
+
+// Each case picks its engine itself: the run on PostgreSQL repeats none of them.
+
+describe.skipIf(onPostgres)('a database file lost while the server runs', () => {
+  it.each([
+    ['removed', (file: string) => rmSync(file), /was removed/],
+    [
+      'replaced',
+      (file: string) => {
+        copyFileSync(file, `${file}.copy`);
+        renameSync(`${file}.copy`, file);
+      },
+      /was replaced/,
+    ],
+  ])(
+    'is %s: no write sent after it is acknowledged, and the fault is logged once',
+    async (_case, lose, reason) => {
+      const lines: string[] = [];
+      const faults: DatabaseFault[] = [];
+      const server = await startTestServer({
+        log: (line) => lines.push(line),
+        onFault: (fault) => faults.push(fault),
+        // Only the check after each commit is to find it here.
+        storage: { databaseCheckMs: 60_000 },
+      });
+      try {
+        const operator = new OperatorClient(server.url, OPERATOR_PASSWORD);
+        const client = await server.client();
+        const sent: { at: 'before' | 'after'; outcome: Promise<string> }[] = [];
+        let lost = false;
+        for (let i = 0; i < 30; i++) {
+          if (i === 10) {
+            lose(join(server.dataDir, DATABASE_FILE));
+            lost = true;
+          }
+          sent.push({
+            at: lost ? 'after' : 'before',
+            outcome: added(operator, `lost ${i}`),
+          });
+          // A few at a time, so that some share a batch and some do not.
+          if (i % 3 === 0) await sent[i]?.outcome;
+        }
+        const outcomes = await Promise.all(
+          sent.map(async ({ at, outcome }) => ({ at, outcome: await outcome })),
+        );
+        expect(outcomes.filter((o) => o.at === 'after').map((o) => o.outcome)).toEqual(
+          Array(20).fill('unavailable'),
+        );
+        expect(outcomes.filter((o) => o.at === 'before').every((o) => o.outcome === 'ok')).toBe(
+          true,
+        );
+        expect(await client.outcome('get', { collection: 'talepCoins', id: 'uc60' })).toBe(
+          'unavailable',
+        );
+        expect(faults).toHaveLength(1);
+        expect(faults[0]?.reason).toMatch(reason);
+        const logged = lines
+          .map((line) => JSON.parse(line) as Record<string, unknown>)
+          .filter((record) => record.event === 'database-lost');
+        expect(logged).toEqual([
+          expect.objectContaining({
+            level: 'error',
+            file: join(server.dataDir, DATABASE_FILE),
+            reason: expect.stringMatching(reason),
+          }),
+        ]);
+      } finally {
+        await server.stop();
+      }
+    },
+  );
+
+  it('is found while nothing is written, within the check interval', async () => {
+    let found: (fault: DatabaseFault) => void = () => {};
+    const fault = new Promise<DatabaseFault>((resolve) => (found = resolve));
+    const server = await startTestServer({ onFault: found, storage: { databaseCheckMs: 20 } });
+    try {
+      rmSync(join(server.dataDir, DATABASE_FILE));
+      expect((await fault).reason).toMatch(/was removed/);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('is found damaged after a read fails, before anything more is answered', async () => {
+    const dataDir = tempDir();
+    // Larger than SQLite's page cache, so that a list reads damaged pages from the file.
+    const file = await databaseWithDocuments(dataDir, 4000);
+    const faults: DatabaseFault[] = [];
+    const server = await startTestServer({
+      dataDir,
+      onFault: (fault) => faults.push(fault),
+      storage: { databaseCheckMs: 60_000, integrityCheckMs: 0 },
+    });
+    try {
+      const operator = new OperatorClient(server.url, OPERATOR_PASSWORD);
+      expect(await added(operator, 'damaged 0')).toBe('ok');
+      const fd = openSync(file, 'r+');
+      writeSync(fd, Buffer.alloc(256 * 4096, 0xa5), 0, 256 * 4096, 4096);
+      closeSync(fd);
+      const read = await operator.list('talepCoins').then(
+        () => 'ok',
+        (error: unknown) => (hasCode(error) ? error.code : 'thrown'),
+      );
+      const writes = await Promise.all(
+        Array.from({ length: 5 }, (_, i) => added(operator, `damaged ${i + 1}`)),
+      );
+      expect({ read, writes }).toEqual({
+        read: 'unavailable',
+        writes: Array(5).fill('unavailable'),
+      });
+      expect(faults.map((f) => f.reason)).toEqual([
+        expect.stringMatching(/damaged|cannot be read/),
+      ]);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('ends the process with a non-zero code; the next start refuses beside the orphaned log', async () => {
+    const dataDir = tempDir();
+    const server = spawnServer(TSX, ['server/src/main.ts'], {
+      VARNOZA_PORT: '0',
+      VARNOZA_DATA_DIR: dataDir,
+      VARNOZA_OPERATOR_PASSWORD: OPERATOR_PASSWORD,
+      VARNOZA_DATABASE_CHECK_MS: '50',
+    });
+    const port = await server.listening;
+    const operator = new OperatorClient(`http://127.0.0.1:${port}`, OPERATOR_PASSWORD);
+    await operator.add('talepCoins', { name: 'kept', coin: 1 });
+    rmSync(join(dataDir, DATABASE_FILE));
+    await server.exited;
+    expect(server.child.exitCode).toBe(1);
+    expect(server.output()).toMatch(/"event":"database-lost"/);
+
+    const before = readdirSync(dataDir).sort();
+    expect(before).toContain(`${DATABASE_FILE}-wal`);
+    const again = await runMain({ VARNOZA_DATA_DIR: dataDir });
+    expect(again.code).toBe(1);
+    expect(again.stderr).toMatch(
+      /^Varnoza could not start: varnoza\.sqlite-wal and varnoza\.sqlite-shm in .* but no varnoza\.sqlite: .*npm run operator -- restore FILE.*move the -wal and -shm files away\n$/,
+    );
+    expect(readdirSync(dataDir).sort()).toEqual(before);
+  });
+});
+
+/** A TCP relay to PostgreSQL that can be cut (every connection dropped, new ones refused). */
+async function relay(
+  target: string,
+): Promise<{ url: string; cut(): Promise<void>; mend(): Promise<void>; close(): Promise<void> }> {
+  const to = new URL(target);
+  const port = await freePort();
+  const sockets = new Set<Socket>();
+  let server: Server | null = null;
+  const listen = () =>
+    new Promise<void>((resolve) => {
+      server = createServer((socket) => {
+        const upstream = connect(Number(to.port), to.hostname);
+        sockets.add(socket).add(upstream);
+        socket.pipe(upstream).pipe(socket);
+        const end = () => {
+          socket.destroy();
+          upstream.destroy();
+          sockets.delete(socket);
+          sockets.delete(upstream);
+        };
+        socket.on('error', end).on('close', end);
+        upstream.on('error', end).on('close', end);
+      });
+      server.listen(port, '127.0.0.1', resolve);
+    });
+  const cut = () =>
+    new Promise<void>((resolve) => {
+      for (const socket of sockets) socket.destroy();
+      if (server) server.close(() => resolve());
+      else resolve();
+      server = null;
+    });
+  await listen();
+  const url = new URL(target);
+  url.port = String(port);
+  return { url: url.toString(), cut, mend: listen, close: cut };
+}
+
+describe.skipIf(onPostgres)('a storage outage', () => {
+  it('answers unavailable on SQLite (a lock held past its wait); the call sent again is applied once', async () => {
+    const server = await startTestServer({ storage: { busyTimeoutMs: 50 } });
+    const holder = new Database(join(server.dataDir, DATABASE_FILE));
+    try {
+      const client = await signedIn(server, 'busy');
+      holder.exec('BEGIN IMMEDIATE');
+      expect(await client.outcome('call', helpCall('busy-1'))).toBe('unavailable');
+      holder.exec('ROLLBACK');
+      const first = await client.request('call', helpCall('busy-1'));
+      expect(await client.request('call', helpCall('busy-1'))).toEqual(first);
+      const operator = new OperatorClient(server.url, OPERATOR_PASSWORD);
+      const requests = await operator.list('yardimTalepleri');
+      expect(requests.filter((doc) => doc.data.message === 'help busy-1')).toHaveLength(1);
+    } finally {
+      holder.close();
+      await server.stop();
+    }
+  });
+
+  it('answers unavailable on PostgreSQL (its connections cut); the call sent again is applied once', async () => {
+    const database = await freshDatabase();
+    const link = await relay(database.url);
+    const server = await startTestServer({ databaseUrl: link.url });
+    try {
+      const client = await signedIn(server, 'cut');
+      await link.cut();
+      expect(await client.outcome('call', helpCall('cut-1'))).toBe('unavailable');
+      expect(await client.outcome('get', { collection: 'talepCoins', id: 'uc60' })).toBe(
+        'unavailable',
+      );
+      await link.mend();
+      let answer = await client.outcome('call', helpCall('cut-1'));
+      // The pool and the feed connect again in their own time.
+      for (let i = 0; answer === 'unavailable' && i < 50; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        answer = await client.outcome('call', helpCall('cut-1'));
+      }
+      expect(answer).toBe('ok');
+      expect(await client.outcome('call', helpCall('cut-1'))).toBe('ok');
+      const operator = new OperatorClient(server.url, OPERATOR_PASSWORD);
+      const requests = await operator.list('yardimTalepleri');
+      expect(requests.filter((doc) => doc.data.message === 'help cut-1')).toHaveLength(1);
+    } finally {
+      await server.stop();
+      await link.close();
+      await database.drop();
+    }
+  });
+});
+
+describe.skipIf(onPostgres)('a start that cannot go on safely', () => {
+  const cases: [
+    string,
+    (dir: string) => Promise<Record<string, string>> | Record<string, string>,
+    RegExp,
+  ][] = [
+    [
+      'a file that is no database',
+      (dir) => {
+        writeFileSync(join(dir, DATABASE_FILE), Buffer.alloc(8192, 0x42));
+        return { VARNOZA_DATA_DIR: dir };
+      },
+      /the database .*varnoza\.sqlite cannot be read \(file is not a database\): restore a backup/,
+    ],
+    [
+      'a database with damaged pages',
+      async (dir) => {
+        const file = await databaseWithDocuments(dir);
+        const fd = openSync(file, 'r+');
+        writeSync(fd, Buffer.alloc(8 * 4096, 0x5a), 0, 8 * 4096, 3 * 4096);
+        closeSync(fd);
+        return { VARNOZA_DATA_DIR: dir };
+      },
+      /the database .*varnoza\.sqlite (is damaged|cannot be read) .*: restore a backup/,
+    ],
+    [
+      'too little free disk space',
+      (dir) => ({ VARNOZA_DATA_DIR: dir, VARNOZA_MIN_FREE_DISK_BYTES: String(2 ** 52) }),
+      /only [\d.]+ MB are free on the file system of .*, and the database needs at least [\d.]+ MB \(free some space, or set VARNOZA_MIN_FREE_DISK_BYTES\)/,
+    ],
+    [
+      'a data directory that cannot be made',
+      (dir) => {
+        writeFileSync(join(dir, 'a-file'), '');
+        return { VARNOZA_DATA_DIR: join(dir, 'a-file', 'data') };
+      },
+      /the data directory .*a-file\/data cannot be made or written \(ENOTDIR\)/,
+    ],
+    [
+      'a setting that is no number',
+      (dir) => ({ VARNOZA_DATA_DIR: dir, VARNOZA_DATABASE_CHECK_MS: 'soon' }),
+      /VARNOZA_DATABASE_CHECK_MS must be a whole number of 0 or more, not "soon"/,
+    ],
+    [
+      'a PostgreSQL that does not answer',
+      async (dir) => ({
+        VARNOZA_DATA_DIR: join(dir, 'data'),
+        VARNOZA_DATABASE_URL: `postgres://varnoza:secret-word@127.0.0.1:${await freePort()}/varnoza`,
+        VARNOZA_OPERATOR_PASSWORD: OPERATOR_PASSWORD,
+      }),
+      /PostgreSQL at 127\.0\.0\.1:\d+\/varnoza cannot be used: .*ECONNREFUSED/,
+    ],
+  ];
+
+  it.concurrent.each(cases)(
+    'refuses %s in one line, and makes nothing',
+    async (_case, setup, line) => {
+      const dir = tempDir();
+      const env = await setup(dir);
+      const before = readdirSync(dir).sort();
+      const { code, stdout, stderr } = await runMain(env);
+      expect(code).toBe(1);
+      expect(stderr).toMatch(new RegExp(`^Varnoza could not start: ${line.source}[^\\n]*\\n$`));
+      expect(stdout + stderr).not.toMatch(/^\s+at /m);
+      expect(stdout + stderr).not.toContain('secret-word');
+      expect(readdirSync(dir).sort()).toEqual(before);
+    },
+  );
+
+  it('refuses a port in use before it makes the data directory', async () => {
+    const dir = tempDir();
+    const blocker = createServer();
+    const port = await new Promise<number>((resolve) =>
+      blocker.listen(0, '127.0.0.1', () => resolve((blocker.address() as { port: number }).port)),
+    );
+    try {
+      const dataDir = join(dir, 'data');
+      const { code, stderr } = await runMain({
+        VARNOZA_DATA_DIR: dataDir,
+        VARNOZA_PORT: String(port),
+      });
+      expect(code).toBe(1);
+      expect(stderr).toBe(
+        `Varnoza could not start: port ${port} on 127.0.0.1 is in use (set VARNOZA_PORT)\n`,
+      );
+      expect(readdirSync(dir)).toEqual([]);
+    } finally {
+      blocker.close();
+    }
+  });
+});
