@@ -154,6 +154,7 @@ describe.skipIf(onPostgres)('a database file lost while the server runs', () => 
         expect(await client.outcome('get', { collection: 'talepCoins', id: 'uc60' })).toBe(
           'unavailable',
         );
+        expect((await fetch(new URL('readyz', server.url))).status).toBe(503);
         expect(faults).toHaveLength(1);
         expect(faults[0]?.reason).toMatch(reason);
         const logged = lines
@@ -177,8 +178,10 @@ describe.skipIf(onPostgres)('a database file lost while the server runs', () => 
     const fault = new Promise<DatabaseFault>((resolve) => (found = resolve));
     const server = await startTestServer({ onFault: found, storage: { databaseCheckMs: 20 } });
     try {
+      expect((await fetch(new URL('readyz', server.url))).status).toBe(200);
       rmSync(join(server.dataDir, DATABASE_FILE));
       expect((await fault).reason).toMatch(/was removed/);
+      expect((await fetch(new URL('readyz', server.url))).status).toBe(503);
     } finally {
       await server.stop();
     }
