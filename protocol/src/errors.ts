@@ -43,7 +43,7 @@ export const errorStatus: Record<ErrorCode, number> = {
   'wrong-password': 401,
   'weak-password': 400,
   'too-many-requests': 429,
-  // The password-hashing pool is full: busy, not broken.
+  // Busy (the password-hashing pool is full) or the storage is out for now: send it again.
   unavailable: 503,
   'frame-too-large': 413,
   // Known path, other method: the answer names the methods it has.
