@@ -18,16 +18,49 @@ export function addressRanges(list: readonly string[]): AddressRanges {
 }
 
 /**
- * The address of the client behind a request or a connection, the key of every limit per
- * address. IPv4 peers reached over an IPv6 socket (`::ffff:a.b.c.d`) are their IPv4 address, so
- * one host is one key however it connected.
+ * The address of a connection's peer, or a request's: IPv4 peers reached over an IPv6 socket
+ * (`::ffff:a.b.c.d`) are their IPv4 address, so one host is one key however it connected.
  */
-export function clientAddress(from: IncomingMessage | Socket): string {
+export function peerAddress(from: IncomingMessage | Socket): string {
   const peer = 'socket' in from ? from.socket.remoteAddress : from.remoteAddress;
   if (peer === undefined) return 'unknown';
-  try {
-    return ipaddr.process(peer).toString();
-  } catch {
+  return canonical(peer) ?? peer;
+}
+
+/** An address as one key (IPv4 in four decimal parts, IPv6 compressed), or null if it is none. */
+function canonical(text: string): string | null {
+  if (!ipaddr.IPv4.isValidFourPartDecimal(text) && !ipaddr.IPv6.isValid(text)) return null;
+  return ipaddr.process(text).toString();
+}
+
+/**
+ * Finds the client behind each request, the key of every limit per address and of the log
+ * lines: the peer, unless the peer is one of the trusted proxies; then the right-most address of
+ * `X-Forwarded-For` that is no trusted proxy itself (each proxy appends the address it was reached
+ * from, so what a client wrote itself stands further left and is never believed). An entry that
+ * is no plain address ends the walk at the proxy that passed it on. Without trusted proxies the
+ * header is never read.
+ */
+export class ClientAddresses {
+  private readonly trusted: AddressRanges;
+
+  constructor(trustedProxies: readonly string[]) {
+    this.trusted = addressRanges(trustedProxies);
+  }
+
+  /** Whether a connection comes from a trusted proxy: its requests name their own clients. */
+  proxied(socket: Socket): boolean {
+    return this.trusted(peerAddress(socket));
+  }
+
+  of(req: IncomingMessage): string {
+    const peer = peerAddress(req);
+    if (!this.trusted(peer)) return peer;
+    const chain = proxyaddr.all(req, (address) => this.trusted(address));
+    for (let hop = chain.length - 1; hop > 0; hop--) {
+      const address = canonical(chain[hop] as string);
+      if (address !== null) return address;
+    }
     return peer;
   }
 }

@@ -100,11 +100,14 @@ export interface Operations {
   readyTimeoutMs: number;
   /** Client addresses and ranges (see `addressRanges`) that may read `/metrics`. */
   metricsAllow: readonly string[];
+  /** The reverse proxies (addresses and ranges) whose `X-Forwarded-For` names the client. */
+  trustedProxies: readonly string[];
 }
 
 export const defaultOperations: Operations = {
   readyTimeoutMs: 2000,
   metricsAllow: ['loopback'],
+  trustedProxies: [],
 };
 
 /** How the server watches its storage; each a setting. */
@@ -317,6 +320,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
         defaultOperations.readyTimeoutMs,
       ),
       metricsAllow: addressList(env, 'VARNOZA_METRICS_ALLOW', defaultOperations.metricsAllow),
+      trustedProxies: addressList(env, 'VARNOZA_TRUSTED_PROXIES', defaultOperations.trustedProxies),
     },
     storage,
   };

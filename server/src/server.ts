@@ -19,7 +19,7 @@ import {
   openInstallation,
   prepareDataDir,
 } from './installation.ts';
-import { addressRanges } from './clientAddress.ts';
+import { addressRanges, ClientAddresses } from './clientAddress.ts';
 import { LiveQueries } from './live.ts';
 import { createLog, errorFields, limitLog, LogBudget, type Log } from './log.ts';
 import { Metrics } from './metrics.ts';
@@ -222,7 +222,8 @@ async function serve(
   const live = new LiveQueries(engine, { fannedOut: (seconds) => metrics.fannedOut(seconds) });
   const access = new Access(engine, options.commandClock, limits);
   const refused = (limit: string) => metrics.refused(limit);
-  const connections = new ConnectionLimits(limits, log, Date.now, refused);
+  const addresses = new ClientAddresses(operations.trustedProxies);
+  const connections = new ConnectionLimits(limits, log, { refused, addresses });
   const hub = new SocketHub({
     access,
     accounts,
@@ -252,6 +253,7 @@ async function serve(
     'request',
     handleRequests({
       log,
+      addresses,
       admitOperator: operatorAdmission(engine, signInLimits, refused),
       operatorApi: { engine, accounts, hub, operators, sessionLimits, now: Date.now },
       appDir: options.appDir ?? join(repoRoot, 'app', 'dist'),
@@ -265,7 +267,7 @@ async function serve(
     }),
   );
   connections.serve(http);
-  acceptSockets(http, hub);
+  acceptSockets(http, hub, addresses);
   http.off('connection', refuseWhileStarting);
   const port = (http.address() as AddressInfo).port;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;

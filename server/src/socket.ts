@@ -14,7 +14,6 @@ import {
   authCollections,
 } from '@varnoza/protocol';
 import { hashToken, type Accounts } from './accounts.ts';
-import { clientAddress } from './clientAddress.ts';
 import { emailKey } from './accountDocuments.ts';
 import type { ServerLimits } from './config.ts';
 import { CpuBudget } from './cpuBudget.ts';
@@ -533,14 +532,9 @@ export class SocketHub {
     });
   }
 
-  accept(socket: WebSocket, request: IncomingMessage): void {
-    const connection = new Connection(
-      socket,
-      request.socket,
-      clientAddress(request),
-      this.services,
-      this,
-    );
+  /** Serves a WebSocket of the client at `address`. */
+  accept(socket: WebSocket, request: IncomingMessage, address: string): void {
+    const connection = new Connection(socket, request.socket, address, this.services, this);
     this.connections.add(connection);
     socket.on('message', (data, isBinary) => connection.receive(data, isBinary));
     socket.on('close', () => {

@@ -20,7 +20,6 @@ import {
   type EndpointShape,
 } from '@varnoza/protocol/operator';
 import type { Accounts } from '../accounts.ts';
-import { clientAddress } from '../clientAddress.ts';
 import { readJson, sendError, sendFailure, sendJson } from '../http.ts';
 import type { SocketHub } from '../socket.ts';
 import type { Engine } from '../store/engine.ts';
@@ -47,6 +46,8 @@ export interface OperatorApiServices {
   sessionLimits: SessionLimits;
   now: () => number;
   log: (line: string) => void;
+  /** The client's address (`ClientAddresses`), which the sign-in limits count against. */
+  ip: string;
 }
 
 type Endpoints = typeof operatorEndpoints;
@@ -156,7 +157,7 @@ const handlers: Handlers = {
     checkSameOrigin(req);
     const session = await sessionOf(req, services);
     const { name, password } = await body();
-    const opened = await services.operators.signIn(name, password, clientAddress(req));
+    const opened = await services.operators.signIn(name, password, services.ip);
     if (session) await services.operators.end(session.tokenHash);
     res.setHeader(
       'set-cookie',
@@ -375,7 +376,7 @@ async function authenticate(
   if (header !== undefined) {
     const bearer = /^Bearer (.+)$/.exec(header);
     const operator = bearer
-      ? await services.operators.byPassword(bearer[1] as string, clientAddress(req))
+      ? await services.operators.byPassword(bearer[1] as string, services.ip)
       : null;
     return operator ? { operator, session: null } : null;
   }

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
-import { clientAddress, networkOf } from '../clientAddress.ts';
+import { ClientAddresses, networkOf, peerAddress } from '../clientAddress.ts';
 import type { ServerLimits } from '../config.ts';
 import { LogBudget, type Log } from '../log.ts';
 
@@ -36,6 +36,16 @@ interface Held {
   opened: number;
   signedIn: boolean;
   handshake: NodeJS.Timeout | null;
+  /** From a trusted proxy, and its first request, which names the client, still to come. */
+  proxied: boolean;
+}
+
+export interface ConnectionHooks {
+  now?: () => number;
+  /** Told of every refusal, by its reason, including those whose line is held back. */
+  refused?: (limit: string) => void;
+  /** Who the client is; behind a trusted proxy, known from a connection's first request. */
+  addresses?: ClientAddresses;
 }
 
 /** A count per key that forgets keys at zero. */
@@ -57,7 +67,9 @@ class Counts {
  * not signed in to an account may fill all but `signedInReserve` of the slots; when they have,
  * a new one takes the place of the oldest past its grace in the network holding the most (if
  * that holds more than the newcomer's own), so neither a returning user nor a new page load is
- * turned away by connections that just sit, however often they are opened again.
+ * turned away by connections that just sit, however often they are opened again. A connection
+ * from a trusted proxy counts against its client's address and network from its first request
+ * on (a WebSocket's handshake), before which it counts in all only.
  */
 export class ConnectionLimits {
   private readonly held = new Map<Socket, Held>();
@@ -71,13 +83,18 @@ export class ConnectionLimits {
   /** Connections served at once, within what the descriptors allow. */
   readonly maxConnections: number;
 
+  private readonly now: () => number;
+  private readonly refused: (limit: string) => void;
+  private readonly addresses: ClientAddresses;
+
   constructor(
     private readonly limits: ConnectionLimitSettings,
     private readonly log: Log,
-    private readonly now: () => number = Date.now,
-    /** Told of every refusal, by its reason, including those whose line is held back. */
-    private readonly refused: (limit: string) => void = () => {},
+    hooks: ConnectionHooks = {},
   ) {
+    this.now = hooks.now ?? Date.now;
+    this.refused = hooks.refused ?? (() => {});
+    this.addresses = hooks.addresses ?? new ClientAddresses([]);
     this.maxConnections = Math.min(limits.connections, this.descriptors - REFUSING_DESCRIPTORS);
   }
 
@@ -87,8 +104,9 @@ export class ConnectionLimits {
     // The last guard, for the descriptors; the limits are counted here, so refusals are logged.
     if (Number.isFinite(this.descriptors)) http.maxConnections = this.descriptors;
     http.on('connection', (socket: Socket) => this.admit(socket));
-    http.on('request', (req) => this.handshakeDone(req.socket));
-    http.on('upgrade', (req) => this.handshakeDone(req.socket));
+    // Before the request is served: a client over its limits is refused first.
+    http.prependListener('request', (req) => this.requested(req));
+    http.prependListener('upgrade', (req) => this.requested(req));
     http.on('clientError', (_error, socket) => socket.destroy());
   }
 
@@ -106,17 +124,24 @@ export class ConnectionLimits {
     else this.joinAnonymous(socket, held);
   }
 
-  private admit(socket: Socket): void {
-    const ip = clientAddress(socket);
-    const network = networkOf(ip);
+  /** False, the connection refused, when the address or its network holds all it may. */
+  private withinAddress(socket: Socket, ip: string, network: string): boolean {
     if (this.perIp.get(ip) >= this.limits.connectionsPerIp) {
       this.refuse(socket, 'connections-per-ip', ip);
-      return;
+      return false;
     }
     if (this.perNetwork.get(network) >= this.limits.connectionsPerNetwork) {
       this.refuse(socket, 'connections-per-network', ip);
-      return;
+      return false;
     }
+    return true;
+  }
+
+  private admit(socket: Socket): void {
+    const ip = peerAddress(socket);
+    const network = networkOf(ip);
+    const proxied = this.addresses.proxied(socket);
+    if (!proxied && !this.withinAddress(socket, ip, network)) return;
     const reserve = Math.min(this.limits.signedInReserve, Math.floor(this.maxConnections / 2));
     const full =
       this.anonymousCount >= this.maxConnections - reserve || this.held.size >= this.maxConnections;
@@ -124,10 +149,16 @@ export class ConnectionLimits {
       this.refuse(socket, 'connections-not-signed-in', ip);
       return;
     }
-    const held: Held = { ip, network, opened: this.now(), signedIn: false, handshake: null };
+    const held: Held = {
+      ip,
+      network,
+      opened: this.now(),
+      signedIn: false,
+      handshake: null,
+      proxied,
+    };
     this.held.set(socket, held);
-    this.perIp.add(ip, 1);
-    this.perNetwork.add(network, 1);
+    if (!proxied) this.countAddress(held, 1);
     this.joinAnonymous(socket, held);
     socket.once('close', () => this.release(socket, held));
     held.handshake = setTimeout(
@@ -177,8 +208,28 @@ export class ConnectionLimits {
     this.handshakeDone(socket);
     this.held.delete(socket);
     this.leaveAnonymous(socket, held);
-    this.perIp.add(held.ip, -1);
-    this.perNetwork.add(held.network, -1);
+    if (!held.proxied) this.countAddress(held, -1);
+  }
+
+  private countAddress(held: Held, by: number): void {
+    this.perIp.add(held.ip, by);
+    this.perNetwork.add(held.network, by);
+  }
+
+  /** A connection's first request: the handshake is done, and a proxy's client is known. */
+  private requested(req: IncomingMessage): void {
+    const socket = req.socket;
+    this.handshakeDone(socket);
+    const held = this.held.get(socket);
+    if (!held?.proxied) return;
+    const ip = this.addresses.of(req);
+    const network = networkOf(ip);
+    if (!this.withinAddress(socket, ip, network)) return;
+    // Its place among the connections not signed in goes with it to its client's network.
+    this.leaveAnonymous(socket, held);
+    Object.assign(held, { ip, network, proxied: false });
+    this.countAddress(held, 1);
+    if (!held.signedIn) this.joinAnonymous(socket, held);
   }
 
   private handshakeDone(socket: Socket): void {

@@ -1,6 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { FailureWindow } from '../accounts.ts';
-import { clientAddress } from '../clientAddress.ts';
 import type { SignInLimits } from '../config.ts';
 import { sendError } from '../http.ts';
 import { limiterStorageOf } from '../limiterStorage.ts';
@@ -13,6 +12,8 @@ export type OperatorAdmission = (
   res: ServerResponse,
   pathname: string,
   requestLog: Log,
+  /** The client's address (`ClientAddresses`). */
+  ip: string,
 ) => Promise<boolean>;
 
 /**
@@ -32,8 +33,8 @@ export function operatorAdmission(
     limiterStorageOf(engine),
     'operator-ip:',
   );
-  return async (req, res, pathname, requestLog) => {
-    const attempt = await attempts.begin(clientAddress(req));
+  return async (req, res, pathname, requestLog, ip) => {
+    const attempt = await attempts.begin(ip);
     if (!attempt) {
       refused('operator-ip');
       sendError(res, 'too-many-requests', 'Too many wrong operator passwords; try again later');

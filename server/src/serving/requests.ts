@@ -1,8 +1,7 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { SOCKET_PATH } from '@varnoza/protocol';
-import { clientAddress } from '../clientAddress.ts';
 import { sendError, sendJson } from '../http.ts';
-import type { AddressRanges } from '../clientAddress.ts';
+import type { AddressRanges, ClientAddresses } from '../clientAddress.ts';
 import { errorFields, newRequestId, type LimitLog, type Log } from '../log.ts';
 import type { Metrics } from '../metrics.ts';
 import { handleOperatorApi, OPERATOR_API_PATH, type OperatorApiServices } from '../operator/api.ts';
@@ -25,9 +24,10 @@ const SECURITY_HEADERS: Readonly<Record<string, string>> = {
 
 export interface Served {
   log: Log;
+  addresses: ClientAddresses;
   admitOperator: OperatorAdmission;
-  /** The operator API's services, less its log, which is each request's. */
-  operatorApi: Omit<OperatorApiServices, 'log'>;
+  /** The operator API's services, less its log and client address, which are each request's. */
+  operatorApi: Omit<OperatorApiServices, 'log' | 'ip'>;
   appDir: string;
   consoleDir: string;
   ready: Readiness;
@@ -70,10 +70,11 @@ export function handleRequests(
       if (reason === null) sendJson(res, 200, { status: 'ready' });
       else sendError(res, 'unavailable', reason);
     } else if (pathname.startsWith(OPERATOR_API_PATH)) {
-      if (!(await served.admitOperator(req, res, pathname, log))) return;
+      if (!(await served.admitOperator(req, res, pathname, log, ip))) return;
       await handleOperatorApi(req, res, pathname.slice(OPERATOR_API_PATH.length), {
         ...served.operatorApi,
         log: (line) => log.error({ event: 'server-error', error: line }),
+        ip,
       });
     } else if (isConsolePath(pathname)) {
       await serveConsole(req, res, served.consoleDir);
@@ -83,7 +84,7 @@ export function handleRequests(
   };
   return (req, res) => {
     const req_id = newRequestId();
-    const ip = clientAddress(req);
+    const ip = served.addresses.of(req);
     const requestLog = served.log.child({ req: req_id, ip });
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
     res.setHeader('x-request-id', req_id);
@@ -97,12 +98,14 @@ export function handleRequests(
 }
 
 /** Hands WebSocket upgrades of the store's path to the hub; any other upgrade is cut. */
-export function acceptSockets(http: Server, hub: SocketHub): void {
+export function acceptSockets(http: Server, hub: SocketHub, addresses: ClientAddresses): void {
   http.on('upgrade', (req, socket, head) => {
+    // Already refused by a connection limit (the client behind a proxy is known only now).
+    if (socket.destroyed) return;
     if ((req.url ?? '').split('?')[0] !== SOCKET_PATH) {
       socket.destroy();
       return;
     }
-    hub.wss.handleUpgrade(req, socket, head, (ws) => hub.accept(ws, req));
+    hub.wss.handleUpgrade(req, socket, head, (ws) => hub.accept(ws, req, addresses.of(req)));
   });
 }
