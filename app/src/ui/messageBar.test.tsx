@@ -41,6 +41,57 @@ describe('message bar', () => {
     expect(queue.current()).toBeNull();
   });
 
+  it('drops the waiting bars of a screen that has gone, keeping the one on show', () => {
+    const shown = new Set<object>();
+    const listeners = new Set<() => void>();
+    const register = {},
+      home = {};
+    let top: object = register;
+    const queue = new MessageBarQueue();
+    queue.follow({
+      top: () => top,
+      isShown: (screen) => shown.has(screen),
+      subscribe: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    });
+    const screensChange = (...now: object[]) => {
+      shown.clear();
+      for (const screen of now) shown.add(screen);
+      top = now.at(-1) ?? register;
+      for (const listener of listeners) listener();
+    };
+    screensChange(register);
+    queue.show('Hatalı giriş.');
+    queue.show('Hatalı giriş.');
+    queue.show('Lütfen bekleyin.');
+    screensChange(home);
+    queue.show('+1.5 coin');
+    expect(queue.current()).toBe('Hatalı giriş.');
+    vi.advanceTimersByTime(4000);
+    expect(queue.current()).toBe('+1.5 coin');
+    vi.advanceTimersByTime(4000);
+    expect(queue.current()).toBeNull();
+  });
+
+  it('takes a bar away when asked, on show or still waiting', () => {
+    const queue = new MessageBarQueue();
+    const stopFirst = queue.show('Lütfen bekleyin.');
+    const stopSecond = queue.show('later');
+    queue.show('last');
+    stopSecond();
+    stopFirst();
+    expect(queue.current()).toBe('last');
+    // Its own time, counted from when it showed.
+    vi.advanceTimersByTime(3999);
+    expect(queue.current()).toBe('last');
+    vi.advanceTimersByTime(1);
+    expect(queue.current()).toBeNull();
+    stopFirst();
+    expect(queue.current()).toBeNull();
+  });
+
   it('renders the current bar in the host and removes it when its time is up', () => {
     const queue = new MessageBarQueue();
     render(<MessageBarHost queue={queue} />);

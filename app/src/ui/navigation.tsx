@@ -13,6 +13,7 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import { IonNav } from './ionicElements.ts';
+import { messageBars } from './messageBar.ts';
 import { presentModal } from './overlays.ts';
 import { ScreenBoundary } from './ScreenBoundary.tsx';
 
@@ -171,6 +172,22 @@ class ModalList extends ScreenList<OpenModal> {
 }
 
 const modals = new ModalList();
+
+// A message bar belongs to the screen on top as it is asked for: the last modal, else the last page.
+messageBars.follow({
+  top: () => modals.snapshot().at(-1) ?? pages.snapshot().at(-1) ?? null,
+  isShown: (screen) =>
+    (pages.snapshot() as readonly object[]).includes(screen) ||
+    (modals.snapshot() as readonly object[]).includes(screen),
+  subscribe: (listener) => {
+    const stopPages = pages.subscribe(listener);
+    const stopModals = modals.subscribe(listener);
+    return () => {
+      stopPages();
+      stopModals();
+    };
+  },
+});
 
 export const navigation: Navigation = {
   async push(screen) {

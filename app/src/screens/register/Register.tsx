@@ -64,7 +64,7 @@ export function Register(): ReactElement {
       showMessageBar('Hatalı giriş.');
       return;
     }
-    showMessageBar('Lütfen bekleyin.');
+    const stopWaiting = showMessageBar('Lütfen bekleyin.');
     busy.current = true;
     setWorking(true);
     const services = accountServices();
@@ -73,6 +73,7 @@ export function Register(): ReactElement {
         ? await register({ email, password, referral }, services)
         : await signInWithEmailAndPassword({ email, password }, services);
     busy.current = false;
+    stopWaiting();
     if (!shown.current) return;
     setWorking(false);
     if (outcome.kind === 'home') {

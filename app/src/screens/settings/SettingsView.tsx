@@ -4,38 +4,21 @@ import {
   languageOutline,
   logOutOutline,
 } from 'ionicons/icons';
-import { Fragment, useRef, type ReactElement } from 'react';
+import { Fragment, type ReactElement } from 'react';
 import { useText } from '../../i18n/index.ts';
 import { getAdService } from '../../platform/ads/index.ts';
-import { loadPreferences } from '../../platform/preferences/index.ts';
-import { getAuth } from '../../platform/store/index.ts';
 import { useSessionValue } from '../../session/values.ts';
 import { showLanguageSheet } from '../../ui/LanguageSheet.tsx';
 import { navigation, useNavigation, type ScreenNavigation } from '../../ui/navigation.tsx';
+import { useOneAtATime } from '../../ui/oneAtATime.ts';
 import { SecondaryScreen } from '../../ui/SecondaryScreen.tsx';
 import { PaylasKazan } from '../references/PaylasKazan.tsx';
 import { Referanslarim } from '../references/Referanslarim.tsx';
 import { MenuRow } from '../rows/MenuRow.tsx';
 import { routes } from '../routes.tsx';
 import { accountClass } from './accountClass.ts';
-import { exitApp } from './exitApp.ts';
+import { signOut } from './signOut.ts';
 import './settings.css';
-
-const logError = (error: unknown) => console.error(error);
-
-/** Runs `work` unless an earlier tap's work is still running. */
-function useOneAtATime(): (work: () => Promise<void>) => void {
-  const running = useRef(false);
-  return (work) => {
-    if (running.current) return;
-    running.current = true;
-    work()
-      .catch(logError)
-      .finally(() => {
-        running.current = false;
-      });
-  };
-}
 
 /** The interstitial on every tap; the history opens once it is over, whether a video was shown. */
 async function openRequestHistory(): Promise<void> {
@@ -51,14 +34,6 @@ async function chooseLanguage(screen: ScreenNavigation): Promise<void> {
   if (role === undefined) await screen.close();
 }
 
-function signOut(): Promise<void> {
-  return exitApp({
-    auth: getAuth(),
-    preferences: loadPreferences,
-    openSplash: () => navigation.setRoot(routes.splash),
-  });
-}
-
 /** `dilSecimi`: the language row. */
 function dilSecimi(text: (key: 'language') => string, onTap: () => void): ReactElement {
   return (
@@ -67,15 +42,13 @@ function dilSecimi(text: (key: 'language') => string, onTap: () => void): ReactE
 }
 
 /** `helpdesk`: the help-and-contact row. */
-function helpdesk(text: (key: 'yardimveiletisim') => string): ReactElement {
+function helpdesk(text: (key: 'yardimveiletisim') => string, onTap: () => void): ReactElement {
   return (
     <MenuRow
       icon={chatbubblesOutline}
       label={text('yardimveiletisim')}
       testId="helpdesk"
-      onTap={() => {
-        navigation.present(routes.helpCenter).catch(logError);
-      }}
+      onTap={onTap}
     />
   );
 }
@@ -85,9 +58,9 @@ export function SettingsView(): ReactElement {
   const screen = useNavigation();
   const userTyyype = useSessionValue('userTyyype');
   const shownClass = accountClass(userTyyype);
-  const history = useOneAtATime();
-  const sheet = useOneAtATime();
-  const exit = useOneAtATime();
+  const [history] = useOneAtATime();
+  const [sheet] = useOneAtATime();
+  const [exit] = useOneAtATime();
 
   const rows = [
     <PaylasKazan key="share" />,
@@ -100,7 +73,7 @@ export function SettingsView(): ReactElement {
       onTap={() => history(openRequestHistory)}
     />,
     dilSecimi(text, () => sheet(() => chooseLanguage(screen))),
-    helpdesk(text),
+    helpdesk(text, () => history(() => navigation.present(routes.helpCenter))),
     <MenuRow
       key="exit"
       icon={logOutOutline}
