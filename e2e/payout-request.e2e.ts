@@ -116,15 +116,17 @@ describe.sequential('the UC request screen', () => {
     await device.close();
   });
 
-  it('closes the dialog on an empty user name and stores nothing', async () => {
+  it('keeps the dialog open with what was typed on an empty user name, and stores nothing', async () => {
     const device = await onUCTalep(250.5);
     const { page } = device;
     await packageCard(page, 'zz-e2e-60').getByTestId('uc-request').click();
     await page.getByTestId('uc-oyuncu-no').fill('5123456789');
     await page.getByTestId('uc-confirm').click();
     await barShown(page, 'Bu alan boş bırakılamaz');
-    await page.getByTestId('uc-dialog').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('uc-oyuncu-no').inputValue()).toBe('5123456789');
     expect(await requestsOf(system, device.uid)).toEqual([]);
+    await page.getByTestId('uc-cancel').click();
+    await page.getByTestId('uc-dialog').waitFor({ state: 'detached' });
     expect((await accountRecord(system, device.uid)).para).toBe(250.5);
 
     // Cancel and a tap beside the dialog close it too, writing nothing.

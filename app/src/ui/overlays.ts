@@ -8,6 +8,7 @@ type Controllers = typeof import('./overlayControllers.ts');
 async function presentOverlay<Overlay extends { present(): Promise<void> }>(
   component: Promise<{ defineCustomElement: () => void }>,
   create: (controllers: Controllers) => Promise<Overlay>,
+  prepare?: (overlay: Overlay) => void,
 ): Promise<Overlay> {
   const [{ defineCustomElement }, controllers] = await Promise.all([
     component,
@@ -15,6 +16,7 @@ async function presentOverlay<Overlay extends { present(): Promise<void> }>(
   ]);
   defineCustomElement();
   const overlay = await create(controllers);
+  prepare?.(overlay);
   await overlay.present();
   return overlay;
 }
@@ -27,10 +29,42 @@ export function presentActionSheet(
   );
 }
 
-export function presentAlert(options: AlertOptions): Promise<HTMLIonAlertElement> {
-  return presentOverlay(import('@ionic/core/components/ion-alert.js'), (c) =>
-    c.alertController.create(options),
+/** `prepare` gets the alert before it starts to show, e.g. to listen to its events. */
+export function presentAlert({
+  prepare,
+  ...options
+}: AlertOptions & {
+  prepare?: (alert: HTMLIonAlertElement) => void;
+}): Promise<HTMLIonAlertElement> {
+  return presentOverlay(
+    import('@ionic/core/components/ion-alert.js'),
+    (c) => c.alertController.create(options),
+    prepare,
   );
+}
+
+/**
+ * Has an alert's first field take the keys from the moment the alert starts to show, not once it
+ * has (a third of a second later, when fast typing has gone elsewhere): the toolkit then focuses
+ * the dialog itself, and the field last typed in keeps the focus instead.
+ */
+export function focusFirstField(alert: HTMLIonAlertElement): void {
+  let field: HTMLElement | null = null;
+  alert.addEventListener(
+    'ionAlertWillPresent',
+    () => {
+      field = alert.querySelector('input');
+      field?.focus();
+    },
+    { once: true },
+  );
+  alert.addEventListener('focusin', (event) => {
+    const target = event.target;
+    if (target instanceof HTMLInputElement) field = target;
+    else if (target instanceof HTMLElement && target.classList.contains('alert-wrapper')) {
+      field?.focus();
+    }
+  });
 }
 
 /** Shows `content` (kept in the modal, not copied) as a full-screen modal page. */

@@ -49,7 +49,7 @@ export function UCTalep(): ReactElement {
   const packages = useLiveDocuments(packagesQuery);
 
   return (
-    <IonContent fullscreen style={background} data-testid="uc-talep">
+    <IonContent fullscreen scrollY={false} style={background} data-testid="uc-talep">
       <div className="uc-talep">
         <div className="uc-talep-top">
           <ArrowBack />

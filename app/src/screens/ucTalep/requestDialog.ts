@@ -5,7 +5,7 @@ import { recordError } from '../../platform/crash/index.ts';
 import { getStore } from '../../platform/store/index.ts';
 import { showMessageBar } from '../../ui/messageBar.ts';
 import { navigation } from '../../ui/navigation.tsx';
-import { presentAlert } from '../../ui/overlays.ts';
+import { focusFirstField, presentAlert } from '../../ui/overlays.ts';
 import { routes } from '../routes.tsx';
 
 interface GameAccount {
@@ -57,7 +57,8 @@ export async function openRequestDialog(shown: ShownPackage): Promise<void> {
     // Untrimmed: a name of spaces is filled.
     if (account.username === '' || account.oyuncuNo === '') {
       showMessageBar(translate('bosBirakilamaz'));
-      return true;
+      // The dialog stays open with what was typed.
+      return false;
     }
     setBusy(true);
     sendRequest(shown, account)
@@ -75,6 +76,7 @@ export async function openRequestDialog(shown: ShownPackage): Promise<void> {
     return false;
   };
   const dialog = await presentAlert({
+    prepare: focusFirstField,
     cssClass: 'uc-dialog',
     htmlAttributes: { 'data-testid': 'uc-dialog' },
     inputs: [
@@ -107,5 +109,4 @@ export async function openRequestDialog(shown: ShownPackage): Promise<void> {
       },
     ],
   });
-  dialog.querySelector('input')?.focus();
 }
