@@ -597,6 +597,21 @@ describe('socket store connection', () => {
     expect([result.para, para]).toEqual([1.44, 1.44]);
   });
 
+  it('a command called while the server is away is under way until it is back, then applied once', async () => {
+    const device = server.connect(tokens);
+    await device.auth.currentAccount();
+    await operator.update('users', account.uid, { lastDigit: Date.now() - 2 * 3_600_000 });
+    const underWay: number[] = [];
+    device.store.onCallsUnderWay((calls) => underWay.push(calls));
+    await server.state().server.close();
+    const called = device.store.call('collectLoot', { withVideo: false });
+    await server.restart();
+    expect((await called).para).toBe(1.44);
+    expect(underWay).toEqual([0, 1, 0]);
+    const ledger = (await operator.list('ledger')).filter((e) => e.data.uid === account.uid);
+    expect(ledger.map((e) => e.data.command)).toEqual(['collectLoot']);
+  });
+
   it('a transaction whose read is cut off runs again from the start', async () => {
     const device = server.connect(tokens);
     // Online first: a read cut off during the handshake is sent again by the connection itself.

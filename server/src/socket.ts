@@ -11,7 +11,10 @@ import {
   type Requests,
   type RequestType,
   type ServerFrame,
+  type VersionedDocument,
   authCollections,
+  isUserType,
+  usersCollection,
 } from '@varnoza/protocol';
 import { hashToken, type Accounts } from './accounts.ts';
 import { emailKey } from './accountDocuments.ts';
@@ -303,8 +306,11 @@ class Connection implements Reader {
         this.bind({ kind: 'anonymous' }, null);
         return { result: {} };
       }
-      case 'get':
-        return { result: { doc: await access.get(this.caller, frame.collection, frame.id) } };
+      case 'get': {
+        const doc = await access.get(this.caller, frame.collection, frame.id);
+        this.noteOwnRecord(frame, doc);
+        return { result: { doc } };
+      }
       case 'commit':
         await access.commit(this.caller, frame.reads, frame.writes);
         return { result: {} };
@@ -452,6 +458,35 @@ class Connection implements Reader {
           : {}),
       });
     } else if (code && code !== 'internal') this.logRefusal(frame, code);
+  }
+
+  /**
+   * The app reads its own account record at every start: one it cannot run on (missing, no class
+   * from 1 to 4, no balance) is an operator's mistake, logged for them as the app meets it.
+   */
+  private noteOwnRecord(
+    frame: Extract<ClientFrame, { type: 'get' }>,
+    doc: VersionedDocument | null,
+  ): void {
+    const { collection, id } = frame;
+    if (collection !== usersCollection || this.caller.kind !== 'account') return;
+    if (id !== this.caller.uid) return;
+    const problem =
+      doc === null
+        ? 'missing'
+        : !isUserType(doc.data.userType)
+          ? 'class'
+          : typeof doc.data.para !== 'number' || !Number.isFinite(doc.data.para)
+            ? 'balance'
+            : null;
+    if (problem) {
+      this.logLimited(`record-unusable:${problem}`, {
+        event: 'account-record-unusable',
+        req: this.requestId(frame),
+        uid: id,
+        problem,
+      });
+    }
   }
 
   /** Who a refused sign-in was for, as a short digest: enough to see one address targeted. */

@@ -80,6 +80,29 @@ describe('the log', () => {
     }
   });
 
+  it('tells the operators of an account record the app cannot run on, as the app reads it', async () => {
+    const operator = new OperatorClient(server.url, OPERATOR_PASSWORD);
+    const client = await server.client();
+    const { uid } = await client.signUp(uniqueEmail('unusable'));
+    const record = (await operator.get('users', uid))!.data;
+    const problems: (string | null)[] = [];
+    // A usable record first, which says nothing.
+    const records = [record, { ...record, userType: 9 }, { ...record, para: 'many' }, null];
+    for (const fields of records) {
+      if (fields) await operator.set('users', uid, fields as never, { force: true });
+      else await operator.delete('users', uid, { force: true });
+      const from = lines.length;
+      await client.request('get', { collection: 'users', id: uid });
+      const logged = lines
+        .slice(from)
+        .map((line) => JSON.parse(line) as Record<string, unknown>)
+        .filter((line) => line.event === 'account-record-unusable');
+      problems.push(...logged.map((line) => String(line.problem)));
+      for (const line of logged) expect(line).toMatchObject({ uid, req: expect.any(String) });
+    }
+    expect(problems).toEqual(['class', 'balance', 'missing']);
+  });
+
   it('censors fields named like secrets at any depth a line may have, and leaves the rest', () => {
     const written: string[] = [];
     const fields = {

@@ -3,7 +3,14 @@ import { createMemoryStore } from '../platform/store/memory.ts';
 import { createMemoryPreferences } from '../platform/preferences/index.ts';
 import type { DocumentStore, Fields } from '../platform/store/types.ts';
 import type { PreferenceValue } from '../platform/preferences/types.ts';
-import { getVersion, takeBootstrapRecord, type BootstrapDeps } from './bootstrap.ts';
+import { CodedError } from '@varnoza/protocol';
+import {
+  bootstrapUntilReached,
+  getVersion,
+  takeBootstrapRecord,
+  type BootstrapDeps,
+  type BootstrapOutcome,
+} from './bootstrap.ts';
 import { accountFields as newAccountFields } from './testRecords.ts';
 import { session } from './values.ts';
 
@@ -136,6 +143,35 @@ describe('bootstrap', () => {
     expect(deps.print).toHaveBeenCalledWith(expect.stringMatching(message));
   });
 
+  it.each([
+    ['version/1', 'the version document'],
+    ['users/u1', 'the account record'],
+  ])('tells that the server was not reached when %s cannot be read', async (path) => {
+    const { store } = createMemoryStore();
+    await store.set('version', '1', { forceUpdate: false, version: '1.0.0' });
+    await store.set('coins', '1', rates);
+    await store.set('users', 'u1', account);
+    const away = Object.assign(Object.create(store) as DocumentStore, {
+      get: async (collection: string, id: string) => {
+        if (`${collection}/${id}` === path) {
+          throw new CodedError('unavailable', 'The server cannot be reached');
+        }
+        return store.get(collection, id);
+      },
+    });
+    const preferences = createMemoryPreferences(signedIn);
+    const outcome = await getVersion({
+      store: away,
+      auth: { currentAccount: async () => ({ uid: 'u1', email: 'a@b.co' }) },
+      preferences: async () => preferences,
+      getVersionName: async () => '1.0.0',
+      currentTime: () => startedAt,
+      print: vi.fn(),
+    });
+    expect(outcome).toBe('offline');
+    expect(preferences.getString('EMAIL')).toBe('a@b.co');
+  });
+
   it.each<[string, Fields, boolean]>([
     ['check on, other version', { forceUpdate: true, version: '1.0.1' }, true],
     ['check on, version as a number', { forceUpdate: true, version: 1 }, true],
@@ -221,5 +257,37 @@ describe('the record handed to Home', () => {
     await run({ account, preferences: signedIn });
     await run({ account, ...setup });
     expect(takeBootstrapRecord('u1')).toBeNull();
+  });
+});
+
+describe('a start that cannot reach the server', () => {
+  it.each<[string, BootstrapOutcome[], BootstrapOutcome, number]>([
+    ['reached at once', ['home'], 'home', 0],
+    ['reached on the third try', ['offline', 'offline', 'register'], 'register', 2],
+    ['stuck for another reason', ['offline', 'stuck'], 'stuck', 1],
+  ])('bootstraps again after each unreached one: %s', async (_case, outcomes, last, waits) => {
+    const [first, ...later] = outcomes;
+    const waited: number[] = [];
+    const outcome = await bootstrapUntilReached(Promise.resolve(first!), {
+      run: async () => later.shift()!,
+      wait: async (attempt) => void waited.push(attempt),
+      shown: () => true,
+    });
+    expect(outcome).toBe(last);
+    expect(waited).toEqual(Array.from({ length: waits }, (_, i) => i + 1));
+    expect(later).toEqual([]);
+  });
+
+  it('starts no bootstrap once its screen has gone', async () => {
+    let shown = true;
+    const run = vi.fn(async (): Promise<BootstrapOutcome> => 'offline');
+    const outcome = await bootstrapUntilReached(Promise.resolve('offline'), {
+      run,
+      wait: async (attempt) => {
+        if (attempt === 2) shown = false;
+      },
+      shown: () => shown,
+    });
+    expect([outcome, run.mock.calls.length]).toEqual(['offline', 1]);
   });
 });

@@ -1,4 +1,5 @@
 import {
+  hasCode,
   parseRateSettings,
   rateSettingsPath,
   usersCollection,
@@ -28,8 +29,11 @@ export interface BootstrapDeps {
   print: (message: string) => void;
 }
 
-/** How a bootstrap ended: which screen comes next, or why the splash screen stays. */
-export type BootstrapOutcome = 'register' | 'home' | 'update-required' | 'stuck';
+/**
+ * How a bootstrap ended: which screen comes next, or why the splash screen stays: `offline` when
+ * the server could not be reached (worth another try), `stuck` on anything else.
+ */
+export type BootstrapOutcome = 'register' | 'home' | 'update-required' | 'offline' | 'stuck';
 
 function printError(deps: BootstrapDeps, error: unknown): void {
   deps.print(error instanceof Error ? error.message : String(error));
@@ -124,7 +128,9 @@ export async function initMain(
     handedOver = record;
     session.set({ EMAIL: email, COIN: coin ?? undefined, USERTYPE: record.userType });
   } catch (error) {
-    // Home opens even when the record cannot be read; the session values stay as they were.
+    // Without the server the bootstrap is tried again; Home opens even when the record cannot
+    // be used (it says so), the session values staying as they were.
+    if (hasCode(error, 'unavailable')) throw error;
     printError(deps, error);
   }
   return 'home';
@@ -142,7 +148,8 @@ export async function getKaysayilar(
 
 /**
  * The whole bootstrap: the version gate, the gift check, the rate settings and the session, in
- * this order. Every failure is printed and leaves the splash screen as it is.
+ * this order. Every failure is printed and leaves the splash screen as it is; one that did not
+ * reach the server says so.
  */
 export async function getVersion(deps: BootstrapDeps): Promise<BootstrapOutcome> {
   handedOver = null;
@@ -158,6 +165,38 @@ export async function getVersion(deps: BootstrapDeps): Promise<BootstrapOutcome>
     return await getKaysayilar(deps, reads);
   } catch (error) {
     printError(deps, error);
-    return 'stuck';
+    return hasCode(error, 'unavailable') ? 'offline' : 'stuck';
   }
+}
+
+/** The pause before bootstrap number `attempt` + 1 when the last could not reach the server. */
+export function offlineRetryMs(attempt: number): number {
+  return Math.min(8000, 1000 * 2 ** (attempt - 1));
+}
+
+export interface UntilReachedDeps {
+  /** A new bootstrap. */
+  run: () => Promise<BootstrapOutcome>;
+  /** The pause after the failed attempt number `attempt`; it may end early (a retry button). */
+  wait: (attempt: number) => Promise<void>;
+  /** Whether the screen that waits is still shown; once it is not, no more bootstraps start. */
+  shown: () => boolean;
+}
+
+/**
+ * Waits for `first`, then bootstraps again after each that could not reach the server, so a start
+ * without the network goes on by itself once it is back. Ends with the first other outcome, or
+ * with 'offline' once the screen has gone.
+ */
+export async function bootstrapUntilReached(
+  first: Promise<BootstrapOutcome>,
+  deps: UntilReachedDeps,
+): Promise<BootstrapOutcome> {
+  let outcome = await first;
+  for (let attempt = 1; outcome === 'offline' && deps.shown(); attempt++) {
+    await deps.wait(attempt);
+    if (!deps.shown()) break;
+    outcome = await deps.run();
+  }
+  return outcome;
 }

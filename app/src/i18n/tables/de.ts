@@ -17,6 +17,13 @@ export const de: Table = {
   min6hane: 'Das Passwort muss mindestens 6-stellig sein.',
   gecerliEposta: 'Ungültige E-Mail-Adresse.',
   birHataOlustu: 'Etwas ist schief gelaufen.',
+  baglantiYok: 'Keine Verbindung',
+  baglantiBekleniyor: 'Wird gesendet, sobald die Verbindung wieder da ist.',
+  sunucuyaUlasilamiyor:
+    'Der Server ist nicht erreichbar. Die App macht von selbst weiter, sobald die Verbindung wieder da ist.',
+  tekrarDene: 'ERNEUT VERSUCHEN',
+  hesapOkunamadi:
+    'Ihr Kontodatensatz kann nicht gelesen werden. Schreiben Sie uns über die Einstellungen, oder loggen Sie sich aus und wieder ein.',
   bakiyen: 'Balance',
   ucTalep: 'UC-Ansprüche',
   talepEt: 'ANFRAGE UC',

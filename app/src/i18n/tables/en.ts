@@ -17,6 +17,13 @@ export const en: Table = {
   min6hane: 'Password must be at least 6 digits.',
   gecerliEposta: 'Invalid email address.',
   birHataOlustu: 'Something went wrong.',
+  baglantiYok: 'No connection',
+  baglantiBekleniyor: 'It will be sent once the connection is back.',
+  sunucuyaUlasilamiyor:
+    'The server cannot be reached. The app goes on by itself once the connection is back.',
+  tekrarDene: 'TRY AGAIN',
+  hesapOkunamadi:
+    'Your account record cannot be read. Write to us from Settings, or log out and log in again.',
   bakiyen: 'Balance',
   ucTalep: 'UC Claims',
   talepEt: 'REQUEST UC',

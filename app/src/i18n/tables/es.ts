@@ -17,6 +17,13 @@ export const es: Table = {
   min6hane: 'La contraseña debe tener al menos 6 dígitos.',
   gecerliEposta: 'Dirección de correo electrónico inválida.',
   birHataOlustu: 'Algo salió mal.',
+  baglantiYok: 'Sin conexión',
+  baglantiBekleniyor: 'Se enviará en cuanto vuelva la conexión.',
+  sunucuyaUlasilamiyor:
+    'No se puede conectar con el servidor. La aplicación seguirá sola en cuanto vuelva la conexión.',
+  tekrarDene: 'REINTENTAR',
+  hesapOkunamadi:
+    'No se puede leer el registro de tu cuenta. Escríbenos desde Configuración o cierra sesión y vuelve a entrar.',
   bakiyen: 'Equilibrio',
   ucTalep: 'Reclamaciones UC',
   talepEt: 'SOLICITAR UC',

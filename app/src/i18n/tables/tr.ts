@@ -17,6 +17,13 @@ export const tr = {
   min6hane: 'Şifre minimum 6 haneli olmalıdır.',
   gecerliEposta: 'Geçersiz email adresi.',
   birHataOlustu: 'Bir Hata Oluştu.',
+  baglantiYok: 'Bağlantı yok',
+  baglantiBekleniyor: 'Bağlantı gelince gönderilecek.',
+  sunucuyaUlasilamiyor:
+    'Sunucuya ulaşılamıyor. Bağlantı gelince uygulama kendiliğinden devam edecek.',
+  tekrarDene: 'TEKRAR DENE',
+  hesapOkunamadi:
+    'Hesap kaydın okunamadı. Ayarlardan bize yazabilir ya da çıkış yapıp yeniden giriş yapabilirsin.',
   bakiyen: 'Bakiyen',
   ucTalep: 'UC TALEP',
   talepEt: 'TALEP ET',

@@ -40,6 +40,7 @@ export interface StoreBackend {
     onError: (error: CodedError) => void,
   ): Unsubscribe;
   onConnectionChange(listener: (online: boolean) => void): Unsubscribe;
+  reconnect(): void;
 }
 
 /**
@@ -61,6 +62,12 @@ export const TRANSACTION_ATTEMPTS = 8;
 export const CALL_ATTEMPTS = 3;
 
 export function createDocumentStore(backend: StoreBackend): DocumentStore {
+  let callsUnderWay = 0;
+  const callListeners = new Set<(calls: number) => void>();
+  const countCall = (change: number) => {
+    callsUnderWay += change;
+    for (const listener of [...callListeners]) listener(callsUnderWay);
+  };
   return {
     async get(collection, id) {
       checkPath(collection, id);
@@ -83,13 +90,18 @@ export function createDocumentStore(backend: StoreBackend): DocumentStore {
     async call(command, args) {
       // One id for every attempt: the server answers a repeated id with its first result.
       const requestId = generateDocumentId();
-      return retry(
-        {
-          attempts: CALL_ATTEMPTS,
-          retryable: (error) => hasCode(error, 'unavailable'),
-        },
-        async () => (await backend.call(command, args as Value, requestId)) as never,
-      );
+      countCall(1);
+      try {
+        return await retry(
+          {
+            attempts: CALL_ATTEMPTS,
+            retryable: (error) => hasCode(error, 'unavailable'),
+          },
+          async () => (await backend.call(command, args as Value, requestId)) as never,
+        );
+      } finally {
+        countCall(-1);
+      }
     },
     watch(query, onResult, onError) {
       return backend.watch(copyQuery(query), onResult, onError ?? printWatchError(query));
@@ -99,6 +111,14 @@ export function createDocumentStore(backend: StoreBackend): DocumentStore {
     },
     onConnectionChange(listener) {
       return backend.onConnectionChange(listener);
+    },
+    onCallsUnderWay(listener) {
+      callListeners.add(listener);
+      listener(callsUnderWay);
+      return () => callListeners.delete(listener);
+    },
+    reconnect() {
+      backend.reconnect();
     },
   };
 }

@@ -32,11 +32,14 @@ export function initStore(): void {
   if (parsed.protocol !== 'ws:' && parsed.protocol !== 'wss:') {
     throw new Error(`VITE_BACKEND_URL "${url}" must start with ws:// or wss://`);
   }
-  backend = createSocketStore({
+  const created = createSocketStore({
     url,
     tokenStore: preferencesTokenStore,
     onServerClock: setServerClockOffset,
   });
+  backend = created;
+  // The network is back: no need to wait out the back-off.
+  globalThis.addEventListener?.('online', () => created.store.reconnect());
 }
 
 /** Makes getStore() and getAuth() answer with these, e.g. an in-memory store in tests of screens. */

@@ -115,6 +115,10 @@ class MemoryEngine implements StoreBackend {
     return () => {};
   }
 
+  reconnect(): void {
+    // Always reached.
+  }
+
   /** The stored document itself, not a copy: only for code that copies what it keeps. */
   private stored(collection: string, id: string): VersionedDocument | null {
     const doc = this.collections.get(collection)?.get(id);

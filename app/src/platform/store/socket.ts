@@ -239,6 +239,14 @@ class Connection implements StoreBackend {
     return () => this.listeners.delete(listener);
   }
 
+  reconnect(): void {
+    if (this.closed || this.socket !== null) return;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.failures = 0;
+    this.open();
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;

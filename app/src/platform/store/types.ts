@@ -86,6 +86,10 @@ export interface DocumentStore {
   call<N extends CommandName>(command: N, args: CommandArgs<N>): Promise<CommandResult<N>>;
   /** Tells whether the store currently reaches its backend; called at once with the state. */
   onConnectionChange(listener: (online: boolean) => void): Unsubscribe;
+  /** Tells how many command calls await their answer (sent, or waiting to be); called at once. */
+  onCallsUnderWay(listener: (calls: number) => void): Unsubscribe;
+  /** Tries to reach the backend now, when it is away, instead of at the end of its back-off. */
+  reconnect(): void;
 }
 
 export interface AuthService {

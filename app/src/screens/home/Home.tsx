@@ -24,8 +24,10 @@ import { BalancePill } from '../../ui/BalancePill.tsx';
 import { Icon } from '../../ui/Icon.tsx';
 import { IonContent, IonSpinner } from '../../ui/ionicElements.ts';
 import { navigation, type ScreenSource } from '../../ui/navigation.tsx';
+import { useOneAtATime } from '../../ui/oneAtATime.ts';
 import { useLoaded } from '../../ui/useLoaded.ts';
 import { shareReferral } from '../references/shareReferral.ts';
+import { signOut } from '../settings/signOut.ts';
 import { routes } from '../routes.tsx';
 import { getData, handedOverData, instanceId } from './homeData.ts';
 import { LootCard } from './LootCard.tsx';
@@ -40,9 +42,9 @@ const logError = (error: unknown) => console.error(error);
 const ignoreAdEvents = () => {};
 
 /** The interstitial is asked for and not waited for; the screen opens at once. */
-function afterInterstitial(open: () => Promise<void>): void {
+function afterInterstitial(open: () => Promise<void>): Promise<void> {
   getAdService().show('gecis', ignoreAdEvents).catch(logError);
-  open().catch(logError);
+  return open();
 }
 
 /** The system back action does nothing while Home is the page on top. */
@@ -89,6 +91,7 @@ function PageButton(props: {
   label: string;
   testId: string;
   screen: ScreenSource;
+  guard: (work: () => Promise<void>) => void;
 }): ReactElement {
   return (
     <button
@@ -96,20 +99,48 @@ function PageButton(props: {
       className="home-icon-button"
       data-testid={props.testId}
       aria-label={props.label}
-      onClick={() => navigation.push(props.screen).catch(logError)}
+      onClick={() => props.guard(() => navigation.push(props.screen))}
     >
       <Icon icon={props.icon} />
     </button>
   );
 }
 
+/** In place of Home's card and bars when the account's record cannot be used: what to do now. */
+function UnusableRecord({ guard }: { guard: (work: () => Promise<void>) => void }): ReactElement {
+  const text = useText();
+  return (
+    <div className="home-unusable" role="alert" data-testid="home-unusable">
+      <p>{text('hesapOkunamadi')}</p>
+      <button
+        type="button"
+        className="home-unusable-settings"
+        data-testid="home-unusable-settings"
+        onClick={() => guard(() => navigation.push(routes.settings))}
+      >
+        {text('settings')}
+      </button>
+      <button
+        type="button"
+        className="home-unusable-sign-out"
+        data-testid="home-unusable-sign-out"
+        onClick={() => guard(signOut)}
+      >
+        {text('cikisYap')}
+      </button>
+    </div>
+  );
+}
+
 export function Home(): ReactElement {
   const text = useText();
   const data = useLoaded(getData, handedOverData);
-  const loaded = data === null || data === 'signed-out' ? null : data;
+  const loaded = typeof data === 'object' ? data : null;
   const balance = useBalance(loaded?.balance);
   const reklamKalmadi = useSessionValue('reklamKalmadi');
   const home = useRefusedBack();
+  // One tap at a time for every button that opens a screen: a double tap opens one.
+  const [guard] = useOneAtATime();
 
   useEffect(instanceId, []);
   useEffect(() => {
@@ -125,7 +156,9 @@ export function Home(): ReactElement {
   return (
     <IonContent style={background} data-testid="home">
       <div className="home" ref={home}>
-        {period === null ? (
+        {data === 'unusable' ? (
+          <UnusableRecord guard={guard} />
+        ) : period === null ? (
           <div className="home-loading" data-testid="home-loading">
             <IonSpinner name="lines" />
           </div>
@@ -142,7 +175,7 @@ export function Home(): ReactElement {
                   data-testid="home-gift"
                   aria-label={giftsLabel}
                   data-animated={!reklamKalmadi}
-                  onClick={() => navigation.present(routes.hediyeCoin).catch(logError)}
+                  onClick={() => guard(() => navigation.present(routes.hediyeCoin))}
                 >
                   <img
                     src={reklamKalmadi ? 'assets/gif_standalone.png' : 'assets/gift_animated.gif'}
@@ -154,30 +187,34 @@ export function Home(): ReactElement {
                   label={text('duyurular')}
                   testId="home-bell"
                   screen={routes.duyurular}
+                  guard={guard}
                 />
                 <PageButton
                   icon={settingsSharp}
                   label={text('settings')}
                   testId="home-gear"
                   screen={routes.settings}
+                  guard={guard}
                 />
               </div>
             </div>
             <LootCard
               period={period}
-              onCollect={() => afterInterstitial(() => navigation.setRoot(routes.lootBitti))}
+              onCollect={() =>
+                guard(() => afterInterstitial(() => navigation.setRoot(routes.lootBitti)))
+              }
             />
             <GradientBar
               icon={<img src="assets/UC-icon.png" alt="" width={36} height={36} />}
               label={text('ucTalep')}
               testId="home-uc"
-              onTap={() => afterInterstitial(() => navigation.push(routes.ucTalep))}
+              onTap={() => guard(() => afterInterstitial(() => navigation.push(routes.ucTalep)))}
             />
             <GradientBar
               icon={<Icon icon={shareSocial} />}
               label={text('paylasKazan')}
               testId="paylas-kazan"
-              onTap={() => shareReferral().catch(logError)}
+              onTap={() => guard(shareReferral)}
             />
           </>
         )}

@@ -3,7 +3,6 @@ import { currentTime } from '../../platform/clock.ts';
 import { loadedPreferences, loadPreferences } from '../../platform/preferences/index.ts';
 import { getPushMessaging } from '../../platform/push/index.ts';
 import { getStore } from '../../platform/store/index.ts';
-import { getExisting } from '../../platform/store/types.ts';
 import { takeBootstrapRecord } from '../../session/bootstrap.ts';
 import { preferenceKeys } from '../../platform/preferences/keys.ts';
 import { coefficientFieldOf, usersCollection } from '@varnoza/protocol';
@@ -12,22 +11,31 @@ import { session } from '../../session/values.ts';
 
 /**
  * What Home needs before it shows anything but its spinner: the running period and the balance
- * the record had when it was read; 'signed-out' without a stored id.
+ * the record had when it was read; 'signed-out' without a stored id; 'unusable' when the account's
+ * record is missing or Home cannot run on it (no class it knows, no balance).
  */
-export type HomeData = { period: LootPeriod; balance: number } | 'signed-out';
+export type HomeData = { period: LootPeriod; balance: number } | 'signed-out' | 'unusable';
 
 /**
  * Takes the coefficient of the record's class and returns the running period and the balance. An
  * account class outside 1 to 4 keeps the coefficient of an earlier Home; a first Home without one
- * stays loading, as it does when the record cannot be read.
+ * cannot run on the record.
  */
 function dataOf(record: AccountRecord): HomeData {
+  let balance: number;
+  try {
+    balance = record.para;
+  } catch (error) {
+    console.error(error);
+    return 'unusable';
+  }
   try {
     // The record's class is checked as it is read.
     const userType = record.userType;
     session.set({ katsayi: session.get(coefficientFieldOf[userType]), userTyyype: userType });
   } catch (error) {
     console.error(error);
+    if (session.get('katsayi') === undefined) return 'unusable';
   }
   const katsayi = session.get('katsayi');
   const dakika = session.get('asilDakika');
@@ -35,7 +43,7 @@ function dataOf(record: AccountRecord): HomeData {
     throw new Error('Home has no coefficient or period length; the start screen sets them');
   }
   const start = periodStartOf(record.lastDigit, currentTime().getTime());
-  return { period: { start, dakika, katsayi }, balance: record.para };
+  return { period: { start, dakika, katsayi }, balance };
 }
 
 /**
@@ -45,10 +53,14 @@ function dataOf(record: AccountRecord): HomeData {
 export async function getData(): Promise<HomeData> {
   const uid = (await loadPreferences()).getString(preferenceKeys.UID);
   if (uid === null || uid === '') return 'signed-out';
-  return dataOf(
-    takeBootstrapRecord(uid) ??
-      AccountRecord.parse(uid, await getExisting(getStore(), usersCollection, uid)),
-  );
+  const record = takeBootstrapRecord(uid);
+  if (record) return dataOf(record);
+  const fields = await getStore().get(usersCollection, uid);
+  if (fields === null) {
+    console.error(`${usersCollection}/${uid} does not exist`);
+    return 'unusable';
+  }
+  return dataOf(AccountRecord.parse(uid, fields));
 }
 
 /** Home's data from the record the bootstrap just read, at once; null when there is none. */

@@ -1,11 +1,12 @@
 import { periodLoot } from '@varnoza/protocol';
-import { useRef, type CSSProperties, type ReactElement } from 'react';
+import type { CSSProperties, ReactElement } from 'react';
 import { f } from '../../domain/format.ts';
 import { useText } from '../../i18n/index.ts';
 import { useBalance } from '../../session/useBalance.ts';
-import { useSessionValue } from '../../session/values.ts';
+import { session, useSessionValue } from '../../session/values.ts';
 import { BalancePill } from '../../ui/BalancePill.tsx';
-import { IonContent } from '../../ui/ionicElements.ts';
+import { IonContent, IonSpinner } from '../../ui/ionicElements.ts';
+import { useOneAtATime } from '../../ui/oneAtATime.ts';
 import { birikeniTopla } from './collect.ts';
 import './lootBitti.css';
 
@@ -16,18 +17,19 @@ const background = {
 /** The collection of a finished period: plainly, or with 15 % more after a video. */
 export function LootBitti(): ReactElement {
   const text = useText();
-  const balance = useBalance();
+  // The balance Home last showed, until the server's arrives (offline, it may not for a while).
+  const balance = useBalance(session.get('temp2'));
   const dakika = useSessionValue('dakika');
   const katsayi = useSessionValue('katsayi');
-  const collecting = useRef(false);
+  const [guard, collecting] = useOneAtATime();
   // getSayyi: the coins of one whole period, however long ago it ended.
   const sayyi = dakika === undefined || katsayi === undefined ? null : periodLoot(dakika, katsayi);
 
   const collect = (withVideo: boolean) => {
-    if (collecting.current || dakika === undefined) return;
-    collecting.current = true;
-    birikeniTopla(withVideo, dakika).catch((error: unknown) => console.error(error));
+    if (dakika !== undefined) guard(() => birikeniTopla(withVideo, dakika));
   };
+  // Both buttons wait for the one call; its answer leaves the screen.
+  const waiting = collecting && <IonSpinner name="dots" data-testid="loot-bitti-waiting" />;
 
   return (
     <IonContent fullscreen style={background} data-testid="loot-bitti">
@@ -45,6 +47,7 @@ export function LootBitti(): ReactElement {
           type="button"
           className="loot-bitti-watch"
           data-testid="loot-bitti-watch"
+          disabled={collecting}
           onClick={() => collect(true)}
         >
           <span>{text('izleKazan')}</span>
@@ -54,9 +57,10 @@ export function LootBitti(): ReactElement {
           type="button"
           className="loot-bitti-home"
           data-testid="loot-bitti-home"
+          disabled={collecting}
           onClick={() => collect(false)}
         >
-          {text('anasayfayadon')}
+          {waiting || text('anasayfayadon')}
         </button>
       </div>
     </IonContent>
