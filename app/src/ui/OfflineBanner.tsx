@@ -32,7 +32,12 @@ export function OfflineBanner(): ReactElement | null {
   return (
     <div ref={banner} className="offline-banner" role="status" data-testid="offline-banner">
       <strong>{text('baglantiYok')}</strong>
-      {callsWaiting && <span data-testid="offline-waiting"> {text('baglantiBekleniyor')}</span>}
+      {callsWaiting && (
+        <>
+          {' '}
+          <span data-testid="offline-waiting">{text('baglantiBekleniyor')}</span>
+        </>
+      )}
     </div>
   );
 }

@@ -49,12 +49,15 @@ export function presentAlert({
  * the dialog itself, and the field last typed in keeps the focus instead.
  */
 export function focusFirstField(alert: HTMLIonAlertElement): void {
+  // The toolkit would otherwise blur the field as the alert starts to show, to close a keyboard.
+  alert.keyboardClose = false;
   let field: HTMLElement | null = null;
   alert.addEventListener(
     'ionAlertWillPresent',
     () => {
       field = alert.querySelector('input');
-      field?.focus();
+      // Once the toolkit has unhidden the alert, in the same task.
+      queueMicrotask(() => field?.focus());
     },
     { once: true },
   );
