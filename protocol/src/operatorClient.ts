@@ -6,6 +6,7 @@ import {
   type EndpointName,
   type EndpointResult,
   type HttpMethod,
+  type JsonEndpointName,
   type QueryValue,
 } from './operatorEndpoints.ts';
 
@@ -27,8 +28,8 @@ type Call<K extends EndpointName> =
     ? (input?: EndpointInput<K>) => Promise<EndpointResult<K>>
     : (input: EndpointInput<K>) => Promise<EndpointResult<K>>;
 
-/** Every endpoint of the operator API as a typed call. */
-export type OperatorApi = { [K in EndpointName]: Call<K> };
+/** Every JSON endpoint of the operator API as a typed call; a file's is fetched as a stream. */
+export type OperatorApi = { [K in JsonEndpointName]: Call<K> };
 
 function queryString(query: Record<string, QueryValue> = {}): string {
   const params = new URLSearchParams();
@@ -64,9 +65,8 @@ export function operatorApiClient(send: OperatorTransport): OperatorApi {
     return parsed;
   };
   return Object.fromEntries(
-    Object.entries(operatorEndpoints).map(([name, endpoint]) => [
-      name,
-      (input: AnyInput = {}) => call(endpoint, input),
-    ]),
+    Object.entries(operatorEndpoints)
+      .filter(([, endpoint]) => !('file' in endpoint))
+      .map(([name, endpoint]) => [name, (input: AnyInput = {}) => call(endpoint, input)]),
   ) as unknown as OperatorApi;
 }

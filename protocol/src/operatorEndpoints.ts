@@ -44,6 +44,8 @@ export interface EndpointShape {
   body?: v.GenericSchema | typeof documentBody;
   /** Answered without an operator: the console's own session. */
   open?: true;
+  /** The answer is a file of this media type, streamed, rather than JSON. */
+  file?: string;
 }
 
 declare const resultType: unique symbol;
@@ -57,6 +59,11 @@ function endpoint<R>() {
 
 /** What a change answers with when it has nothing to tell. */
 export type Done = Record<string, never>;
+
+/** What the handler of a file endpoint gives back: it has sent the file itself. */
+export interface FileSent {
+  readonly sent: 'file';
+}
 
 const requestIdRule = 'requestId must be 8 to 64 of A-Z a-z 0-9 - _';
 const requestId = v.custom<string>(isValidRequestId, requestIdRule);
@@ -170,6 +177,12 @@ export const operatorEndpoints = {
   }),
   /** Every balance against its ledger and every UC request against its charge, in one snapshot. */
   ledgerAudit: endpoint<AuditReport>()({ method: 'GET', path: 'ledger-audit' }),
+  /** A consistent copy of a running embedded installation's database, taken as it serves. */
+  backup: endpoint<FileSent>()({
+    method: 'POST',
+    path: 'backup',
+    file: 'application/vnd.sqlite3',
+  }),
   operators: endpoint<{ operators: OperatorInfo[] }>()({ method: 'GET', path: 'operators' }),
   addOperator: endpoint<{ operator: OperatorInfo; password: string }>()({
     method: 'POST',
@@ -181,6 +194,10 @@ export const operatorEndpoints = {
 
 export type OperatorEndpoints = typeof operatorEndpoints;
 export type EndpointName = keyof OperatorEndpoints;
+/** The endpoints answering JSON, which the typed client calls. */
+export type JsonEndpointName = {
+  [K in EndpointName]: OperatorEndpoints[K] extends { file: string } ? never : K;
+}[EndpointName];
 
 type ParamsOf<P extends string> = P extends `${infer Head}/${infer Rest}`
   ? ParamsOf<Head> & ParamsOf<Rest>

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuditReport } from '@varnoza/protocol';
 import type { OperatorClient } from '../src/operator/client.ts';
-import { startTestServer, uniqueEmail, type TestServer } from './helpers.ts';
-import { admin, fileRequest, requestId } from './operatorSupport.ts';
+import { startTestServer, type TestServer } from './helpers.ts';
+import { admin, fileRequest, ledgeredUser, requestId } from './operatorSupport.ts';
 
 let server: TestServer;
 let ops: OperatorClient;
@@ -12,19 +12,11 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
-/** An account funded through the ledger, as an operator's correction. */
-async function ledgeredUser(para: number) {
-  const client = await server.client();
-  const session = await client.signUp(uniqueEmail('audited'));
-  await ops.adjustBalance(session.uid, para, 'audit fixture', requestId());
-  return { client, session, uid: session.uid };
-}
-
 describe('the ledger audit on a server taking commands', () => {
   it('finds no difference however the commands fall between its reads', async () => {
     const users = [];
     // One after another: sign-ups of one address wait their turn for the hash pool.
-    for (let i = 0; i < 8; i++) users.push(await ledgeredUser(2000));
+    for (let i = 0; i < 8; i++) users.push(await ledgeredUser(server, 2000));
     const before = await ops.api.ledgerAudit();
     expect(before.findings).toEqual([]);
 

@@ -4,6 +4,9 @@ import {
   usersCollection,
   type ConsoleSession,
 } from '@varnoza/protocol';
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { repoRoot } from '../src/config.ts';
 import { OperatorClient } from '../src/operator/client.ts';
 import { OPERATOR_PASSWORD, registration, uniqueEmail, type TestServer } from './helpers.ts';
 
@@ -69,6 +72,35 @@ let calls = 0;
 export function requestId(): string {
   calls += 1;
   return `req-${process.pid}-${calls}-${Date.now()}`;
+}
+
+/** A signed-up account funded through the ledger, as an operator's correction. */
+export async function ledgeredUser(server: TestServer, para: number) {
+  const client = await server.client();
+  const session = await client.signUp(uniqueEmail('ledgered'));
+  await admin(server).adjustBalance(session.uid, para, 'test fixture', requestId());
+  return { client, session, uid: session.uid };
+}
+
+/**
+ * `npm run operator -- <args>` as a process of its own, `input` on its standard input: its exit
+ * code and what it printed.
+ */
+export function runOperator(
+  args: string[],
+  env: Record<string, string>,
+  input = '',
+): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = execFile(
+      join(repoRoot, 'node_modules', '.bin', 'tsx'),
+      [join(repoRoot, 'server', 'src', 'cli', 'operator.ts'), ...args],
+      { cwd: repoRoot, env: { ...process.env, ...env }, maxBuffer: 256 * 1024 * 1024 },
+      (error, stdout, stderr) =>
+        resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
+    );
+    child.stdin?.end(input);
+  });
 }
 
 /** Files a UC request for package uc60 (100 coins) through the user's own command. */

@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import type { Fields } from '@varnoza/protocol';
+import { runBackup, runRestore } from '../backup.ts';
 import { runDump } from '../dump.ts';
 import { describeAudit } from '../ledgerAudit.ts';
 import { OperatorClient } from '../operator/client.ts';
@@ -21,6 +22,11 @@ const USAGE = `Usage: npm run operator -- <command>
   operators add <name>               prints the new operator's password, this once
   operators remove <name>            its password and console sessions stop working at once
   history [--operator <name>] [--target <collection>[/<id>]]   what operators changed
+  backup <file>                      a consistent copy of the running server's database
+                                     (embedded backend), checked and written to <file>
+  restore <file> [--force]           puts a backup in place of the database of the stopped
+                                     installation in VARNOZA_DATA_DIR, keeping the one it
+                                     replaces; --force restores one that fails the audit
   export > dump.jsonl                the whole installation, one snapshot of it; the server
                                      may be running
   import < dump.jsonl                into a new installation, before its first start; all or
@@ -28,7 +34,7 @@ const USAGE = `Usage: npm run operator -- <command>
 Writes the app could not read (rates, version, UC packages, announcements) are refused, naming
 the field; --force writes them anyway.
 Environment: VARNOZA_URL (default http://127.0.0.1:8080), VARNOZA_OPERATOR_PASSWORD (required,
-an operator's password); export and import open the installation itself instead, by
+an operator's password); restore, export and import open the installation itself instead, by
 VARNOZA_DATABASE_URL or VARNOZA_DATA_DIR.`;
 
 class UsageError extends Error {}
@@ -100,6 +106,15 @@ export async function run(args: string[], env: NodeJS.ProcessEnv): Promise<unkno
     // The dump alone goes to the output.
     return undefined;
   }
+  if (command === 'restore') {
+    await runRestore(
+      env,
+      required(first, 'the backup file'),
+      options.get('force') === true,
+      console.log,
+    );
+    return undefined;
+  }
   if (!password) {
     throw new UsageError(
       "Set VARNOZA_OPERATOR_PASSWORD to an operator's password (the first operator's, when generated, is in the data directory's operator-password.txt)",
@@ -163,6 +178,9 @@ export async function run(args: string[], env: NodeJS.ProcessEnv): Promise<unkno
       const page = await client.audit({ operator: text('operator'), target: text('target') });
       return page.items;
     }
+    case 'backup':
+      await runBackup(client, required(first, 'the file to write the backup to'), console.log);
+      return undefined;
     case 'audit': {
       const report = await client.api.ledgerAudit();
       if (report.findings.length > 0) throw new Error(describeAudit(report));

@@ -23,6 +23,7 @@ import type { Accounts } from '../accounts.ts';
 import { readJson, sendError, sendFailure, sendJson } from '../http.ts';
 import type { SocketHub } from '../socket.ts';
 import type { Engine } from '../store/engine.ts';
+import { POSTGRES_BACKUPS, sendBackup } from '../backup.ts';
 import { audit } from '../ledgerAudit.ts';
 import { fields } from '../validate.ts';
 import * as actions from './actions.ts';
@@ -40,6 +41,8 @@ export const SESSION_COOKIE = 'varnoza_console';
 
 export interface OperatorApiServices {
   engine: Engine;
+  /** The installation's private directory, where a backup is written before it is sent. */
+  dataDir: string;
   accounts: Accounts;
   hub: SocketHub;
   operators: Operators;
@@ -267,6 +270,13 @@ const handlers: Handlers = {
       pageRequest(query),
     ),
   ledgerAudit: ({ services }) => audit(services.engine),
+  async backup({ services, res }) {
+    const backup = services.engine.backup?.bind(services.engine);
+    if (!backup) throw new CodedError('failed-precondition', POSTGRES_BACKUPS);
+    await sendBackup(backup, services.dataDir, res, operatorEndpoints.backup.file);
+    return { sent: 'file' };
+  },
+
   operators: async ({ services }) => ({ operators: await services.operators.list() }),
   async addOperator({ services, operator, body }) {
     const { name } = await body();
@@ -440,7 +450,8 @@ export async function handleOperatorApi(
       operator: operator as never,
       services,
     });
-    sendJson(res, 200, result);
+    // A file endpoint's handler has sent its answer.
+    if (!route.endpoint.file) sendJson(res, 200, result);
   } catch (error) {
     sendFailure(res, error, services.log);
   }

@@ -1,9 +1,12 @@
-import { request as httpRequest } from 'node:http';
+import { createWriteStream, statSync } from 'node:fs';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { pipeline } from 'node:stream/promises';
 import {
   CodedError,
   hasCode,
   OPERATOR_API_PATH,
+  operatorApiRefusal,
   type AccountSummary,
   type AuditEntry,
   type Fields,
@@ -19,6 +22,7 @@ import {
 } from '@varnoza/protocol';
 import {
   operatorApiClient,
+  operatorEndpoints,
   type OperatorApi,
   type OperatorRequest,
 } from '@varnoza/protocol/operator';
@@ -29,38 +33,41 @@ export interface WriteOptions {
 }
 
 /** One request on its own connection, so a restarted server never meets a stale pooled socket. */
+function bearerRequest(
+  base: string,
+  password: string,
+  { method, path, body }: OperatorRequest,
+): Promise<IncomingMessage> {
+  const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
+  const headers: Record<string, string | number> = { authorization: `Bearer ${password}` };
+  if (payload) {
+    headers['content-type'] = 'application/json';
+    headers['content-length'] = payload.length;
+  }
+  const url = new URL(base + path);
+  return new Promise((resolve, reject) => {
+    const request = (url.protocol === 'https:' ? httpsRequest : httpRequest)(
+      url,
+      { method, headers, agent: false },
+      resolve,
+    );
+    request.on('error', (error) =>
+      reject(new CodedError('unavailable', `Cannot reach the server at ${base}: ${error.message}`)),
+    );
+    request.end(payload);
+  });
+}
+
+async function readAll(response: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of response as AsyncIterable<Buffer>) chunks.push(chunk);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 function bearerTransport(base: string, password: string) {
-  return ({ method, path, body }: OperatorRequest): Promise<{ status: number; text: string }> => {
-    const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
-    const headers: Record<string, string | number> = { authorization: `Bearer ${password}` };
-    if (payload) {
-      headers['content-type'] = 'application/json';
-      headers['content-length'] = payload.length;
-    }
-    const url = new URL(base + path);
-    return new Promise((resolve, reject) => {
-      const request = (url.protocol === 'https:' ? httpsRequest : httpRequest)(
-        url,
-        { method, headers, agent: false },
-        (response) => {
-          const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('end', () =>
-            resolve({
-              status: response.statusCode ?? 0,
-              text: Buffer.concat(chunks).toString('utf8'),
-            }),
-          );
-          response.on('error', reject);
-        },
-      );
-      request.on('error', (error) =>
-        reject(
-          new CodedError('unavailable', `Cannot reach the server at ${base}: ${error.message}`),
-        ),
-      );
-      request.end(payload);
-    });
+  return async (request: OperatorRequest): Promise<{ status: number; text: string }> => {
+    const response = await bearerRequest(base, password, request);
+    return { status: response.statusCode ?? 0, text: await readAll(response) };
   };
 }
 
@@ -71,9 +78,42 @@ function bearerTransport(base: string, password: string) {
 export class OperatorClient {
   readonly api: OperatorApi;
 
-  constructor(baseUrl: string, password: string) {
-    const base = `${baseUrl.replace(/\/+$/, '')}${OPERATOR_API_PATH}`;
-    this.api = operatorApiClient(bearerTransport(base, password));
+  private readonly base: string;
+
+  constructor(
+    baseUrl: string,
+    private readonly password: string,
+  ) {
+    this.base = `${baseUrl.replace(/\/+$/, '')}${OPERATOR_API_PATH}`;
+    this.api = operatorApiClient(bearerTransport(this.base, password));
+  }
+
+  /**
+   * Writes the server's backup to `file` (made with the owner's permissions only, and synced to
+   * disk); resolves to its size. Refuses an answer cut short.
+   */
+  async backup(file: string): Promise<number> {
+    const { method, path } = operatorEndpoints.backup;
+    const response = await bearerRequest(this.base, this.password, { method, path });
+    const status = response.statusCode ?? 0;
+    if (status !== 200) {
+      const text = await readAll(response);
+      let body: unknown = null;
+      try {
+        body = JSON.parse(text);
+      } catch {
+        // Refused below with the status alone.
+      }
+      throw operatorApiRefusal(status, body);
+    }
+    const out = createWriteStream(file, { mode: 0o600, flush: true });
+    await pipeline(response, out);
+    const size = statSync(file).size;
+    const expected = Number(response.headers['content-length']);
+    if (size !== expected) {
+      throw new CodedError('unavailable', `The backup was cut short: ${size} of ${expected} bytes`);
+    }
+    return size;
   }
 
   /** Every document of a collection, by id (fetched a page at a time). */

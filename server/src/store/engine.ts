@@ -63,6 +63,11 @@ export interface Engine {
    */
   readSnapshot<T>(read: (view: SnapshotView) => Promise<T>): Promise<T>;
   /**
+   * Writes a consistent copy of the database to `file` while the engine goes on serving, for an
+   * engine whose database is a file of its own (a database server is backed up with its tools).
+   */
+  backup?(file: string): Promise<void>;
+  /**
    * Where the rate limits count attempts, for an engine that several nodes share: a limit reached
    * on one then holds on all. Without it, each process counts its own.
    */

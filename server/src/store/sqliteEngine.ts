@@ -140,29 +140,20 @@ export class SqliteEngine implements Engine {
     return asOutage(error);
   }
 
-  /**
-   * Reads in one read transaction on a connection of its own: in WAL mode it keeps the view of
-   * the moment it began while this connection goes on committing.
-   */
-  async readSnapshot<T>(read: (view: SnapshotView) => Promise<T>): Promise<T> {
+  /** Reads in one read transaction on a connection of its own (`readSqliteSnapshot`). */
+  readSnapshot<T>(read: (view: SnapshotView) => Promise<T>): Promise<T> {
     if (this.db.memory) throw new Error('A database in memory cannot be read from a snapshot');
     this.watch.refuseIfFailed();
-    const reader = new Database(this.db.name, { readonly: true, fileMustExist: true });
-    try {
-      reader.pragma('busy_timeout = 5000');
-      const documents = collectionReader(reader);
-      reader.exec('BEGIN');
-      // The transaction's view is the one its first read takes: now, not at the first list.
-      reader.prepare('SELECT 1 FROM sqlite_master LIMIT 1').get();
-      const result = await read({
-        list: async (collection) => documents.list(collection),
-        collections: async () => documents.collections(),
-      });
-      reader.exec('COMMIT');
-      return result;
-    } finally {
-      reader.close();
-    }
+    return readSqliteSnapshot(this.db.name, read);
+  }
+
+  /**
+   * SQLite's online backup, run on this connection a few pages at a time between other work:
+   * pages that commits change meanwhile are copied again, so the copy is of the moment it ends.
+   */
+  async backup(file: string): Promise<void> {
+    this.watch.refuseIfFailed();
+    await this.db.backup(file);
   }
 
   onChange(listener: ChangeListener): () => void {
@@ -200,5 +191,31 @@ export function openSqliteEngine(file: string, options: SqliteEngineOptions = {}
       throw new DatabaseFault(file, `cannot be read (${error.message})`);
     }
     throw error;
+  }
+}
+
+/**
+ * Runs `read` on one read transaction of a database file, on a read-only connection of its own:
+ * in WAL mode it keeps the view of the moment it began while a server goes on committing.
+ */
+export async function readSqliteSnapshot<T>(
+  file: string,
+  read: (view: SnapshotView) => Promise<T>,
+): Promise<T> {
+  const reader = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    reader.pragma('busy_timeout = 5000');
+    const documents = collectionReader(reader);
+    reader.exec('BEGIN');
+    // The transaction's view is the one its first read takes: now, not at the first list.
+    reader.prepare('SELECT 1 FROM sqlite_master LIMIT 1').get();
+    const result = await read({
+      list: async (collection) => documents.list(collection),
+      collections: async () => documents.collections(),
+    });
+    reader.exec('COMMIT');
+    return result;
+  } finally {
+    reader.close();
   }
 }

@@ -46,6 +46,11 @@ function runStep(db: Database.Database, step: DocumentStep): void {
   ).run(String(version));
 }
 
+/** The schema version this build's migrations bring a database to. */
+export function latestSqliteSchema(): number {
+  return migrationsIn(SQLITE_MIGRATIONS).at(-1)?.version ?? 0;
+}
+
 /**
  * Brings the schema up to this build's migrations, all in one transaction; the database's
  * `user_version` is the last one applied (0 for installations from before numbered migrations,
