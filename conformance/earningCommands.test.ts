@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import {
+  boxesOpened,
   giftWindowAt,
+  parseGiftRecord,
+  serverCollections,
   giftWindowKey,
   hasCode,
   type AccountInfo,
@@ -202,6 +205,26 @@ describe.each(storeVariants)('earning commands on the $name', (variant) => {
       for (const call of calls) para = (await device.store.call('openGift', call)).para;
       expect(await outcomeOf(device.store.call('openGift', refused))).toBe(code);
       expect(await balanceOf(device)).toBe(para);
+    });
+
+    it('lets the account read which boxes of a window are taken, as every device shows them', async () => {
+      const device = await newDevice();
+      const zone = zoneReading(harness.now(), 12, 30);
+      const read = async (gift: Gift) =>
+        boxesOpened(
+          parseGiftRecord(
+            await device.store.get(serverCollections.giftWindows, device.account.uid),
+          ),
+          gift.window,
+          gift.utcOffsetMinutes,
+        );
+      expect(await read(giftIn(harness.now(), zone, 1))).toBe(0);
+      await device.store.call('openGift', giftIn(harness.now(), zone, 1));
+      await device.store.call('openGift', giftIn(harness.now(), zone, 2));
+      expect(await read(giftIn(harness.now(), zone, 1))).toBe(2);
+      expect(await read(giftIn(harness.now(), zone, 1, -1))).toBe(0);
+      // The same key in another zone is another window.
+      expect(await read(giftIn(harness.now(), zone + 60, 1))).toBe(0);
     });
 
     it.each([

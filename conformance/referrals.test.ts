@@ -7,6 +7,7 @@ import {
   type AccountInfo,
 } from '@varnoza/protocol';
 import {
+  codeOf,
   ledgerOf,
   readOnce,
   storeVariants,
@@ -88,6 +89,22 @@ describe.each(storeVariants)('referrals on the $name', (variant) => {
       credited: expect.any(Number),
     });
   });
+
+  it.each([
+    ['names no account', 'NoSuchAccount0000001'],
+    ['is not an id at all', 'no/such code'],
+  ])(
+    'refuses a sign-up whose code %s, making nothing, so the address signs up after',
+    async (_case, code) => {
+      const client = harness.client();
+      const email = uniqueEmail('typo');
+      expect(await codeOf(client.auth.createAccount(email, 'secret-1', code))).toBe(
+        'referral-not-found',
+      );
+      const account = await client.auth.createAccount(email, 'secret-1', '');
+      expect(await balance({ ...client, account })).toBe(0);
+    },
+  );
 
   it(`credits a referrer ${cap} referrals a day; the next stays recorded and pending`, async () => {
     const referrer = await signUp();

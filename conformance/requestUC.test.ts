@@ -132,7 +132,7 @@ describe.each(storeVariants)('requestUC on the $name', (variant) => {
     [
       're-priced',
       () => harness.operator.update(ucPackagesCollection, packageId, { coin: 90 }),
-      'failed-precondition',
+      'price-changed',
     ],
     [
       'given a price that is not a number',

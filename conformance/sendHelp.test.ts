@@ -84,7 +84,7 @@ describe.each(storeVariants)('sendHelp on the $name', (variant) => {
     await first.store.call('sendHelp', { message: 'one', utcOffsetMinutes: 0 });
     expect(
       await codeOf(first.store.call('sendHelp', { message: 'two', utcOffsetMinutes: 0 })),
-    ).toBe('resource-exhausted');
+    ).toBe('too-soon');
     const other = await newDevice();
     await other.store.call('sendHelp', { message: 'mine', utcOffsetMinutes: 0 });
     expect((await mine(first.account)).map((request) => request.message)).toEqual(['one']);
@@ -99,7 +99,7 @@ describe.each(storeVariants)('sendHelp on the $name', (variant) => {
       await send(`request ${i}`);
       advance(helpFloodLimit.gapMs);
     }
-    expect(await codeOf(send('one too many'))).toBe('resource-exhausted');
+    expect(await codeOf(send('one too many'))).toBe('daily-limit');
     advance(helpFloodLimit.dayMs - helpFloodLimit.perDay * helpFloodLimit.gapMs);
     await send('the next day');
     expect(await mine(account)).toHaveLength(helpFloodLimit.perDay + 1);

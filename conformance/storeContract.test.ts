@@ -539,6 +539,29 @@ describe('socket store connection', () => {
     expect(await server.connect(tokens).auth.currentAccount()).toBeNull();
   });
 
+  it('a session ended elsewhere is told to the connection signed in with it, and forgotten', async () => {
+    const device = server.connect(tokens);
+    expect(await device.auth.currentAccount()).toEqual(account);
+    const reasons: string[] = [];
+    device.auth.onSessionEnded((reason) => reasons.push(reason));
+    // Another connection with the same token ends the session, as a revocation would.
+    await server.connect(memoryTokenStore(await tokens.load())).auth.signOut();
+    await expect.poll(() => reasons).toEqual(['unauthenticated']);
+    expect(await device.auth.currentAccount()).toBeNull();
+    expect(await tokens.load()).toBeNull();
+  });
+
+  it('a session refused as the connection starts is told to its first listener', async () => {
+    const leaked = await tokens.load();
+    await server.connect(tokens).auth.signOut();
+    const device = server.connect(memoryTokenStore(leaked));
+    expect(await device.auth.currentAccount()).toBeNull();
+    const reasons: string[] = [];
+    device.auth.onSessionEnded((reason) => reasons.push(reason));
+    device.auth.onSessionEnded((reason) => reasons.push(`again ${reason}`));
+    expect(reasons).toEqual(['unauthenticated']);
+  });
+
   it('a revoked token is dropped when a new connection tries it', async () => {
     const leaked = await tokens.load();
     await server.connect(tokens).auth.signOut();

@@ -69,15 +69,6 @@ describe('registration', () => {
   it.each([
     ['a referrer at 10 entries', 'RefTen00000000000001', 10, (id: string) => id, 11, true],
     ['a referrer at 11 entries', 'RefEleven00000000001', 11, (id: string) => id, 11, false],
-    ['a code with a trailing space', 'RefSpace000000000001', 3, (id: string) => `${id} `, 3, false],
-    [
-      'a code in another case',
-      'RefCase0000000000001',
-      3,
-      (id: string) => id.toLowerCase(),
-      3,
-      false,
-    ],
   ])('referral with %s', async (_case, referrer, entries, typed, referrerEntries, recorded) => {
     await seedReferrer(system, referrer, entries, 35.5);
     const device = await phone(browser, system);
@@ -94,6 +85,36 @@ describe('registration', () => {
     expect(referring.refs.at(-1) === email.toLowerCase()).toBe(recorded);
     await device.close();
   });
+
+  // A code naming no account is told before the account is made: corrected, or left out.
+  it.each([
+    ['a trailing space', 'RefSpace000000000001', (id: string) => `${id} `, (id: string) => id],
+    ['another case', 'RefCase0000000000001', (id: string) => id.toLowerCase(), () => ''],
+  ])(
+    'a code with %s is refused, and the sign-up goes on once it is fixed',
+    async (_case, referrer, typed, fixed) => {
+      await seedReferrer(system, referrer, 3, 35.5);
+      const device = await phone(browser, system);
+      const email = newEmail('typo');
+      const form = registerScreen(device.page);
+      await form.screen.waitFor();
+      await submitForm(device.page, { email, referral: typed(referrer) });
+      const notFound =
+        'Bu referans kodu bulunamadı. Kodu düzeltin ya da alanı boş bırakarak devam edin.';
+      await messageBar(device.page).filter({ hasText: notFound }).waitFor();
+      expect(await device.page.getByTestId('referral-error').textContent()).toBe(notFound);
+      expect(await recordOf(system, email)).toBeNull();
+      expect(await storedPreference(device.page, 'EMAIL')).toBeNull();
+
+      await form.referral.fill(fixed(referrer));
+      expect(await device.page.getByTestId('referral-error').count()).toBe(0);
+      await form.submit.click();
+      await device.page.getByTestId('home').waitFor();
+      const referring = (await operatorRecord(referrer)) as { refs: string[] };
+      expect(referring.refs.includes(email.toLowerCase())).toBe(fixed(referrer) !== '');
+      await device.close();
+    },
+  );
 
   it('records both of two registrations naming one referrer at once', async () => {
     const referrer = 'RefTwice000000000001';

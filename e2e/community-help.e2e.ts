@@ -21,7 +21,7 @@ systemForFile((started, launched) => ([system, browser] = [started, launched]));
 const received =
   'Yardım talebiniz alınmıştır. En kısa sürede mail adresinize geri dönüş yapılacaktır.';
 const dailyLimit = 'Günlük sadece 3 tane yardım talebi olurabilirsiniz.';
-const failed = 'Bir Hata Oluştu.';
+const tooSoon = 'Çok hızlı gönderdiniz. Birkaç saniye bekleyip tekrar deneyin.';
 
 const helpField = (page: Page) => page.getByTestId('help-field');
 const helpSlotKeys = async (page: Page) =>
@@ -80,11 +80,14 @@ describe('the help center', () => {
     expect(Math.abs((first?.timestamp as number) - lastSent)).toBeLessThan(10000);
     expect(await helpSlotKeys(page)).toHaveLength(1);
 
-    // Right away the server refuses another: the text stays, the screen too, no slot is used.
+    // Right away the server refuses another, saying so in place of the first send's bar: the
+    // text stays, the screen too, no slot is used.
     await openHelp(page);
     await helpField(page).fill('second');
+    expect(await messageBar(page).textContent()).toBe(received);
     await page.getByTestId('help-send').click();
-    await waitForBar(page, failed);
+    // The first send's bar still had seconds to run: the refusal takes its place at once.
+    await expect.poll(() => messageBar(page).textContent(), { timeout: 1500 }).toBe(tooSoon);
     expect(await helpField(page).inputValue()).toBe('second');
     expect(await helpSlotKeys(page)).toHaveLength(1);
     await page.locator('ion-modal').getByTestId('arrow-back').click();
@@ -107,16 +110,17 @@ describe('the help center', () => {
     await page.locator('ion-modal').getByTestId('arrow-back').click();
   }, 120000);
 
-  it('files three more after signing out and in again', async () => {
+  it("keeps the day's three, counted by the server, after signing out and in again", async () => {
     const { page } = device;
     await topPage(page, 'sign-out').click();
     await signInAgain(page, device.email);
     await openSettings(page);
-    for (const message of ['fifth', 'sixth', 'seventh']) {
-      await openHelp(page);
-      await sendWhenAllowed(page, message);
-    }
-    expect(await myRequests(device)).toHaveLength(6);
+    await openHelp(page);
+    await helpField(page).fill('fifth');
+    await page.getByTestId('help-send').click();
+    await waitForBar(page, dailyLimit);
+    expect(await helpSlotKeys(page)).toHaveLength(3);
+    expect(await myRequests(device)).toHaveLength(3);
     expect(device.errors).toEqual([]);
   }, 120000);
 });

@@ -20,6 +20,7 @@ beforeAll(async () => {
 
 const white = 'rgb(255, 255, 255)';
 const lightGreen = 'rgb(165, 214, 167)';
+const lightRed = 'rgb(239, 154, 154)';
 
 /** Files a request for the 60 UC package through the app's own screen. */
 async function requestThroughApp(device: Member, username: string): Promise<void> {
@@ -42,10 +43,17 @@ const firstCard = (page: Page) =>
   page
     .getByTestId('uc-request-card')
     .first()
-    .evaluate((card: HTMLElement) => ({
-      background: getComputedStyle(card).backgroundColor,
-      kod: card.querySelector('[data-testid="uc-request-kod"]')?.textContent,
-    }));
+    .evaluate((card: HTMLElement) => {
+      const text = (id: string) =>
+        card.querySelector(`[data-testid="uc-request-${id}"]`)?.textContent;
+      return {
+        background: getComputedStyle(card).backgroundColor,
+        status: text('status'),
+        kod: text('kod'),
+        iade: text('iade'),
+        sebep: text('sebep'),
+      };
+    });
 
 /** Waits until Home's balance reads exactly this amount. */
 async function balanceShown(page: Page, amount: string): Promise<void> {
@@ -67,7 +75,7 @@ describe.sequential('the request queues in the console', () => {
     await operator(system).update('users', device.uid, { para: 250 });
     await requestThroughApp(device, 'Answered Ali');
     await openHistory(device.page);
-    expect(await firstCard(device.page)).toEqual({ background: white, kod: 'Beklemede' });
+    expect(await firstCard(device.page)).toEqual({ background: white, status: 'Bekliyor' });
 
     const { page } = desk;
     await openTask(page, 'UC requests');
@@ -80,7 +88,7 @@ describe.sequential('the request queues in the console', () => {
 
     await expect
       .poll(() => firstCard(device.page))
-      .toEqual({ background: lightGreen, kod: 'GIFT-CODE-7788' });
+      .toEqual({ background: lightGreen, status: 'Gönderildi', kod: 'GIFT-CODE-7788' });
     await page.getByRole('tab', { name: /Answered/ }).click();
     await requestRow(page, 'Answered Ali').getByTestId('request-answer').waitFor();
     expect(await requestRow(page, 'Answered Ali').getByTestId('request-answer').textContent()).toBe(
@@ -112,6 +120,15 @@ describe.sequential('the request queues in the console', () => {
       (doc) => doc.data.uid === device.uid,
     );
     expect(stored?.data.cevap).toBe('Player id does not exist');
+    // The user's history tells it from a delivered code: rejected, with its refund and reason.
+    await openHistory(device.page);
+    expect(await firstCard(device.page)).toEqual({
+      background: lightRed,
+      status: 'Reddedildi',
+      iade: '100.0 coin',
+      sebep: 'Player id does not exist',
+    });
+    await device.page.screenshot({ path: '/tmp/varnoza-payout-history-rejected.png' });
 
     await page.goto(`${system.url}/console/users/${device.uid}`);
     const ledger = page.getByTestId('ledger-row');

@@ -1,6 +1,12 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { messageBar, operator, registerScreen, submitForm } from './accountsSupport.ts';
+import {
+  messageBar,
+  operator,
+  registerScreen,
+  storedPreference,
+  submitForm,
+} from './accountsSupport.ts';
 import { member, openSettings, type Member } from './communitySupport.ts';
 import { operatorConsole, openTask, shot, type ConsoleTab } from './consoleSupport.ts';
 import { type RunningSystem, systemForFile } from './harness.ts';
@@ -76,13 +82,18 @@ describe.sequential('a user in the console', () => {
     await dialog.getByRole('button', { name: 'Disable', exact: true }).click();
     await page.getByTestId('toast').filter({ hasText: 'Account disabled' }).waitFor();
 
+    // The open app is taken to Register at once, and told why.
     const { page: app } = device;
-    await app.reload();
+    const disabled = 'Hesabınız devre dışı bırakıldı. Destek için bize e-posta gönderin.';
     const form = registerScreen(app);
+    await form.screen.waitFor();
+    await messageBar(app).filter({ hasText: disabled }).waitFor();
+    expect(await storedPreference(app, 'EMAIL')).toBeNull();
+    await app.reload();
     await form.screen.waitFor();
     await form.modeLink.click();
     await submitForm(app, { email: device.email });
-    await messageBar(app).filter({ hasText: 'Bir Hata Oluştu.' }).waitFor();
+    await messageBar(app).filter({ hasText: disabled }).waitFor();
     expect(await app.getByTestId('home').count()).toBe(0);
 
     await page.getByRole('button', { name: 'Enable the account' }).click();

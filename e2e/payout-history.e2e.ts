@@ -35,6 +35,7 @@ function cardView(page: Page, index: number) {
       background: getComputedStyle(card).backgroundColor,
       miktar: card.querySelector('[data-testid="uc-request-miktar"]')?.textContent,
       tarih: card.querySelector('[data-testid="uc-request-tarih"]')?.textContent,
+      status: card.querySelector('[data-testid="uc-request-status"]')?.textContent,
       kod: card.querySelector('[data-testid="uc-request-kod"]')?.textContent,
     }));
 }
@@ -49,7 +50,7 @@ function requestRecord(uid: string, ucmiktar: string, timestamp: number): Fields
 }
 
 describe.sequential('the UC request history', () => {
-  it('shows a request pending in Turkish in English too, and its answer live in light green', async () => {
+  it('shows a request pending in English, and its answer live in light green', async () => {
     const other = await member(browser, system);
     await operator(system).add('birikenTalepler', requestRecord(other.uid, '9999 UC', Date.now()));
     await other.close();
@@ -72,11 +73,13 @@ describe.sequential('the UC request history', () => {
       (doc) => doc.data.uid === device.uid,
     );
     const pending = await cardView(page, 0);
+    const tarih = String(stored?.data.tarih);
     expect(pending).toEqual({
       background: white,
       miktar: '60 UC',
-      tarih: String(stored?.data.tarih).slice(0, 10),
-      kod: 'Beklemede',
+      // The request's time too, so two of one day are told apart.
+      tarih: `${tarih.slice(0, 10)} ${tarih.slice(11, 16)}`,
+      status: 'Pending',
     });
     await page.waitForTimeout(300);
     await page.screenshot({ path: '/tmp/varnoza-payout-history-pending.png' });
@@ -87,6 +90,7 @@ describe.sequential('the UC request history', () => {
       .toEqual({
         ...pending,
         background: lightGreen,
+        status: 'Delivered',
         kod: 'ABCD-1234-EFGH',
       });
     await page.screenshot({ path: '/tmp/varnoza-payout-history-answered.png' });
@@ -123,7 +127,7 @@ describe.sequential('the UC request history', () => {
       return box!.y + box!.height;
     };
     await expect.poll(bottomOfOldest).toBeLessThanOrEqual(844);
-    expect(await cardView(page, 29)).toMatchObject({ miktar: '1 UC', tarih: '2024-01-01' });
+    expect(await cardView(page, 29)).toMatchObject({ miktar: '1 UC', tarih: '2024-01-01 09:00' });
     await device.close();
   });
 });

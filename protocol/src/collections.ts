@@ -27,7 +27,10 @@ export const ucPackagesCollection = 'talepCoins';
 /** The announcements the operators write, for everybody to read. */
 export const announcementsCollection = 'duyurular';
 
-/** One document per UC request, answered by the operators in `cevap`. */
+/**
+ * One document per UC request, answered by the operators in `cevap`; a rejected one also holds
+ * `refunded`, the coins given back, and its `cevap` is the reason.
+ */
 export const ucRequestsCollection = 'birikenTalepler';
 
 /** One document per help request; the operators answer by e-mail and mark `cevaplandi`. */

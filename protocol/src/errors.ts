@@ -18,6 +18,12 @@ export const errorCodes = [
   'frame-too-large',
   'method-not-allowed',
   'internal',
+  // Refusals a screen explains in words of its own.
+  'price-changed',
+  'daily-limit',
+  'too-soon',
+  'referral-not-found',
+  'account-disabled',
 ] as const;
 
 export type ErrorCode = (typeof errorCodes)[number];
@@ -49,6 +55,13 @@ export const errorStatus: Record<ErrorCode, number> = {
   // Known path, other method: the answer names the methods it has.
   'method-not-allowed': 405,
   internal: 500,
+  // The price shown is not the package's price any more.
+  'price-changed': 409,
+  'daily-limit': 429,
+  'too-soon': 429,
+  // A sign-up's referral code names no account; nothing was created.
+  'referral-not-found': 404,
+  'account-disabled': 403,
 };
 
 export function isErrorCode(value: unknown): value is ErrorCode {

@@ -304,7 +304,13 @@ export type ServerFrame =
   | { type: 'snapshot'; sid: number; feed: number; seq: number; docs: StoredDocument[] }
   | ChangesFrame
   /** A subscription the server ended (for example its rules no longer allow it). */
-  | { type: 'subscriptionError'; sid: number; code: ErrorCode; message: string };
+  | { type: 'subscriptionError'; sid: number; code: ErrorCode; message: string }
+  /**
+   * The connection's session ended elsewhere (signed out, revoked, the account disabled): the
+   * connection acts for nobody from here on. `code` says why: `account-disabled` or
+   * `unauthenticated`.
+   */
+  | { type: 'sessionEnded'; code: ErrorCode; message: string };
 
 /**
  * What one commit (or several at once) changed in the result of a live query: documents that

@@ -1,5 +1,6 @@
 import { CodedError } from './coded.ts';
 import type { GiftSlot } from './slots.ts';
+import type { Fields } from './values.ts';
 
 /** Coins credited for boxes 1 to 4 of a window; the fourth box reads 5.2 but pays 5.5. */
 export const giftCredits: Readonly<Record<GiftSlot, number>> = {
@@ -83,6 +84,33 @@ export interface GiftRecord {
   opened: number;
 }
 
+/** The stored record, or null when there is none or it is not of the shape `openGift` writes. */
+export function parseGiftRecord(fields: Fields | null): GiftRecord | null {
+  if (fields === null) return null;
+  const { utcOffsetMinutes, offsetChangedAt, window, windowStart, opened } = fields;
+  const valid =
+    typeof utcOffsetMinutes === 'number' &&
+    (offsetChangedAt === null || typeof offsetChangedAt === 'number') &&
+    typeof window === 'string' &&
+    typeof windowStart === 'number' &&
+    typeof opened === 'number';
+  return valid ? { utcOffsetMinutes, offsetChangedAt, window, windowStart, opened } : null;
+}
+
+/**
+ * The boxes of a window (its key, in the zone `utcOffsetMinutes` east of UTC) that the record
+ * holds as opened: a window is the record's only when its key and its first moment are.
+ */
+export function boxesOpened(
+  record: GiftRecord | null,
+  window: string,
+  utcOffsetMinutes: number,
+): number {
+  const named = parseGiftWindowKey(window);
+  if (record === null || named === null || record.window !== window) return 0;
+  return record.windowStart === giftWindowStart(named, utcOffsetMinutes) ? record.opened : 0;
+}
+
 export interface GiftClaim {
   slot: GiftSlot;
   window: string;
@@ -125,12 +153,11 @@ export function openGiftBox(record: GiftRecord | null, claim: GiftClaim, now: nu
       );
     }
   }
-  const sameWindow =
-    record !== null && record.window === claim.window && record.windowStart === windowStart;
-  if (record !== null && !sameWindow && windowStart <= record.windowStart) {
+  // A stored window holds at least one box, so none opened means another window.
+  const opened = boxesOpened(record, claim.window, utcOffsetMinutes);
+  if (record !== null && opened === 0 && windowStart <= record.windowStart) {
     throw new CodedError('failed-precondition', `The gift window ${claim.window} is over`);
   }
-  const opened = sameWindow ? record.opened : 0;
   if (slot <= opened) {
     throw new CodedError('already-exists', `Box ${slot} of ${claim.window} is already open`);
   }

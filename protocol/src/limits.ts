@@ -9,8 +9,8 @@ export const DAY_MS = 24 * 60 * 60_000;
 export const ucRequestLimit = { perDay: 20, dayMs: DAY_MS } as const;
 
 /**
- * The account's own help limit, looser than the app's three a day so that signing out and in
- * again still gives three more, yet tight enough that a script cannot fill the operators' queue.
+ * The account's own help limit, looser than the app's three a day (which the app counts from the
+ * send times kept here), yet tight enough that a script cannot fill the operators' queue.
  */
 export const helpFloodLimit = { perDay: 10, dayMs: DAY_MS, gapMs: 10_000 } as const;
 

@@ -97,7 +97,8 @@ describe('size floods', () => {
       ),
     );
     expect(small.get('ok')).toBeLessThanOrEqual(helpFloodLimit.perDay);
-    expect((small.get('ok') ?? 0) + (small.get('resource-exhausted') ?? 0)).toBe(60);
+    const refused = (small.get('too-soon') ?? 0) + (small.get('daily-limit') ?? 0);
+    expect((small.get('ok') ?? 0) + refused).toBe(60);
     for (const client of more) client.close();
   });
 
@@ -113,7 +114,7 @@ describe('size floods', () => {
     expect(tally(paid)).toEqual(
       new Map([
         ['ok', ucRequestLimit.perDay],
-        ['resource-exhausted', 60 - ucRequestLimit.perDay],
+        ['daily-limit', 60 - ucRequestLimit.perDay],
       ]),
     );
   });

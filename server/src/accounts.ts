@@ -319,9 +319,7 @@ export class Accounts {
     }
     counted.succeeded();
     byIp.succeeded();
-    if (account.data.disabled === true) {
-      throw new CodedError('permission-denied', 'This account has been disabled by the operators');
-    }
+    if (account.data.disabled === true) throw accountDisabled();
     const token = newToken();
     const uid = account.id;
     await transact(this.store, this.now, (tx) => this.openSession(tx, uid, token));
@@ -350,14 +348,8 @@ export class Accounts {
     const session = await this.engine.get(SESSIONS, id);
     const uid = session?.data.uid;
     const account = typeof uid === 'string' ? await this.engine.get(ACCOUNTS, uid) : null;
-    if (
-      !session ||
-      !account ||
-      typeof account.data.email !== 'string' ||
-      account.data.disabled === true
-    ) {
-      throw sessionEnded();
-    }
+    if (!session || !account || typeof account.data.email !== 'string') throw sessionEnded();
+    if (account.data.disabled === true) throw accountDisabled();
     const idle = this.now() - lastUse(session.data);
     if (!(idle < this.sessionIdleMs)) {
       await this.revoke(id);
@@ -446,6 +438,10 @@ export class Accounts {
   private emailTaken(): CodedError {
     return new CodedError('email-already-in-use', 'An account with this e-mail address exists');
   }
+}
+
+function accountDisabled(): CodedError {
+  return new CodedError('account-disabled', 'This account has been disabled by the operators');
 }
 
 function sessionEnded(): CodedError {

@@ -302,8 +302,10 @@ class Connection implements Reader {
         return { result: account };
       }
       case 'auth.signOut': {
-        if (this.tokenHash) await this.hub.revoke(this.tokenHash);
+        // Unbound first, so the revocation is not told back to the connection that asked for it.
+        const tokenHash = this.tokenHash;
         this.bind({ kind: 'anonymous' }, null);
+        if (tokenHash) await this.hub.revoke(tokenHash);
         return { result: {} };
       }
       case 'get': {
@@ -402,6 +404,11 @@ class Connection implements Reader {
 
   private send(frame: ServerFrame): void {
     this.charged(() => this.transmit(JSON.stringify(frame)));
+  }
+
+  /** A frame the server sends of its own accord. */
+  push(frame: ServerFrame): void {
+    this.send(frame);
   }
 
   /** Sends, unless the client is so far behind that its buffer is full: then it is dropped. */
@@ -525,6 +532,7 @@ class Connection implements Reader {
 }
 
 const SESSIONS = authCollections.sessions;
+const ACCOUNTS = authCollections.accounts;
 
 /** How often the output waiting for each socket is taken in anew. */
 const RECOUNT_MS = 500;
@@ -645,9 +653,22 @@ export class SocketHub {
   private signOutConnections(tokenHashes: ReadonlySet<string>): void {
     for (const connection of this.connections) {
       if (connection.tokenHash && tokenHashes.has(connection.tokenHash)) {
+        const was = connection.caller;
         connection.bind({ kind: 'anonymous' }, null);
+        if (was.kind === 'account') void this.tellSessionEnded(connection, was.uid);
       }
     }
+  }
+
+  /** Tells a signed-out connection why, so its app can say so rather than fail its next call. */
+  private async tellSessionEnded(connection: Connection, uid: string): Promise<void> {
+    const account = await this.services.access.engine.get(ACCOUNTS, uid).catch(() => null);
+    const disabled = account?.data.disabled === true;
+    connection.push({
+      type: 'sessionEnded',
+      code: disabled ? 'account-disabled' : 'unauthenticated',
+      message: disabled ? 'This account has been disabled by the operators' : 'The session ended',
+    });
   }
 
   close(): void {

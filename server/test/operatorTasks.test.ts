@@ -58,7 +58,10 @@ describe('the UC request queue', () => {
     expect(first).toEqual({ refunded: 100, para: 250 });
     expect(again).toEqual(first);
     expect(await balance(user.uid)).toBe(250);
-    expect((await ops.get('birikenTalepler', id))?.data.cevap).toBe('Player id not found');
+    expect((await ops.get('birikenTalepler', id))?.data).toMatchObject({
+      cevap: 'Player id not found',
+      refunded: 100,
+    });
     const [latest] = (await ops.ledger(user.uid)).items;
     expect(latest).toMatchObject({
       command: 'refundUC',
@@ -166,6 +169,10 @@ describe('users', () => {
     const other = await server.client();
     const token = (await other.request('auth.signIn', { email, password: 'secret-1' })).token;
     await ops.setDisabled(user.uid, true);
+    // The signed-in device is told why, at once, before it tries anything.
+    expect(await user.client.waitFor((frame) => frame.type === 'sessionEnded')).toMatchObject({
+      code: 'account-disabled',
+    });
     expect(
       await user.client.outcome('call', {
         command: 'sendHelp',
@@ -175,7 +182,7 @@ describe('users', () => {
     ).not.toBe('ok');
     const fresh = await server.client();
     expect(await fresh.outcome('auth.signIn', { email, password: 'secret-1' })).toBe(
-      'permission-denied',
+      'account-disabled',
     );
     expect(await fresh.outcome('auth.resume', { token })).toBe('unauthenticated');
     expect((await ops.user(user.uid)).disabled).toBe(true);
@@ -193,6 +200,9 @@ describe('users', () => {
   it('ends every session of an account', async () => {
     const user = await fundedUser(server);
     expect(await ops.revokeSessions(user.uid)).toBe(1);
+    expect(await user.client.waitFor((frame) => frame.type === 'sessionEnded')).toMatchObject({
+      code: 'unauthenticated',
+    });
     expect((await ops.audit({ target: `users/${user.uid}` })).items[0]).toMatchObject({
       action: 'revokeSessions',
       note: '1 session(s) ended',

@@ -272,6 +272,38 @@ const cases: Case[] = [
     expected: 'permission-denied',
     run: (c, me) => c.outcome('get', { collection: 'accountState', id: me.uid }),
   },
+  ...['giftWindows', 'helpLimits'].flatMap((collection): Case[] => [
+    {
+      name: `reading the own ${collection} counter`,
+      who: 'alice',
+      expected: 'ok',
+      run: (c, me) => c.outcome('get', { collection, id: me.uid }),
+    },
+    {
+      name: `reading another user's ${collection} counter`,
+      who: 'alice',
+      expected: 'permission-denied',
+      run: (c) => c.outcome('get', { collection, id: bob.session.uid }),
+    },
+    {
+      name: `reading a ${collection} counter without signing in`,
+      who: 'anonymous',
+      expected: 'unauthenticated',
+      run: (c) => c.outcome('get', { collection, id: alice.session.uid }),
+    },
+    {
+      name: `querying the ${collection} counters`,
+      who: 'alice',
+      expected: 'permission-denied',
+      run: (c) => c.outcome('subscribe', { sid: 1, query: { collection } }),
+    },
+    {
+      name: `writing the own ${collection} counter`,
+      who: 'alice',
+      expected: 'permission-denied',
+      run: (c, me) => commit(c, [{ kind: 'set', collection, id: me.uid, data: { opened: 0 } }]),
+    },
+  ]),
   // Operators' collections.
   {
     name: 'reading the rate settings before sign-in',

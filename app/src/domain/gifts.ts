@@ -23,6 +23,14 @@ export function giftStates(keys: GiftKeys, time: Date): GiftState[] {
   });
 }
 
+/**
+ * The keys that mark the first `opened` boxes of the window of `time` as collected: the device's
+ * keys brought in line with what the server holds for the account.
+ */
+export function giftKeysOpened(time: Date, opened: number): string[] {
+  return giftSlots.filter((slot) => slot <= opened).map((slot) => giftSlotKey(time, slot));
+}
+
 /** The run's gift window as the server is asked for it: its key and the device's zone then. */
 export function giftWindowOfRun(time: Date): { window: string; utcOffsetMinutes: number } {
   const utcOffsetMinutes = -time.getTimezoneOffset();

@@ -74,15 +74,15 @@ describe('register', () => {
     ['a code with a "/"', (code: string) => `${code}/x`],
     ['a code with a trailing space', (code: string) => `${code} `],
     ['a code of another letter case', (code: string) => code.toLowerCase()],
-  ])('credits nothing for %s', async (_case, typed) => {
+  ])('refuses %s before the account is made; without the code it is made', async (_case, typed) => {
     const deps = setUp();
     const code = await referrer(deps, 3, 35.5);
     const before = await deps.store.get('users', code);
-    const outcome = await register(
-      { email: 'yeni@varnoza.app', password: 'secret1', referral: typed(code) },
-      deps,
-    );
-    expect(outcome.kind).toBe('home');
+    const input = { email: 'yeni@varnoza.app', password: 'secret1', referral: typed(code) };
+    const outcome = await register(input, deps);
+    expect(outcome).toMatchObject({ kind: 'refused', error: { code: 'referral-not-found' } });
+    expect(deps.prefs.getString('EMAIL')).toBeNull();
+    expect((await register({ ...input, referral: '' }, deps)).kind).toBe('home');
     expect(await deps.store.get('users', code)).toEqual(before);
     const own = (await deps.auth.currentAccount())!.uid;
     expect((await deps.store.get('users', own))?.para).toBe(0);

@@ -92,6 +92,19 @@ describe('message bar', () => {
     expect(queue.current()).toBeNull();
   });
 
+  it('replaces the bar on screen and those waiting with a bar that supersedes them, for its full time', () => {
+    const queue = new MessageBarQueue();
+    queue.show('Lütfen bekleyin.');
+    queue.show('stale');
+    vi.advanceTimersByTime(3000);
+    queue.replace('refused');
+    expect(queue.current()).toBe('refused');
+    vi.advanceTimersByTime(3999);
+    expect(queue.current()).toBe('refused');
+    vi.advanceTimersByTime(1);
+    expect(queue.current()).toBeNull();
+  });
+
   it('renders the current bar in the host and removes it when its time is up', () => {
     const queue = new MessageBarQueue();
     render(<MessageBarHost queue={queue} />);

@@ -39,6 +39,15 @@ export class MessageBarQueue {
     return () => this.dismiss(bar);
   }
 
+  /**
+   * Shows a bar at once in place of the one on screen and those waiting: an answer that
+   * supersedes them (a refusal after "please wait", a refusal after an earlier send's success).
+   */
+  replace(text: string, ms: number = messageBarMs): void {
+    this.waiting = [{ text, ms, screen: this.screens?.top() ?? null }];
+    this.next();
+  }
+
   /** The bar on screen now, or null. */
   current(): string | null {
     return this.visible?.text ?? null;
@@ -80,4 +89,9 @@ export const messageBars = new MessageBarQueue();
 /** Shows a bar; the returned function takes it away early, e.g. a wait message once the work ends. */
 export function showMessageBar(text: string, ms: number = messageBarMs): () => void {
   return messageBars.show(text, ms);
+}
+
+/** Shows a bar at once, dropping those shown or waiting before it. */
+export function replaceMessageBar(text: string, ms: number = messageBarMs): void {
+  messageBars.replace(text, ms);
 }

@@ -1,3 +1,4 @@
+import { CodedError } from '../coded.ts';
 import { isValidDocumentId } from '../ids.ts';
 import type { Fields } from '../values.ts';
 import { serverCollections, usersCollection } from '../collections.ts';
@@ -64,10 +65,19 @@ async function countSignUp(tx: Tx, uid: string, network: string): Promise<void> 
  * Writes a new account's record and, when the code names an account that may still be credited
  * and the address was never credited for a referral before, records the referral: the address
  * joins the referrer's `refs`, and the referral waits, pending, for the new account's first
- * collected loot period (`creditReferral`). Returns whether a referral was recorded.
+ * collected loot period (`creditReferral`). Returns whether a referral was recorded. A code that
+ * names no account refuses the whole sign-up, so the user can correct it or leave it out; each
+ * try is a sign-up counted against the address, so codes are found no faster than accounts made.
  */
 export async function registerAccount(tx: Tx, registration: Registration): Promise<boolean> {
   const { uid, referral, email } = registration;
+  const referrer =
+    referral === '' || !isValidDocumentId(referral)
+      ? null
+      : await tx.get(usersCollection, referral);
+  if (referral !== '' && referrer === null) {
+    throw new CodedError('referral-not-found', 'The referral code names no account');
+  }
   await tx.get(usersCollection, uid);
   tx.set(usersCollection, uid, {
     email: registration.typedEmail,
@@ -79,8 +89,7 @@ export async function registerAccount(tx: Tx, registration: Registration): Promi
     refs: [],
   });
   if (registration.network !== undefined) await countSignUp(tx, uid, registration.network);
-  if (!isValidDocumentId(referral) || referral === uid) return false;
-  const referrer = await tx.get(usersCollection, referral);
+  if (referrer === null || referral === uid) return false;
   if (!mayCredit(referrer)) return false;
   if ((await tx.get(serverCollections.ledger, await referredEntryId(email))) !== null) return false;
   tx.set(usersCollection, referral, { ...referrer, refs: [...(referrer.refs as string[]), email] });

@@ -92,7 +92,7 @@ export const requestUC = defineCommand(
     const filed = recentSends(limits?.filed, tx.now, ucRequestLimit.dayMs);
     if (filed.length >= ucRequestLimit.perDay) {
       throw new CodedError(
-        'resource-exhausted',
+        'daily-limit',
         `At most ${ucRequestLimit.perDay} UC requests a day can be filed`,
       );
     }
@@ -107,10 +107,7 @@ export const requestUC = defineCommand(
       throw new CodedError('failed-precondition', `The package ${args.packageId} is not valid`);
     }
     if (price !== args.price) {
-      throw new CodedError(
-        'failed-precondition',
-        `The package now costs ${price}, not the price shown`,
-      );
+      throw new CodedError('price-changed', `The package now costs ${price}, not the price shown`);
     }
     const fields = {
       uid,

@@ -19,11 +19,11 @@ export const sendHelp = defineCommand(
     const sent = recentSends(limits?.sent, tx.now, helpFloodLimit.dayMs);
     const last = sent.at(-1);
     if (last !== undefined && tx.now - last < helpFloodLimit.gapMs) {
-      throw new CodedError('resource-exhausted', 'Wait a few seconds before the next help request');
+      throw new CodedError('too-soon', 'Wait a few seconds before the next help request');
     }
     if (sent.length >= helpFloodLimit.perDay) {
       throw new CodedError(
-        'resource-exhausted',
+        'daily-limit',
         `At most ${helpFloodLimit.perDay} help requests a day can be sent`,
       );
     }

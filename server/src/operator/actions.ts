@@ -125,7 +125,8 @@ export async function rejectRequest(
           'This request is already answered; only a pending request can be rejected with a refund',
         );
       }
-      tx.set(ucRequestsCollection, id, { ...request, cevap });
+      // The refund stays on the request, so the account's history tells it from a delivery.
+      tx.set(ucRequestsCollection, id, { ...request, cevap, refunded });
       const para = await changeBalance(tx, {
         uid,
         amount: refunded,

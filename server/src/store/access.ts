@@ -127,7 +127,9 @@ export class Access {
     if (caller.kind !== 'account') refuse(caller, `call ${call.command}`);
     return this.serially(caller, async () => {
       const account = await this.engine.get(authCollections.accounts, caller.uid);
-      if (account?.data.disabled === true) refuse(caller, `call ${call.command}: it is disabled`);
+      if (account?.data.disabled === true) {
+        throw new CodedError('account-disabled', `This account may not call ${call.command}`);
+      }
       return runCommand(this.commandStore, caller, call, this.now, this.settings);
     });
   }

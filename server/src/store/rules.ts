@@ -63,10 +63,22 @@ const ownedByServer: CollectionRules = {
   delete: never,
 };
 
+/** A document kept by the account's uid is read by that account, also before it exists. */
+const readByOwnId = (caller: Caller, id: string) => account(caller)?.uid === id;
+
 /** The account record is read by id, also before it exists (a missing one is 'not-found'). */
-const usersRules: CollectionRules = {
-  ...ownedByServer,
-  get: (caller, id) => account(caller)?.uid === id,
+const usersRules: CollectionRules = { ...ownedByServer, get: readByOwnId };
+
+/**
+ * What the commands count for an account (its gift window, its help sends), read by the account
+ * so that every device shows what is left; only the commands write it.
+ */
+const ownCounters: CollectionRules = {
+  get: readByOwnId,
+  queries: [],
+  create: never,
+  update: never,
+  delete: never,
 };
 
 /** Operators maintain these; everybody, also before sign-in, reads them whole. */
@@ -99,8 +111,9 @@ const operatorsOnly: CollectionRules = {
 };
 
 /**
- * The access rules, per collection; a collection not named here (help requests, the commands'
- * counters and answers, accounts and sessions) is for operators and server code only.
+ * The access rules, per collection; a collection not named here (help requests, the other
+ * counters of the commands and their answers, accounts and sessions) is for operators and server
+ * code only.
  */
 export const rules: Readonly<Record<string, CollectionRules>> = {
   [usersCollection]: usersRules,
@@ -111,6 +124,8 @@ export const rules: Readonly<Record<string, CollectionRules>> = {
   [ucRequestsCollection]: ownedByServer,
   [serverCollections.ledger]: ownedByServer,
   [serverCollections.referrals]: referralRules,
+  [serverCollections.giftWindows]: ownCounters,
+  [serverCollections.helpLimits]: ownCounters,
 };
 
 export function rulesOf(collection: string): CollectionRules {

@@ -24,6 +24,22 @@ export const de: Table = {
   tekrarDene: 'ERNEUT VERSUCHEN',
   hesapOkunamadi:
     'Ihr Kontodatensatz kann nicht gelesen werden. Schreiben Sie uns über die Einstellungen, oder loggen Sie sich aus und wieder ein.',
+  // Refusals, credits and the outcomes of UC requests.
+  fiyatDegisti:
+    'Der Preis des Pakets hat sich geändert. Prüfe den neuen Preis und stelle die Anfrage erneut.',
+  gunlukSinir: 'Du hast das heutige Anfragelimit erreicht. Versuche es morgen erneut.',
+  cokHizli: 'Zu schnell. Warte ein paar Sekunden und versuche es erneut.',
+  referansBulunamadi:
+    'Dieser Empfehlungscode wurde nicht gefunden. Korrigiere ihn oder lass das Feld leer, um ohne fortzufahren.',
+  oturumSonaErdi: 'Deine Sitzung ist beendet. Bitte melde dich erneut an.',
+  hesapDevreDisi: 'Dein Konto wurde deaktiviert. Schreib uns für Hilfe eine E-Mail.',
+  coinEklendi: ' Coins gutgeschrieben',
+  durum: 'Status',
+  talepBekliyor: 'Ausstehend',
+  talepGonderildi: 'Zugestellt',
+  talepReddedildi: 'Abgelehnt',
+  iadeEdilen: 'Erstattet',
+  redSebebi: 'Grund',
   bakiyen: 'Balance',
   ucTalep: 'UC-Ansprüche',
   talepEt: 'ANFRAGE UC',

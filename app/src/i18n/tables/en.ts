@@ -24,6 +24,21 @@ export const en: Table = {
   tekrarDene: 'TRY AGAIN',
   hesapOkunamadi:
     'Your account record cannot be read. Write to us from Settings, or log out and log in again.',
+  // Refusals, credits and the outcomes of UC requests.
+  fiyatDegisti: 'The package price has changed. Check the new price and request again.',
+  gunlukSinir: "You have reached today's request limit. Try again tomorrow.",
+  cokHizli: 'Too fast. Wait a few seconds and try again.',
+  referansBulunamadi:
+    'This referral code was not found. Correct it, or leave the field empty to continue without one.',
+  oturumSonaErdi: 'Your session has ended. Please sign in again.',
+  hesapDevreDisi: 'Your account has been disabled. Write to us by e-mail for support.',
+  coinEklendi: ' coins added',
+  durum: 'Status',
+  talepBekliyor: 'Pending',
+  talepGonderildi: 'Delivered',
+  talepReddedildi: 'Rejected',
+  iadeEdilen: 'Refunded',
+  redSebebi: 'Reason',
   bakiyen: 'Balance',
   ucTalep: 'UC Claims',
   talepEt: 'REQUEST UC',

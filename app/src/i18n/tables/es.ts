@@ -24,6 +24,21 @@ export const es: Table = {
   tekrarDene: 'REINTENTAR',
   hesapOkunamadi:
     'No se puede leer el registro de tu cuenta. Escríbenos desde Configuración o cierra sesión y vuelve a entrar.',
+  // Refusals, credits and the outcomes of UC requests.
+  fiyatDegisti: 'El precio del paquete ha cambiado. Revisa el nuevo precio y vuelve a solicitarlo.',
+  gunlukSinir: 'Has alcanzado el límite de solicitudes de hoy. Inténtalo de nuevo mañana.',
+  cokHizli: 'Demasiado rápido. Espera unos segundos y vuelve a intentarlo.',
+  referansBulunamadi:
+    'No se encontró este código de referencia. Corrígelo o deja el campo vacío para continuar sin él.',
+  oturumSonaErdi: 'Tu sesión ha terminado. Vuelve a iniciar sesión.',
+  hesapDevreDisi: 'Tu cuenta ha sido desactivada. Escríbenos por correo para recibir ayuda.',
+  coinEklendi: ' monedas añadidas',
+  durum: 'Estado',
+  talepBekliyor: 'Pendiente',
+  talepGonderildi: 'Entregado',
+  talepReddedildi: 'Rechazado',
+  iadeEdilen: 'Reembolsado',
+  redSebebi: 'Motivo',
   bakiyen: 'Equilibrio',
   ucTalep: 'Reclamaciones UC',
   talepEt: 'SOLICITAR UC',

@@ -24,6 +24,21 @@ export const tr = {
   tekrarDene: 'TEKRAR DENE',
   hesapOkunamadi:
     'Hesap kaydın okunamadı. Ayarlardan bize yazabilir ya da çıkış yapıp yeniden giriş yapabilirsin.',
+  // Refusals, credits and the outcomes of UC requests.
+  fiyatDegisti: 'Paketin fiyatı değişti. Yeni fiyatı görüp tekrar talep edin.',
+  gunlukSinir: 'Bugünkü talep sınırına ulaştınız. Yarın tekrar deneyin.',
+  cokHizli: 'Çok hızlı gönderdiniz. Birkaç saniye bekleyip tekrar deneyin.',
+  referansBulunamadi:
+    'Bu referans kodu bulunamadı. Kodu düzeltin ya da alanı boş bırakarak devam edin.',
+  oturumSonaErdi: 'Oturumunuz sona erdi. Lütfen tekrar giriş yapın.',
+  hesapDevreDisi: 'Hesabınız devre dışı bırakıldı. Destek için bize e-posta gönderin.',
+  coinEklendi: ' coin eklendi',
+  durum: 'Durum',
+  talepBekliyor: 'Bekliyor',
+  talepGonderildi: 'Gönderildi',
+  talepReddedildi: 'Reddedildi',
+  iadeEdilen: 'İade',
+  redSebebi: 'Sebep',
   bakiyen: 'Bakiyen',
   ucTalep: 'UC TALEP',
   talepEt: 'TALEP ET',

@@ -9,6 +9,7 @@ import {
   matchesQuery,
   sortResults,
   type AccountInfo,
+  type ErrorCode,
   type Fields,
   type Query,
   type ReadVersion,
@@ -22,7 +23,7 @@ import { copyFields } from './values.ts';
 
 export interface MemoryStore {
   store: DocumentStore;
-  auth: AuthService;
+  auth: AuthService & Pick<MemoryAuth, 'endSession'>;
 }
 
 export interface MemoryStoreOptions {
@@ -207,6 +208,20 @@ class MemoryAuth implements AuthService {
 
   async currentAccount(): Promise<AccountInfo | null> {
     return this.current && { ...this.current };
+  }
+
+  private readonly endListeners = new Set<(reason: ErrorCode) => void>();
+
+  onSessionEnded(listener: (reason: ErrorCode) => void): Unsubscribe {
+    this.endListeners.add(listener);
+    return () => this.endListeners.delete(listener);
+  }
+
+  /** Ends the session as the server does when it is revoked or its account disabled. */
+  endSession(reason: ErrorCode): void {
+    if (this.current === null) return;
+    this.current = null;
+    for (const listener of [...this.endListeners]) listener(reason);
   }
 }
 

@@ -7,6 +7,7 @@ import {
   type AccountInfo,
   type AuthSession,
   type ClientFrame,
+  type ErrorCode,
   type Fields,
   type Query,
   type ReadVersion,
@@ -103,8 +104,9 @@ interface Subscription {
 }
 
 // Answers after which a stored session token is known to be no good.
-const TOKEN_REFUSALS = new Set([
+const TOKEN_REFUSALS = new Set<ErrorCode>([
   'unauthenticated',
+  'account-disabled',
   'permission-denied',
   'not-found',
   'invalid-argument',
@@ -132,6 +134,9 @@ class Connection implements StoreBackend {
   private readonly waiting = new Set<Waiter>();
   private readonly subscriptions = new Map<number, Subscription>();
   private readonly listeners = new Set<(online: boolean) => void>();
+  private readonly endListeners = new Set<(reason: ErrorCode) => void>();
+  /** Why the session ended while nobody listened yet; told to the first listener. */
+  private untoldEnd: ErrorCode | null = null;
   /** Sockets that finished their handshake. */
   private readonly handshaken = new WeakSet<SocketLike>();
 
@@ -174,6 +179,7 @@ class Connection implements StoreBackend {
       signIn: (email, password) => this.startSession('auth.signIn', { email, password }),
       signOut: () => this.endSession(),
       currentAccount: () => this.currentAccount(),
+      onSessionEnded: (listener) => this.onSessionEnded(listener),
     };
     this.open();
   }
@@ -205,7 +211,16 @@ class Connection implements StoreBackend {
   }
 
   async call(command: string, args: Value, requestId: string): Promise<Fields> {
-    return (await this.request('call', { command, args, requestId })).result;
+    const token = this.token;
+    try {
+      return (await this.request('call', { command, args, requestId })).result;
+    } catch (error) {
+      // The server ended the session before this connection heard of it.
+      if (hasCode(error, 'unauthenticated', 'account-disabled') && this.token === token) {
+        void this.sessionEnded(error.code);
+      }
+      throw error;
+    }
   }
 
   watch(
@@ -231,6 +246,25 @@ class Connection implements StoreBackend {
         this.send(sub.socket, 'unsubscribe', { sid: sub.sid }).catch(() => {});
       }
     };
+  }
+
+  private onSessionEnded(listener: (reason: ErrorCode) => void): Unsubscribe {
+    this.endListeners.add(listener);
+    const untold = this.untoldEnd;
+    this.untoldEnd = null;
+    if (untold !== null) notify(() => listener(untold));
+    return () => this.endListeners.delete(listener);
+  }
+
+  /** Forgets a session the server ended, and says why. */
+  private async sessionEnded(reason: ErrorCode): Promise<void> {
+    if (this.token === null) return;
+    this.token = null;
+    this.account = null;
+    this.boundToken = null;
+    if (this.endListeners.size === 0) this.untoldEnd = reason;
+    for (const listener of [...this.endListeners]) notify(() => listener(reason));
+    await this.tokenStore.save(null).catch(() => {});
   }
 
   onConnectionChange(listener: (online: boolean) => void): Unsubscribe {
@@ -428,9 +462,9 @@ class Connection implements StoreBackend {
           return;
         }
         if (this.token === token) {
-          this.token = null;
-          this.account = null;
-          await this.tokenStore.save(null).catch(() => {});
+          await this.sessionEnded(
+            hasCode(error, 'account-disabled') ? error.code : 'unauthenticated',
+          );
         }
       }
     }
@@ -504,6 +538,10 @@ class Connection implements StoreBackend {
           sub.docs = applyChanges(sub.query, sub.docs, frame);
           notify(() => sub.onResult(sub.docs));
         }
+        return;
+      }
+      case 'sessionEnded': {
+        void this.sessionEnded(frame.code);
         return;
       }
       case 'subscriptionError': {

@@ -102,6 +102,11 @@ export interface AuthService {
   signOut(): Promise<void>;
   /** The signed-in account, once a remembered session has been restored; null when none. */
   currentAccount(): Promise<AccountInfo | null>;
+  /**
+   * Tells why the server ended the session (`unauthenticated`, `account-disabled`) once it has
+   * been forgotten here; an end before the first listener is told to that listener.
+   */
+  onSessionEnded(listener: (reason: ErrorCode) => void): Unsubscribe;
 }
 
 /** Reads a document that must exist; a missing one is a 'not-found' error. */

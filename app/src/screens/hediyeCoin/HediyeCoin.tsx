@@ -7,7 +7,7 @@ import { useText } from '../../i18n/index.ts';
 import { Icon } from '../../ui/Icon.tsx';
 import { IonContent, IonSpinner } from '../../ui/ionicElements.ts';
 import { useNavigation } from '../../ui/navigation.tsx';
-import { changeVisibility, say } from './collectGift.ts';
+import { changeVisibility, localGiftStates, say } from './collectGift.ts';
 import './hediyeCoin.css';
 import { useAccessibleLabel } from '../../ui/accessibleLabels.ts';
 
@@ -63,7 +63,13 @@ export function HediyeCoin(): ReactElement {
     const show = (next: GiftState[] | null) => {
       if (shown && next) setStates(next);
     };
-    say().then(show, (error: unknown) => console.error(error));
+    // The device's keys at once, then the server's state of the window.
+    let followed = false;
+    localGiftStates().then((states) => followed || show(states), console.error);
+    say().then((states) => {
+      followed = true;
+      show(states);
+    }, console.error);
     return () => {
       shown = false;
     };

@@ -7,7 +7,8 @@ import { loadPreferences } from '../../platform/preferences/index.ts';
 import { createMemoryStore, getExisting, installStore } from '../../platform/store/index.ts';
 import { session } from '../../session/values.ts';
 import { messageBars } from '../../ui/messageBar.ts';
-import { changeVisibility, giftDelayMs } from './collectGift.ts';
+import { giftWindowOfRun } from '../../domain/gifts.ts';
+import { changeVisibility, giftDelayMs, localGiftStates, say } from './collectGift.ts';
 
 const time = new Date(2023, 2, 5, 14, 30);
 let memory: ReturnType<typeof createMemoryStore>;
@@ -59,12 +60,35 @@ describe('collecting a gift box', () => {
     expect(await keyOf(1)).toBeNull();
   });
 
-  it('a refused credit says something went wrong and leaves the key unset', async () => {
+  it('a refused credit says why and leaves the key unset', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await memory.auth.signOut();
     expect(await collect(1)).toEqual(['available', 'locked', 'locked', 'locked']);
-    expect(messageBars.current()).toBe(translate('birHataOlustu'));
+    expect(messageBars.current()).toBe(translate('oturumSonaErdi'));
     expect(await keyOf(1)).toBeNull();
+  });
+
+  it('confirms the credit with the amount the server gave', async () => {
+    await collect(1);
+    expect(messageBars.current()).toBe(`+1.5${translate('coinEklendi')}`);
+    await vi.advanceTimersByTimeAsync(4000);
+    await collect(2);
+    expect(messageBars.current()).toBe(`+2.1${translate('coinEklendi')}`);
+  });
+
+  it("shows the boxes another device opened in this window, and sets this device's keys", async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await (await loadPreferences()).set('UID', uid);
+    const window = giftWindowOfRun(time);
+    await memory.store.call('openGift', { slot: 1, ...window });
+    expect(await localGiftStates()).toEqual(['available', 'locked', 'locked', 'locked']);
+    expect(await say()).toEqual(['collected', 'available', 'locked', 'locked']);
+    expect(await keyOf(1)).toBe(true);
+    // Box 1 tapped as this device last showed it: the server refuses, and the screen follows it.
+    expect(await collect(1)).toEqual(['collected', 'available', 'locked', 'locked']);
+    expect(messageBars.current()).toBe(translate('yarinTekrar'));
+    expect(await collect(2)).toEqual(['collected', 'collected', 'available', 'locked']);
+    expect(await balance()).toBe(3.6);
   });
 
   it('marks the last gift ads as used once box 4 is collected', async () => {

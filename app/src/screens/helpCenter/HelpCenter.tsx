@@ -7,7 +7,7 @@ import { loadPreferences } from '../../platform/preferences/index.ts';
 import { getStore } from '../../platform/store/index.ts';
 import { Icon } from '../../ui/Icon.tsx';
 import { IonButton } from '../../ui/ionicControls.ts';
-import { showMessageBar } from '../../ui/messageBar.ts';
+import { replaceMessageBar, showMessageBar } from '../../ui/messageBar.ts';
 import { useNavigation } from '../../ui/navigation.tsx';
 import { SecondaryScreen } from '../../ui/SecondaryScreen.tsx';
 import { freeHelpSlots, sendHelpRequest, type HelpRequestDeps } from './helpRequest.ts';
@@ -36,7 +36,9 @@ export function HelpCenter(): ReactElement {
     sending.current = true;
     try {
       const outcome = await sendHelpRequest(message, await freeSlots, deps);
-      showMessageBar(text(outcome));
+      // A refusal is about this send, not the bar an earlier one may still show.
+      if (outcome === 'yardimTalebiAlindi') showMessageBar(text(outcome));
+      else replaceMessageBar(text(outcome));
       if (outcome === 'yardimTalebiAlindi') {
         setMessage('');
         await close();

@@ -1,11 +1,13 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { helpRequestsCollection, type StoredDocument } from '@varnoza/protocol';
 import { helpSlotKey } from '../../domain/slotKeys.ts';
-import type { FreeSlots } from '../../domain/helpSlots.ts';
+import { sendsOfDay, type FreeSlots } from '../../domain/helpSlots.ts';
 import { createMemoryPreferences } from '../../platform/preferences/index.ts';
 import type { PreferenceValue, Preferences } from '../../platform/preferences/types.ts';
 import { createMemoryStore } from '../../platform/store/memory.ts';
 import { freeHelpSlots, sendHelpRequest, type HelpRequestDeps } from './helpRequest.ts';
+
+afterEach(() => vi.restoreAllMocks());
 
 const day = new Date(2024, 2, 5, 14, 30);
 const sentAt = Date.UTC(2024, 2, 5, 20, 15, 0, 250);
@@ -97,10 +99,41 @@ describe('sending a help request', () => {
     expect(slotKeys(s.preferences)).toEqual([]);
   });
 
-  it('uses no slot when the store refuses the request', async () => {
+  it('uses no slot when the store refuses the request, saying why', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
     const signedOut = await setup({}, false);
-    expect(await sendHelpRequest('hi', all, signedOut.deps)).toBe('birHataOlustu');
+    expect(await sendHelpRequest('hi', all, signedOut.deps)).toBe('oturumSonaErdi');
     expect(await signedOut.filed()).toEqual([]);
     expect(slotKeys(signedOut.preferences)).toEqual([]);
+
+    expect(await sendHelpRequest('first', all, s.deps)).toBe('yardimTalebiAlindi');
+    // Within the server's ten seconds of the first.
+    expect(await sendHelpRequest('second', { 1: false, 2: true, 3: true }, s.deps)).toBe(
+      'cokHizli',
+    );
+    expect(slotKeys(s.preferences)).toEqual([key1]);
+  });
+});
+
+describe('the help slots of the account', () => {
+  it.each([
+    ['no key of its own', {}, { 1: false, 2: true, 3: true }],
+    ['its own slot 1 used for that send', { [key1]: false }, { 1: false, 2: true, 3: true }],
+    ['slot 2 used on the device before', { [key2]: false }, { 1: true, 2: false, 3: true }],
+  ])('count a send made on another device today, with %s', async (_case, stored, free) => {
+    const other = await setup();
+    await sendHelpRequest('from the other phone', { 1: true, 2: true, 3: true }, other.deps);
+    const uid = (await other.filed())[0]?.data.gonderenID as string;
+    const device = { ...other, preferences: createMemoryPreferences({ ...stored, UID: uid }) };
+    const deps = { ...other.deps, preferences: async () => device.preferences };
+    expect(await freeHelpSlots(deps)).toEqual(free);
+    // The keys now hold the account's count, so the next read needs no server to agree.
+    expect(await freeHelpSlots({ ...deps, store: createMemoryStore().store })).toEqual(free);
+  });
+
+  it('ignores sends of another day', () => {
+    const earlier = new Date(day.getFullYear(), day.getMonth(), day.getDate()).getTime() - 1;
+    expect(sendsOfDay([earlier, day.getTime(), 'x', null], day)).toBe(1);
+    expect(sendsOfDay('not a list', day)).toBe(0);
   });
 });

@@ -1,3 +1,5 @@
+import { REFERRAL_BONUS, roundCoins } from '@varnoza/protocol';
+import { creditText, refusalKey } from '../../domain/refusals.ts';
 import { translate } from '../../i18n/index.ts';
 import { getAdService } from '../../platform/ads/index.ts';
 import {
@@ -47,7 +49,8 @@ export async function showNotification(dakika: number): Promise<void> {
 /**
  * `birikeniTopla`: schedules the reminder, asks for the video when it is watched (the bonus never
  * depends on it), has the server credit the period, and goes back through the start screen,
- * also when the server refused.
+ * also when the server refused; there a bar says what was credited (with a referral bonus the
+ * collection paid) or why nothing was.
  */
 export async function birikeniTopla(withVideo: boolean, dakika: number): Promise<void> {
   showNotification(dakika).catch(logError);
@@ -55,12 +58,16 @@ export async function birikeniTopla(withVideo: boolean, dakika: number): Promise
     getAdService()
       .show('rewardedVideo', () => {})
       .catch(logError);
+  let bar: string;
   try {
-    const { para } = await getStore().call('collectLoot', { withVideo });
+    const { amount, para, referral } = await getStore().call('collectLoot', { withVideo });
     session.set({ temp2: para });
+    const credited = referral === 'credited' ? roundCoins(amount + REFERRAL_BONUS) : amount;
+    bar = creditText(credited, translate('coinEklendi'));
   } catch (error) {
     logError(error);
-    showMessageBar(translate('birHataOlustu'));
+    bar = translate(refusalKey(error));
   }
   await navigation.setRoot(routes.splash);
+  showMessageBar(bar);
 }

@@ -13,9 +13,10 @@ import {
 } from 'react';
 import { translate, useText } from '../../i18n/index.ts';
 import { checkEmail, checkPassword } from '../../domain/fieldChecks.ts';
+import { refusalKey } from '../../domain/refusals.ts';
 import { register, signInWithEmailAndPassword } from '../../session/account.ts';
 import { IonContent, IonSpinner, ionicElement } from '../../ui/ionicElements.ts';
-import { showMessageBar } from '../../ui/messageBar.ts';
+import { replaceMessageBar, showMessageBar } from '../../ui/messageBar.ts';
 import { LanguageSheet } from '../../ui/LanguageSheet.tsx';
 import { navigation } from '../../ui/navigation.tsx';
 import { accountServices } from '../services.ts';
@@ -40,6 +41,8 @@ export function Register(): ReactElement {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [referral, setReferral] = useState('');
+  // The code the server found no account for; its message stays until the code is changed.
+  const [unknownReferral, setUnknownReferral] = useState<string | null>(null);
   const [touched, setTouched] = useState({ email: false, password: false });
   const [sheetOpen, setSheetOpen] = useState(false);
   const [working, setWorking] = useState(false);
@@ -81,7 +84,9 @@ export function Register(): ReactElement {
       return;
     }
     console.error(outcome.error);
-    showMessageBar(translate('birHataOlustu'));
+    const message = refusalKey(outcome.error);
+    if (message === 'referansBulunamadi') setUnknownReferral(referral);
+    replaceMessageBar(translate(message));
   }
 
   const registering = mode === 'register';
@@ -138,7 +143,14 @@ export function Register(): ReactElement {
               />
             </Field>
             {registering && (
-              <Field message={null} testId="referral">
+              <Field
+                message={
+                  unknownReferral !== null && unknownReferral === referral
+                    ? text('referansBulunamadi')
+                    : null
+                }
+                testId="referral"
+              >
                 <IonInput
                   label={text('referans')}
                   labelPlacement="stacked"

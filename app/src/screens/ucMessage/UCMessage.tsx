@@ -1,6 +1,6 @@
 import { ucRequestsCollection, type Query, type StoredDocument } from '@varnoza/protocol';
 import { useMemo, type ReactElement } from 'react';
-import { useText } from '../../i18n/index.ts';
+import { useText, type CatalogueKey } from '../../i18n/index.ts';
 import { loadPreferences } from '../../platform/preferences/index.ts';
 import { preferenceKeys } from '../../platform/preferences/keys.ts';
 import { IonSpinner } from '../../ui/ionicElements.ts';
@@ -14,27 +14,42 @@ async function loadUid(): Promise<string> {
   return (await loadPreferences()).getString(preferenceKeys.UID) ?? '';
 }
 
+const outcomeText = {
+  pending: 'talepBekliyor',
+  answered: 'talepGonderildi',
+  rejected: 'talepReddedildi',
+} as const satisfies Record<RequestCard['outcome'], CatalogueKey>;
+
 function Card({ card }: { card: RequestCard }): ReactElement {
   const text = useText();
-  const rows = [
-    ['miktar', card.miktar],
-    ['tarih', card.tarih],
-    ['kod', card.kod],
-  ] as const;
+  const rows: [string, CatalogueKey, string][] = [
+    ['miktar', 'miktar', card.miktar],
+    ['tarih', 'tarih', card.tarih],
+  ];
+  if (card.outcome === 'answered') rows.push(['kod', 'kod', card.kod]);
+  if (card.outcome === 'rejected') {
+    rows.push(['iade', 'iadeEdilen', card.refunded ?? ''], ['sebep', 'redSebebi', card.kod]);
+  }
   return (
     <div
-      className={`uc-request${card.answered ? ' uc-request-answered' : ''}`}
+      className={`uc-request uc-request-${card.outcome}`}
       data-testid="uc-request-card"
-      data-answered={card.answered}
+      data-outcome={card.outcome}
     >
-      {rows.map(([label, value]) => (
-        <div className="uc-request-row" key={label}>
+      {rows.map(([id, label, value]) => (
+        <div className="uc-request-row" key={id}>
           <span className="uc-request-label">{text(label)}</span>
-          <span className="uc-request-value" data-testid={`uc-request-${label}`}>
+          <span className="uc-request-value" data-testid={`uc-request-${id}`}>
             {value}
           </span>
         </div>
       ))}
+      <div className="uc-request-row">
+        <span className="uc-request-label">{text('durum')}</span>
+        <span className="uc-request-status" data-testid="uc-request-status">
+          {text(outcomeText[card.outcome])}
+        </span>
+      </div>
     </div>
   );
 }

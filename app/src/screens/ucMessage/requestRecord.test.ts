@@ -9,26 +9,47 @@ describe('request cards', () => {
     [
       'pending',
       { ucmiktar: '60 UC', tarih: '2023-03-05T14:07:09.120', cevap: '' },
-      { miktar: '60 UC', tarih: '2023-03-05', answered: false, kod: 'Beklemede' },
+      { miktar: '60 UC', tarih: '2023-03-05 14:07', outcome: 'pending', kod: '—', refunded: null },
     ],
     [
       'answered',
       { ucmiktar: '60 UC', tarih: '2023-03-05T14:07:09.120', cevap: 'KOD-42' },
-      { miktar: '60 UC', tarih: '2023-03-05', answered: true, kod: 'KOD-42' },
+      { miktar: '60 UC', tarih: '2023-03-05 14:07', outcome: 'answered', kod: 'KOD-42' },
     ],
     [
       'answered with a number',
       { ucmiktar: 660, tarih: '2024-01-02T00:00:00.000', cevap: 12345 },
-      { miktar: '660', tarih: '2024-01-02', answered: true, kod: '12345' },
+      { miktar: '660', tarih: '2024-01-02 00:00', outcome: 'answered', kod: '12345' },
     ],
-    ['without any field', {}, { miktar: '—', tarih: '—', answered: false, kod: '—' }],
+    [
+      'rejected with a refund',
+      {
+        ucmiktar: '60 UC',
+        tarih: '2023-03-05T14:07:09.120',
+        cevap: 'No such player',
+        refunded: 100,
+      },
+      { outcome: 'rejected', kod: 'No such player', refunded: '100.0 coin' },
+    ],
+    // A refund recorded on a request still waiting for its reason does not count yet.
+    [
+      'a refund without a reason',
+      { cevap: '', refunded: 100 },
+      { outcome: 'pending', refunded: null },
+    ],
+    ['a refund that is not a number', { cevap: 'x', refunded: '100' }, { outcome: 'answered' }],
+    [
+      'without any field',
+      {},
+      { miktar: '—', tarih: '—', outcome: 'pending', kod: '—', refunded: null },
+    ],
     [
       'with a short date and odd values',
       { ucmiktar: null, tarih: '2023', cevap: ['x'] },
-      { miktar: '—', tarih: '2023', answered: false, kod: '—' },
+      { miktar: '—', tarih: '2023', outcome: 'pending', kod: '—', refunded: null },
     ],
   ])('%s', (_name, data, shown) => {
-    expect(card(data)).toEqual({ id: 'r1', ...shown });
+    expect(card(data)).toMatchObject({ id: 'r1', ...shown });
   });
 });
 

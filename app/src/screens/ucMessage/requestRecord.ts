@@ -1,33 +1,49 @@
-import { textForm, type StoredDocument } from '@varnoza/protocol';
+import { packagePrice, textForm, type StoredDocument } from '@varnoza/protocol';
+import { printReal } from '../../domain/realNumber.ts';
 
 /** Shown for a field a request lacks, so one odd record never breaks the list. */
 export const missingValue = '—';
 
-/** The word of a pending request, Turkish in every language. */
-export const pendingText = 'Beklemede';
+/**
+ * Pending until the operators write a non-empty `cevap`: then answered (the code delivered), or
+ * rejected when they gave the coins back (`refunded`, with the reason in `cevap`).
+ */
+export type RequestOutcome = 'pending' | 'answered' | 'rejected';
 
 export interface RequestCard {
   id: string;
   miktar: string;
-  /** The date part of `tarih`: its first 10 characters. */
+  /** The date and the time of `tarih` ("2023-03-05 14:07"), or the date alone when it has none. */
   tarih: string;
-  /** Answered once the operators wrote a non-empty `cevap`. */
-  answered: boolean;
+  outcome: RequestOutcome;
+  /** The code of an answered request, the reason of a rejected one; a dash while pending. */
   kod: string;
+  /** The coins given back ("100.0 coin"), for a rejected request only. */
+  refunded: string | null;
 }
 
 function shown(text: string | null): string {
   return text === null || text === '' ? missingValue : text;
 }
 
+/** "2023-03-05T14:07:09.120" → "2023-03-05 14:07"; other texts keep their first 10 characters. */
+function dateAndTime(tarih: string | null): string {
+  if (tarih === null) return missingValue;
+  const parts = /^(\d{4}-\d{2}-\d{2})T(\d{2}:\d{2})/.exec(tarih);
+  return parts ? `${parts[1]} ${parts[2]}` : shown(tarih.slice(0, 10));
+}
+
 export function requestCard(doc: StoredDocument): RequestCard {
   const cevap = textForm(doc.data.cevap);
+  const refunded = packagePrice(doc.data.refunded);
+  const replied = cevap !== null && cevap !== '';
   return {
     id: doc.id,
     miktar: shown(textForm(doc.data.ucmiktar)),
-    tarih: shown(textForm(doc.data.tarih)?.slice(0, 10) ?? null),
-    answered: cevap !== null && cevap !== '',
-    kod: cevap === '' ? pendingText : shown(cevap),
+    tarih: dateAndTime(textForm(doc.data.tarih)),
+    outcome: !replied ? 'pending' : refunded === null ? 'answered' : 'rejected',
+    kod: replied ? cevap : missingValue,
+    refunded: replied && refunded !== null ? `${printReal(refunded)} coin` : null,
   };
 }
 

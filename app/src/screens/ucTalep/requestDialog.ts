@@ -1,9 +1,9 @@
-import { hasCode } from '@varnoza/protocol';
+import { refusalKey } from '../../domain/refusals.ts';
 import { translate, type CatalogueKey } from '../../i18n/index.ts';
 import { now } from '../../platform/clock.ts';
 import { recordError } from '../../platform/crash/index.ts';
 import { getStore } from '../../platform/store/index.ts';
-import { showMessageBar } from '../../ui/messageBar.ts';
+import { replaceMessageBar, showMessageBar } from '../../ui/messageBar.ts';
 import { navigation } from '../../ui/navigation.tsx';
 import { focusFirstField, presentAlert } from '../../ui/overlays.ts';
 import { routes } from '../routes.tsx';
@@ -23,7 +23,7 @@ export interface ShownPackage {
 async function sendRequest(
   shown: ShownPackage,
   account: GameAccount,
-): Promise<Extract<CatalogueKey, 'yeterliBakiyeYok' | 'birHataOlustu'> | null> {
+): Promise<CatalogueKey | null> {
   try {
     await getStore().call('requestUC', {
       packageId: shown.id,
@@ -35,14 +35,15 @@ async function sendRequest(
     return null;
   } catch (error) {
     recordError(error, { fatal: false, reason: 'UC request' });
-    return hasCode(error, 'insufficient-funds') ? 'yeterliBakiyeYok' : 'birHataOlustu';
+    return refusalKey(error);
   }
 }
 
 /**
  * The dialog for the in-game user name and player id. Confirming with both filled charges the
  * shown price and files the request, then starts over from the splash screen; a refusal leaves the
- * dialog open with what was typed.
+ * dialog open with what was typed, but for a changed price: the dialog closes on the grid, which
+ * shows the new one, so that no confirm goes out at a price the user has not seen.
  */
 export async function openRequestDialog(shown: ShownPackage): Promise<void> {
   let busy = false;
@@ -65,7 +66,8 @@ export async function openRequestDialog(shown: ShownPackage): Promise<void> {
       .then(async (refusal) => {
         if (refusal !== null) {
           setBusy(false);
-          showMessageBar(translate(refusal));
+          replaceMessageBar(translate(refusal));
+          if (refusal === 'fiyatDegisti') void dialog.dismiss();
           return;
         }
         showMessageBar(translate('talepAlindi'));
