@@ -334,6 +334,66 @@ describe.each(storeVariants)('$name', (variant) => {
       late?.stop();
     });
 
+    it('a page holds the first of its order through additions, removals and moves', async () => {
+      const page = (limit: number): Query => ({
+        collection: 'ledger',
+        where: { field: 'uid', value: account.uid },
+        orderBy: { field: 'time', descending: true },
+        limit,
+      });
+      const entry = (time: number): Fields => ({ uid: account.uid, command: 'test', time });
+      for (const [id, time] of [
+        ['e1', 100],
+        ['e2', 200],
+        ['e3', 300],
+        ['e4', 400],
+      ] as const) {
+        await harness.operator.set('ledger', id, entry(time));
+      }
+      const { recorder, stop } = watch(client.store, page(3));
+      await recorder.until((docs) => docs.length === 3);
+      const steps: [string, () => Promise<unknown>, string[]][] = [
+        [
+          'a newer entry',
+          () => harness.operator.set('ledger', 'e5', entry(500)),
+          ['e5', 'e4', 'e3'],
+        ],
+        [
+          'an older one, past the page',
+          () => harness.operator.set('ledger', 'e0', entry(50)),
+          ['e5', 'e4', 'e3'],
+        ],
+        [
+          'one of the page removed',
+          () => harness.operator.delete('ledger', 'e4'),
+          ['e5', 'e3', 'e2'],
+        ],
+        [
+          'the first moved past the page',
+          () => harness.operator.update('ledger', 'e5', { time: 10 }),
+          ['e3', 'e2', 'e1'],
+        ],
+        [
+          'another account’s',
+          () => harness.operator.set('ledger', 'x', { ...entry(900), uid: 'other' }),
+          ['e3', 'e2', 'e1'],
+        ],
+      ];
+      for (const [, change, expected] of steps) {
+        await change();
+        await recorder.until((docs) => ids(docs).join() === expected.join());
+      }
+      // Each change shows once, as its whole page: never a page short of what comes next.
+      expect(recorder.distinct().map(ids)).toEqual([
+        ['e4', 'e3', 'e2'],
+        ['e5', 'e4', 'e3'],
+        ['e5', 'e3', 'e2'],
+        ['e3', 'e2', 'e1'],
+      ]);
+      expect(ids(await readOnce(client.store, page(10)))).toEqual(['e3', 'e2', 'e1', 'e0', 'e5']);
+      stop();
+    });
+
     it('a document whose field no longer matches leaves the result, and joins it again', async () => {
       const mine: Query = {
         collection: 'birikenTalepler',

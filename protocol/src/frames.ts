@@ -162,6 +162,8 @@ const read = recordOf(
 /** A document read inside a transaction, with the version the commit expects to find unchanged. */
 export type ReadVersion = v.InferOutput<typeof read>;
 
+const limitRefusal = 'limit must be a whole number of 1 or more';
+
 const query = v.pipe(
   recordOf(
     'query must be an object',
@@ -182,12 +184,16 @@ const query = v.pipe(
           }),
         ),
       ),
+      limit: v.nullish(
+        v.pipe(v.number(limitRefusal), v.safeInteger(limitRefusal), v.minValue(1, limitRefusal)),
+      ),
     }),
   ),
-  v.transform(({ collection, where, orderBy }): Query => {
+  v.transform(({ collection, where, orderBy, limit }): Query => {
     const result: Query = { collection };
     if (where) result.where = { field: where.field, value: where.value };
     if (orderBy) result.orderBy = { field: orderBy.field, descending: orderBy.descending };
+    if (limit !== undefined && limit !== null) result.limit = limit;
     return result;
   }),
 );

@@ -1,5 +1,5 @@
 import { CodedError } from './coded.ts';
-import type { LedgerEntry } from './commands/ledger.ts';
+import type { LedgerCommand, LedgerEntry } from './commands/ledger.ts';
 import { isErrorCode } from './errors.ts';
 import type { VersionedDocument } from './frames.ts';
 import type { StoredDocument } from './query.ts';
@@ -22,7 +22,7 @@ export const operatorLedgerCommands = {
   refund: 'refundUC',
   /** A correction with the operator's reason. */
   adjustment: 'balanceAdjustment',
-} as const;
+} as const satisfies Record<string, LedgerCommand>;
 
 /** One way the stored coins disagree with the ledger. */
 export interface AuditFinding {

@@ -1,5 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import {
+  compareIn,
   matchesQuery,
   queryKey,
   sortResults,
@@ -30,6 +31,8 @@ export interface LiveQueryOptions {
   sliceMs?: number;
   /** Told how long each change frame took to reach its last connection, in seconds. */
   fannedOut?: (seconds: number) => void;
+  /** Told when a page read again after a change fails (its subscribers keep the page they had). */
+  onReadError?: (error: unknown) => void;
 }
 
 /** Measured with bench:store: other clients' requests wait at most about this long. */
@@ -96,6 +99,8 @@ class QueryGroup {
   private readonly docs = new Map<string, StoredDocument>();
   private readonly pending = new Map<string, ChangeKind>();
   private seq = 0;
+  /** Set when a page can no longer tell its documents from its changes alone. */
+  needsRead = false;
   /** The result's JSON, kept until it changes, for the snapshots of new subscribers. */
   private result: string | null = null;
 
@@ -117,12 +122,39 @@ class QueryGroup {
     const had = this.docs.has(id);
     const matches = after !== null && matchesQuery(this.query, after);
     if (!had && !matches) return false;
+    const limit = this.query.limit;
+    const full = limit !== undefined && this.docs.size >= limit;
     if (matches) this.docs.set(id, { id, data: after });
     else this.docs.delete(id);
-    const kind = fold(this.pending.get(id), matches ? (had ? 'changed' : 'added') : 'removed');
+    this.note(id, matches ? (had ? 'changed' : 'added') : 'removed');
+    if (limit !== undefined && this.docs.size > limit) this.note(this.evictLast(), 'removed');
+    // A page that loses a document, or whose changed one may now sort after documents it never
+    // held, is read again: only the store knows what comes next.
+    else if (full && had && (!matches || this.isLast(id))) this.needsRead = true;
+    this.result = null;
+    return true;
+  }
+
+  private note(id: string, next: ChangeKind): void {
+    const kind = fold(this.pending.get(id), next);
     if (kind) this.pending.set(id, kind);
     else this.pending.delete(id);
-    this.result = null;
+  }
+
+  /** Drops the document that sorts last from a page grown past its limit; returns its id. */
+  private evictLast(): string {
+    const compare = compareIn(this.query);
+    let last: StoredDocument | undefined;
+    for (const doc of this.docs.values()) if (!last || compare(doc, last) > 0) last = doc;
+    const id = (last as StoredDocument).id;
+    this.docs.delete(id);
+    return id;
+  }
+
+  private isLast(id: string): boolean {
+    const compare = compareIn(this.query);
+    const doc = this.docs.get(id) as StoredDocument;
+    for (const other of this.docs.values()) if (compare(other, doc) > 0) return false;
     return true;
   }
 
@@ -153,15 +185,17 @@ class QueryGroup {
   resetTo(docs: readonly StoredDocument[]): boolean {
     const fresh = new Map(docs.map((doc) => [doc.id, doc]));
     let differs = false;
+    // Those gone first, so that a page never grows past its limit on the way.
+    for (const id of [...this.docs.keys()]) {
+      if (!fresh.has(id)) differs = this.take(id, null) || differs;
+    }
     for (const [id, doc] of fresh) {
       const held = this.docs.get(id);
       if (!held || JSON.stringify(held.data) !== JSON.stringify(doc.data)) {
         differs = this.take(id, doc.data) || differs;
       }
     }
-    for (const id of [...this.docs.keys()]) {
-      if (!fresh.has(id)) differs = this.take(id, null) || differs;
-    }
+    this.needsRead = false;
     return differs;
   }
 
@@ -192,12 +226,14 @@ export class LiveQueries {
   private readonly cancelled = new WeakSet<Subscriber>();
   private readonly dirty = new Set<QueryGroup>();
   private readonly fanOut: FanOut;
+  private readonly onReadError: (error: unknown) => void;
 
   constructor(
     private readonly engine: Engine,
     options: LiveQueryOptions = {},
   ) {
     this.fanOut = new FanOut(options.sliceMs ?? DEFAULT_SLICE_MS, options.fannedOut ?? (() => {}));
+    this.onReadError = options.onReadError ?? ((error) => console.error(error));
     engine.onChange((changes) => this.apply(changes));
   }
 
@@ -244,13 +280,14 @@ export class LiveQueries {
    * and sends each group's subscribers what differs as an ordinary change frame.
    */
   async resync(): Promise<void> {
-    await Promise.all(
-      [...this.groups.values()].map(async (group) => {
-        const docs = await this.engine.query(group.query);
-        // Taken in at once, before changes heard after the read.
-        if (this.groups.get(group.key) === group && group.resetTo(docs)) this.send(group);
-      }),
-    );
+    await Promise.all([...this.groups.values()].map((group) => this.reread(group)));
+  }
+
+  private async reread(group: QueryGroup): Promise<void> {
+    const docs = await this.engine.query(group.query);
+    // Taken in at once, before changes heard after the read.
+    if (this.groups.get(group.key) !== group) return;
+    if (group.resetTo(docs) || group.hasPending) this.send(group);
   }
 
   /** Number of distinct query groups being kept up to date. */
@@ -280,7 +317,11 @@ export class LiveQueries {
   private flush(): void {
     const groups = [...this.dirty];
     this.dirty.clear();
-    for (const group of groups) this.send(group);
+    for (const group of groups) {
+      // A page read again goes out with what its reading brought, in one frame.
+      if (group.needsRead) this.reread(group).catch(this.onReadError);
+      else this.send(group);
+    }
   }
 
   private send(group: QueryGroup): void {

@@ -219,7 +219,10 @@ async function serve(
   );
   // The database's journal files and the password files now exist too.
   makePrivate(options.dataDir);
-  const live = new LiveQueries(engine, { fannedOut: (seconds) => metrics.fannedOut(seconds) });
+  const live = new LiveQueries(engine, {
+    fannedOut: (seconds) => metrics.fannedOut(seconds),
+    onReadError: (error) => log.error({ event: 'page-read-failed', ...errorFields(error) }),
+  });
   const access = new Access(engine, options.commandClock, limits);
   const refused = (limit: string) => metrics.refused(limit);
   const addresses = new ClientAddresses(operations.trustedProxies);

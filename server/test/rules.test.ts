@@ -4,6 +4,7 @@ import type {
   ErrorCode,
   FieldOperation,
   Fields,
+  Query,
   Value,
   Write,
 } from '@varnoza/protocol';
@@ -50,6 +51,15 @@ beforeAll(async () => {
 });
 
 afterAll(() => server.stop());
+
+function ledgerPage(uid: string, limit: number): Query {
+  return {
+    collection: 'ledger',
+    where: { field: 'uid', value: uid },
+    orderBy: { field: 'time', descending: true },
+    limit,
+  };
+}
 
 type Who = 'alice' | 'bob' | 'anonymous' | 'newcomer';
 
@@ -242,6 +252,35 @@ const cases: Case[] = [
       c.outcome('subscribe', {
         sid: 13,
         query: { collection: 'ledger', where: { field: 'uid', value: me.uid } },
+      }),
+  },
+  {
+    name: 'a page of own ledger entries, newest first',
+    who: 'alice',
+    expected: 'ok',
+    run: (c, me) => c.outcome('subscribe', { sid: 14, query: ledgerPage(me.uid, 20) }),
+  },
+  {
+    name: "a page of another user's ledger entries",
+    who: 'alice',
+    expected: 'permission-denied',
+    run: (c) => c.outcome('subscribe', { sid: 15, query: ledgerPage(bob.session.uid, 20) }),
+  },
+  {
+    name: 'own ledger entries by time without a limit',
+    who: 'alice',
+    expected: 'permission-denied',
+    run: (c, me) =>
+      c.outcome('subscribe', { sid: 16, query: { ...ledgerPage(me.uid, 1), limit: undefined } }),
+  },
+  {
+    name: 'a limit on a query that is not paged',
+    who: 'alice',
+    expected: 'permission-denied',
+    run: (c, me) =>
+      c.outcome('subscribe', {
+        sid: 17,
+        query: { collection: 'ledger', where: { field: 'uid', value: me.uid }, limit: 5 },
       }),
   },
   {

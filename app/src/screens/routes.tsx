@@ -40,6 +40,10 @@ export const routes = {
     const { DuyurularView } = await import('./duyurular/DuyurularView.tsx');
     return <DuyurularView />;
   },
+  coinHistory: async () => {
+    const { CoinHistory } = await import('./coinHistory/CoinHistory.tsx');
+    return <CoinHistory />;
+  },
   settings: async () => {
     const { SettingsView } = await import('./settings/SettingsView.tsx');
     return <SettingsView />;

@@ -11,10 +11,23 @@ import type { Tx } from './transact.ts';
  */
 export const openingCommand = 'opening';
 
+/** What made a ledger entry: a command, the operators' refund or adjustment. */
+export type LedgerCommand =
+  | 'collectLoot'
+  | 'openGift'
+  | 'requestUC'
+  /** The referrer's credit for a referred account's first collected period. */
+  | 'referralCredit'
+  /** The referred account's own credit, at that same collection. */
+  | 'register'
+  | 'refundUC'
+  | 'balanceAdjustment'
+  | typeof openingCommand;
+
 /** One change of one account's balance, appended in the transaction that made it. */
 export interface LedgerEntry {
   uid: string;
-  command: string;
+  command: LedgerCommand;
   /** Signed: credits are positive, charges negative. */
   amount: number;
   /** `para` right after this entry. */
@@ -29,7 +42,7 @@ export interface LedgerEntry {
 export interface BalanceChange {
   uid: string;
   amount: number;
-  command: string;
+  command: LedgerCommand;
   requestId: string;
   for: Fields;
   /** The entry's id, for an entry that must be findable later; generated when absent. */

@@ -22,12 +22,14 @@ export type Account = Extract<Caller, { kind: 'account' }>;
 /**
  * A query a client may subscribe to: an equality on `where`, an order on `orderBy` (either
  * direction), or neither (the whole collection). `own` asks that the equality be on the caller's
- * uid. Every `where` field of a declared query is indexed; nothing else is.
+ * uid; `paged` that the query name a limit (its pages grow by asking for a larger one). Every
+ * `where` field of a declared query is indexed; nothing else is.
  */
 export interface DeclaredQuery {
   where?: string;
   orderBy?: string;
   own?: boolean;
+  paged?: boolean;
 }
 
 /** The rules of one collection. Every predicate answers whether the caller may do it. */
@@ -122,7 +124,11 @@ export const rules: Readonly<Record<string, CollectionRules>> = {
   [ucPackagesCollection]: publicRules,
   [announcementsCollection]: { ...publicRules, queries: [{}, { orderBy: 'timestamp' }] },
   [ucRequestsCollection]: ownedByServer,
-  [serverCollections.ledger]: ownedByServer,
+  // The coin history: newest first, a page at a time.
+  [serverCollections.ledger]: {
+    ...ownedByServer,
+    queries: [...ownedByServer.queries, { where: 'uid', orderBy: 'time', own: true, paged: true }],
+  },
   [serverCollections.referrals]: referralRules,
   [serverCollections.giftWindows]: ownCounters,
   [serverCollections.helpLimits]: ownCounters,
@@ -136,7 +142,9 @@ export function rulesOf(collection: string): CollectionRules {
 export function declaredQuery(query: Query): DeclaredQuery | undefined {
   return rulesOf(query.collection).queries.find(
     (declared) =>
-      declared.where === query.where?.field && declared.orderBy === query.orderBy?.field,
+      declared.where === query.where?.field &&
+      declared.orderBy === query.orderBy?.field &&
+      (declared.paged === true) === (query.limit !== undefined),
   );
 }
 

@@ -98,4 +98,23 @@ export const de: Table = {
   duyurular: 'Benachrichtigungen',
   gunluk3: 'Sie benötigen möglicherweise nur 3 Hilfe pro Tag.',
   kopyalandi: 'Text in die Zwischenablage kopiert.',
+  // The coin history and account deletion.
+  coinGecmisi: 'Coin-Verlauf',
+  coinGecmisiBos: 'Noch keine Coin-Bewegungen.',
+  hareketGanimet: 'Beute eingesammelt',
+  hareketGanimetVideo: 'Beute + Video-Bonus',
+  hareketHediye: 'Geschenkbox',
+  hareketReferans: 'Empfehlungsprämie',
+  hareketReferansKodu: 'Empfehlungscode-Bonus',
+  hareketUCTalep: 'UC-Anfrage',
+  hareketUCIade: 'Erstattung einer UC-Anfrage',
+  hareketDuzeltme: 'Kontokorrektur',
+  hareketDiger: 'Kontoänderung',
+  hareketAcilis: 'Anfangsbestand',
+  hesabiSil: 'Konto löschen',
+  hesabiSilAciklama:
+    'Dein Konto, deine E-Mail-Adresse und deine Texte werden gelöscht; verbleibende Coins verfallen und offene UC-Anfragen werden geschlossen. Gib zur Bestätigung dein Passwort ein.',
+  sil: 'LÖSCHEN',
+  sifreYanlis: 'Falsches Passwort.',
+  hesapSilindi: 'Dein Konto wurde gelöscht.',
 };

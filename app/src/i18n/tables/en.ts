@@ -94,4 +94,23 @@ export const en: Table = {
   duyurular: 'Notifications',
   gunluk3: 'You may only need 3 help per day.',
   kopyalandi: 'Text copied to the clipboard.',
+  // The coin history and account deletion.
+  coinGecmisi: 'Coin history',
+  coinGecmisiBos: 'No coin movements yet.',
+  hareketGanimet: 'Loot collected',
+  hareketGanimetVideo: 'Loot + video bonus',
+  hareketHediye: 'Gift box',
+  hareketReferans: 'Referral reward',
+  hareketReferansKodu: 'Referral code bonus',
+  hareketUCTalep: 'UC request',
+  hareketUCIade: 'UC request refund',
+  hareketDuzeltme: 'Balance correction',
+  hareketDiger: 'Balance change',
+  hareketAcilis: 'Opening balance',
+  hesabiSil: 'Delete account',
+  hesabiSilAciklama:
+    'Your account, e-mail address and what you wrote are deleted; your remaining coins are lost and pending UC requests are closed. Enter your password to confirm.',
+  sil: 'DELETE',
+  sifreYanlis: 'Wrong password.',
+  hesapSilindi: 'Your account has been deleted.',
 };

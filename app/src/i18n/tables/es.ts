@@ -94,4 +94,23 @@ export const es: Table = {
   duyurular: 'Notificaciones',
   gunluk3: 'Es posible que solo necesite 3 ayudas por día.',
   kopyalandi: 'Texto copiado al portapapeles.',
+  // The coin history and account deletion.
+  coinGecmisi: 'Historial de monedas',
+  coinGecmisiBos: 'Todavía no hay movimientos de monedas.',
+  hareketGanimet: 'Botín recogido',
+  hareketGanimetVideo: 'Botín + bono de vídeo',
+  hareketHediye: 'Caja de regalo',
+  hareketReferans: 'Recompensa por referido',
+  hareketReferansKodu: 'Bono por código de referido',
+  hareketUCTalep: 'Solicitud de UC',
+  hareketUCIade: 'Reembolso de solicitud de UC',
+  hareketDuzeltme: 'Corrección de saldo',
+  hareketDiger: 'Cambio de saldo',
+  hareketAcilis: 'Saldo inicial',
+  hesabiSil: 'Eliminar cuenta',
+  hesabiSilAciklama:
+    'Se eliminan tu cuenta, tu correo y lo que escribiste; las monedas restantes se pierden y las solicitudes de UC pendientes se cierran. Introduce tu contraseña para confirmar.',
+  sil: 'ELIMINAR',
+  sifreYanlis: 'Contraseña incorrecta.',
+  hesapSilindi: 'Tu cuenta ha sido eliminada.',
 };

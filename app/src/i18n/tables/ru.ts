@@ -94,4 +94,23 @@ export const ru: Table = {
   duyurular: 'уведомления',
   gunluk3: 'Вам может понадобиться всего 3 помощи в день.',
   kopyalandi: 'Текст скопирован в буфер обмена.',
+  // The coin history and account deletion.
+  coinGecmisi: 'История монет',
+  coinGecmisiBos: 'Пока нет движений монет.',
+  hareketGanimet: 'Лут собран',
+  hareketGanimetVideo: 'Лут + бонус за видео',
+  hareketHediye: 'Подарочная коробка',
+  hareketReferans: 'Награда за приглашение',
+  hareketReferansKodu: 'Бонус за реферальный код',
+  hareketUCTalep: 'Запрос UC',
+  hareketUCIade: 'Возврат за запрос UC',
+  hareketDuzeltme: 'Корректировка баланса',
+  hareketDiger: 'Изменение баланса',
+  hareketAcilis: 'Начальный баланс',
+  hesabiSil: 'Удалить аккаунт',
+  hesabiSilAciklama:
+    'Аккаунт, адрес e-mail и ваши тексты будут удалены; оставшиеся монеты сгорят, а ожидающие запросы UC будут закрыты. Введите пароль для подтверждения.',
+  sil: 'УДАЛИТЬ',
+  sifreYanlis: 'Неверный пароль.',
+  hesapSilindi: 'Ваш аккаунт удалён.',
 };

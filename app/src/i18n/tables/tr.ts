@@ -94,4 +94,23 @@ export const tr = {
   duyurular: 'Duyurular',
   gunluk3: 'Günlük sadece 3 tane yardım talebi olurabilirsiniz.',
   kopyalandi: 'Metin panoya kopyalandı.',
+  // The coin history and account deletion.
+  coinGecmisi: 'Coin Geçmişi',
+  coinGecmisiBos: 'Henüz bir coin hareketin yok.',
+  hareketGanimet: 'Loot toplandı',
+  hareketGanimetVideo: 'Loot + video bonusu',
+  hareketHediye: 'Hediye kutusu',
+  hareketReferans: 'Referans kazancı',
+  hareketReferansKodu: 'Referans kodu bonusu',
+  hareketUCTalep: 'UC talebi',
+  hareketUCIade: 'UC talebi iadesi',
+  hareketDuzeltme: 'Bakiye düzeltmesi',
+  hareketDiger: 'Bakiye değişikliği',
+  hareketAcilis: 'Açılış bakiyesi',
+  hesabiSil: 'Hesabı sil',
+  hesabiSilAciklama:
+    'Hesabın, e-posta adresin ve yazdıkların silinir; bekleyen UC taleplerin kapanır ve kalan coinlerin kaybolur. Onaylamak için şifreni gir.',
+  sil: 'SİL',
+  sifreYanlis: 'Şifre yanlış.',
+  hesapSilindi: 'Hesabın silindi.',
 } as const;

@@ -74,6 +74,12 @@ export function copyQuery(query: Query): Query {
   if (query.orderBy) {
     copy.orderBy = { field: query.orderBy.field, descending: query.orderBy.descending };
   }
+  if (query.limit !== undefined) {
+    if (!Number.isSafeInteger(query.limit) || query.limit < 1) {
+      throw new CodedError('invalid-argument', 'limit must be a whole number of 1 or more');
+    }
+    copy.limit = query.limit;
+  }
   return copy;
 }
 

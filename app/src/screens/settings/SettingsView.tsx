@@ -3,6 +3,7 @@ import {
   chatboxEllipsesOutline,
   languageOutline,
   logOutOutline,
+  walletOutline,
 } from 'ionicons/icons';
 import { Fragment, type ReactElement } from 'react';
 import { useText } from '../../i18n/index.ts';
@@ -59,6 +60,7 @@ export function SettingsView(): ReactElement {
   const userTyyype = useSessionValue('userTyyype');
   const shownClass = accountClass(userTyyype);
   const [history] = useOneAtATime();
+  const [coins] = useOneAtATime();
   const [sheet] = useOneAtATime();
   const [exit] = useOneAtATime();
 
@@ -71,6 +73,13 @@ export function SettingsView(): ReactElement {
       label={text('ucTaleplerim')}
       testId="uc-history"
       onTap={() => history(openRequestHistory)}
+    />,
+    <MenuRow
+      key="coins"
+      icon={walletOutline}
+      label={text('coinGecmisi')}
+      testId="coin-history-row"
+      onTap={() => coins(() => navigation.push(routes.coinHistory))}
     />,
     dilSecimi(text, () => sheet(() => chooseLanguage(screen))),
     helpdesk(text, () => history(() => navigation.present(routes.helpCenter))),

@@ -1,0 +1,110 @@
+import { defineCustomElement as defineInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
+import { defineCustomElement as defineInfiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
+import { useMemo, type ReactElement } from 'react';
+import { currentLanguage, useText } from '../../i18n/index.ts';
+import { IonSpinner, ionicElement } from '../../ui/ionicElements.ts';
+import { SecondaryScreen } from '../../ui/SecondaryScreen.tsx';
+import { useLoaded } from '../../ui/useLoaded.ts';
+import { historyEntry, type HistoryEntry } from './ledgerEntry.ts';
+import { loadUid, useCoinHistory } from './useCoinHistory.ts';
+import './coinHistory.css';
+
+const IonInfiniteScroll = ionicElement<
+  HTMLIonInfiniteScrollElement,
+  { onIonInfinite: CustomEvent<void> }
+>('ion-infinite-scroll', defineInfiniteScroll, { onIonInfinite: 'ionInfinite' });
+// The scroll only asks for more once it has a height, which its content gives it.
+const IonInfiniteScrollContent = ionicElement<HTMLIonInfiniteScrollContentElement>(
+  'ion-infinite-scroll-content',
+  defineInfiniteScrollContent,
+);
+
+function Centred({ children }: { children: ReactElement }): ReactElement {
+  return <div className="coin-history-centre">{children}</div>;
+}
+
+function Row({ entry }: { entry: HistoryEntry }): ReactElement {
+  const text = useText();
+  return (
+    <li className="coin-history-entry" data-testid="coin-history-entry">
+      <div className="coin-history-text">
+        <span className="coin-history-label" data-testid="coin-history-label">
+          {text(entry.label)}
+        </span>
+        {entry.reason !== null && (
+          <span className="coin-history-reason" data-testid="coin-history-reason">
+            {entry.reason}
+          </span>
+        )}
+        <span className="coin-history-when">{entry.when}</span>
+      </div>
+      <span
+        className={`coin-history-amount${entry.credit ? ' coin-history-credit' : ''}`}
+        data-testid="coin-history-amount"
+      >
+        {entry.amount}
+      </span>
+    </li>
+  );
+}
+
+function LiveHistory({ uid }: { uid: string }): ReactElement {
+  const text = useText();
+  const { entries, more, showMore } = useCoinHistory(uid);
+  const language = currentLanguage();
+  const rows = useMemo(
+    () => entries?.map((doc) => historyEntry(doc, language)) ?? null,
+    [entries, language],
+  );
+  if (rows === null) {
+    return (
+      <Centred>
+        <IonSpinner name="lines-small" color="light" data-testid="coin-history-loading" />
+      </Centred>
+    );
+  }
+  if (rows.length === 0) {
+    return (
+      <Centred>
+        <div className="coin-history-empty" data-testid="coin-history-empty">
+          {text('coinGecmisiBos')}
+        </div>
+      </Centred>
+    );
+  }
+  return (
+    <>
+      <ul className="coin-history" data-testid="coin-history">
+        {rows.map((entry) => (
+          <Row key={entry.id} entry={entry} />
+        ))}
+      </ul>
+      <IonInfiniteScroll
+        disabled={!more}
+        onIonInfinite={(event) => {
+          showMore();
+          void (event.target as HTMLIonInfiniteScrollElement).complete();
+        }}
+      >
+        <IonInfiniteScrollContent loadingSpinner="lines-small" />
+      </IonInfiniteScroll>
+    </>
+  );
+}
+
+/** Every change of the account's balance, newest first, following the server live. */
+export function CoinHistory(): ReactElement {
+  const text = useText();
+  const uid = useLoaded(loadUid);
+  return (
+    <SecondaryScreen title={text('coinGecmisi')}>
+      {uid === null ? (
+        <Centred>
+          <IonSpinner name="lines-small" color="light" data-testid="coin-history-loading" />
+        </Centred>
+      ) : (
+        <LiveHistory uid={uid} />
+      )}
+    </SecondaryScreen>
+  );
+}
