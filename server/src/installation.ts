@@ -40,7 +40,8 @@ function existingAncestor(path: string): string {
  * Refuses to start SQLite where it could not keep what it acknowledges, before anything is
  * created: a write-ahead log or shared-memory file without its database (the database was
  * removed or moved: a fresh one beside them would lose everything), or too little free space
- * (SQLite maps the shared-memory file, and growing it on a full disk kills the process).
+ * (on a full disk SQLite cannot recover its log nor grow the shared-memory file it maps,
+ * which on some file systems kills the process).
  */
 export function checkEmbeddedStart(
   dataDir: string,

@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import {
   mkdtempSync,
   openSync,
@@ -10,10 +10,11 @@ import {
   closeSync,
   copyFileSync,
 } from 'node:fs';
-import { createServer, connect, type Server, type Socket } from 'node:net';
+import { createServer, connect, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import postgres from 'postgres';
 import { afterAll, describe, expect, it } from 'vitest';
 import { hasCode } from '@varnoza/protocol';
 import { repoRoot } from '../src/config.ts';
@@ -249,34 +250,32 @@ describe.skipIf(onPostgres)('a database file lost while the server runs', () => 
   });
 });
 
-/** A TCP relay to PostgreSQL that can be cut (every connection dropped, new ones refused). */
-async function relay(
-  target: string,
-): Promise<{ url: string; cut(): Promise<void>; mend(): Promise<void>; close(): Promise<void> }> {
+/**
+ * A TCP relay to a PostgreSQL database that can be cut, as a database going down would be:
+ * new connections are refused and the server ends those it has (57P01, "terminating connection
+ * due to administrator command").
+ */
+async function relay(target: string): Promise<{
+  url: string;
+  cut(): Promise<void>;
+  mend(): Promise<void>;
+  close(): Promise<void>;
+}> {
   const to = new URL(target);
   const port = await freePort();
-  const sockets = new Set<Socket>();
   let server: Server | null = null;
   const listen = () =>
     new Promise<void>((resolve) => {
       server = createServer((socket) => {
         const upstream = connect(Number(to.port), to.hostname);
-        sockets.add(socket).add(upstream);
         socket.pipe(upstream).pipe(socket);
-        const end = () => {
-          socket.destroy();
-          upstream.destroy();
-          sockets.delete(socket);
-          sockets.delete(upstream);
-        };
-        socket.on('error', end).on('close', end);
-        upstream.on('error', end).on('close', end);
+        socket.on('error', () => upstream.destroy()).on('close', () => upstream.end());
+        upstream.on('error', () => socket.destroy()).on('close', () => socket.end());
       });
       server.listen(port, '127.0.0.1', resolve);
     });
-  const cut = () =>
+  const refuse = () =>
     new Promise<void>((resolve) => {
-      for (const socket of sockets) socket.destroy();
       if (server) server.close(() => resolve());
       else resolve();
       server = null;
@@ -284,7 +283,22 @@ async function relay(
   await listen();
   const url = new URL(target);
   url.port = String(port);
-  return { url: url.toString(), cut, mend: listen, close: cut };
+  return {
+    url: url.toString(),
+    async cut() {
+      const closed = refuse();
+      const admin = postgres(target, { max: 1, onnotice: () => {} });
+      try {
+        await admin`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+                    WHERE datname = current_database() AND pid <> pg_backend_pid()`;
+      } finally {
+        await admin.end();
+      }
+      await closed;
+    },
+    mend: listen,
+    close: refuse,
+  };
 }
 
 describe.skipIf(onPostgres)('a storage outage', () => {
@@ -307,7 +321,7 @@ describe.skipIf(onPostgres)('a storage outage', () => {
     }
   });
 
-  it('answers unavailable on PostgreSQL (its connections cut); the call sent again is applied once', async () => {
+  it('answers unavailable on PostgreSQL (its connections ended, new ones refused); the call sent again is applied once', async () => {
     const database = await freshDatabase();
     const link = await relay(database.url);
     const server = await startTestServer({ databaseUrl: link.url });
@@ -426,6 +440,48 @@ describe.skipIf(onPostgres)('a start that cannot go on safely', () => {
       expect(readdirSync(dir)).toEqual([]);
     } finally {
       blocker.close();
+    }
+  });
+});
+
+describe.skipIf(onPostgres || process.getuid?.() !== 0)('a full disk', () => {
+  it('with a write-ahead log left by a stop on it: the start says so and does not crash', async (context) => {
+    const dataDir = tempDir();
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=8m', 'tmpfs', dataDir], {
+        stdio: 'ignore',
+      });
+    } catch {
+      context.skip();
+    }
+    try {
+      const db = new Database(join(dataDir, DATABASE_FILE));
+      db.pragma('journal_mode = WAL');
+      db.pragma('wal_autocheckpoint = 0');
+      db.exec('CREATE TABLE filler (bytes BLOB)');
+      const insert = db.prepare('INSERT INTO filler VALUES (randomblob(3000))');
+      expect(() => {
+        for (;;) insert.run();
+      }).toThrow(/full/);
+      db.close();
+      const before = readdirSync(dataDir).sort();
+      expect(before).toContain(`${DATABASE_FILE}-wal`);
+
+      const checked = await runMain({ VARNOZA_DATA_DIR: dataDir });
+      expect(checked.code).toBe(1);
+      expect(checked.stderr).toMatch(
+        /^Varnoza could not start: only 0\.\d MB are free on the file system of [^\n]+\n$/,
+      );
+      // Without that check SQLite itself finds the disk full: refused as well, not killed.
+      const unchecked = await runMain({
+        VARNOZA_DATA_DIR: dataDir,
+        VARNOZA_MIN_FREE_DISK_BYTES: '0',
+      });
+      expect(unchecked.code).toBe(1);
+      expect(unchecked.stderr).toMatch(/^Varnoza could not start: [^\n]+\n$/);
+      expect(readdirSync(dataDir).sort()).toEqual(before);
+    } finally {
+      execFileSync('umount', [dataDir]);
     }
   });
 });
