@@ -78,6 +78,8 @@ describe.each(storeVariants)('earning commands on the $name', (variant) => {
       ['a period over for hours', 600 * MINUTE, {}, false, 1.44],
       ['account class 2', 60 * MINUTE + 1000, { userType: 2 }, false, 2.16],
       ['a start stored as its digits', 60 * MINUTE + 1000, { text: true }, false, 1.44],
+      ['a start 30 s in the server’s future', -30_000, {}, false, 'failed-precondition'],
+      ['a start 3 h in the server’s future', -180 * MINUTE, {}, false, 1.44],
       [
         'an account without a class',
         60 * MINUTE + 1000,
@@ -123,6 +125,28 @@ describe.each(storeVariants)('earning commands on the $name', (variant) => {
         );
       }
       expect(await balanceOf(device)).toBe(1.44);
+    });
+
+    it('after the clock went back 3 h, credits one period at once and the next a period later', async () => {
+      const device = await newDevice();
+      const now = harness.now();
+      onTestFinished(() => harness.holdClock(null));
+      await harness.operator.update('users', device.account.uid, { lastDigit: now - 61 * MINUTE });
+      harness.holdClock(now);
+      await device.store.call('collectLoot', { withVideo: false });
+      const back = now - 180 * MINUTE;
+      harness.holdClock(back);
+      expect(await device.store.call('collectLoot', { withVideo: false })).toMatchObject({
+        amount: 1.44,
+        lastDigit: back,
+      });
+      harness.holdClock(back + 60 * MINUTE - 1000);
+      expect(await outcomeOf(device.store.call('collectLoot', { withVideo: false }))).toBe(
+        'failed-precondition',
+      );
+      harness.holdClock(back + 60 * MINUTE);
+      await device.store.call('collectLoot', { withVideo: false });
+      expect(await balanceOf(device)).toBe(4.32);
     });
   });
 
@@ -217,6 +241,7 @@ describe.each(storeVariants)('earning commands on the $name', (variant) => {
           ),
           gift.window,
           gift.utcOffsetMinutes,
+          harness.now(),
         );
       expect(await read(giftIn(harness.now(), zone, 1))).toBe(0);
       await device.store.call('openGift', giftIn(harness.now(), zone, 1));
@@ -235,6 +260,33 @@ describe.each(storeVariants)('earning commands on the $name', (variant) => {
       const device = await newDevice();
       const gift = { ...giftIn(harness.now(), 0, 1), ...change } as Gift;
       expect(await outcomeOf(device.store.call('openGift', gift))).toBe('invalid-argument');
+    });
+
+    it('after the clock went back 3 h, the window opened goes on from its count and opens no twice', async () => {
+      const device = await newDevice();
+      const now = harness.now();
+      const zone = zoneReading(now, 15, 30);
+      onTestFinished(() => harness.holdClock(null));
+      harness.holdClock(now);
+      for (const slot of [1, 2] as const) {
+        await device.store.call('openGift', giftIn(now, zone, slot));
+      }
+      const back = now - 180 * MINUTE;
+      harness.holdClock(back);
+      const stored = await device.store.get(serverCollections.giftWindows, device.account.uid);
+      expect(boxesOpened(parseGiftRecord(stored), giftIn(back, zone, 1).window, zone, back)).toBe(
+        2,
+      );
+      expect(await outcomeOf(device.store.call('openGift', giftIn(back, zone, 1)))).toBe(
+        'already-exists',
+      );
+      await device.store.call('openGift', giftIn(back, zone, 3));
+      harness.holdClock(now + MINUTE);
+      expect(await outcomeOf(device.store.call('openGift', giftIn(now, zone, 1)))).toBe(
+        'already-exists',
+      );
+      await device.store.call('openGift', giftIn(now, zone, 4));
+      expect(await balanceOf(device)).toBe(12.4);
     });
 
     it('ten touches at once open box 1 once', async () => {

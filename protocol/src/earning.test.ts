@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CodedError } from './coded.ts';
 import {
+  boxesOpened,
   giftWindowAt,
   giftWindowKey,
   openGiftBox,
@@ -8,7 +9,7 @@ import {
   type GiftClaim,
   type GiftRecord,
 } from './gifts.ts';
-import { periodLoot } from './loot.ts';
+import { CLOCK_SKEW_MS, isLootPeriodOver, periodLoot } from './loot.ts';
 
 describe('periodLoot', () => {
   it.each([
@@ -17,6 +18,19 @@ describe('periodLoot', () => {
     [1, 0.001, false, 0.06],
   ])('%i minutes at %f per second, video %s: %f', (dakika, katsayi, withVideo, coins) => {
     expect(periodLoot(dakika, katsayi, withVideo)).toBe(coins);
+  });
+});
+
+describe('isLootPeriodOver', () => {
+  const start = Date.UTC(2023, 2, 5, 11, 0);
+  it.each([
+    ['1 ms before its end', 60 * 60_000 - 1, false],
+    ['at its end', 60 * 60_000, true],
+    ['with its start ahead by the clocks’ skew', -CLOCK_SKEW_MS, false],
+    ['with its start ahead by more than that', -CLOCK_SKEW_MS - 1, true],
+    ['with its start 3 h ahead', -3 * 3_600_000, true],
+  ])('%s', (_case, age, over) => {
+    expect(isLootPeriodOver(start, 60, start + age)).toBe(over);
   });
 });
 
@@ -114,6 +128,26 @@ describe('opening a gift box', () => {
     ],
   ])('refuses %s', (_case, record, box, code) => {
     expect(outcome(record, box, now)).toBe(code);
+  });
+
+  it('goes on with a window recorded in the server’s future, once, when its clock went back', () => {
+    const later = istanbul('2023-03-05T20:30:00');
+    let record: GiftRecord | null = null;
+    for (const slot of [1, 2] as const)
+      record = openGiftBox(record, claim(slot, '5/3/2023/7'), later);
+    // Six hours back it is window 5 again: its boxes go on from window 7's count.
+    expect(boxesOpened(record, '5/3/2023/5', ISTANBUL, now)).toBe(2);
+    expect(outcome(record, claim(1, '5/3/2023/5'), now)).toBe('already-exists');
+    expect(outcome(record, claim(1, '5/3/2023/4'), now)).toBe('failed-precondition');
+    record = openGiftBox(record, claim(3, '5/3/2023/5'), now);
+    expect(record).toMatchObject({ window: '5/3/2023/7', opened: 3 });
+    // Window 7 comes round again: still the same window, not a new one.
+    expect(outcome(record, claim(1, '5/3/2023/7'), later + 60_000)).toBe('already-exists');
+    record = openGiftBox(record, claim(4, '5/3/2023/7'), later + 60_000);
+    expect(outcome(record, claim(1, '5/3/2023/8'), istanbul('2023-03-05T23:10:00'))).toMatchObject({
+      window: '5/3/2023/8',
+      opened: 1,
+    });
   });
 
   it('shows window 8 of the day before as the previous window just after midnight', () => {

@@ -98,16 +98,37 @@ export function parseGiftRecord(fields: Fields | null): GiftRecord | null {
 }
 
 /**
+ * Whether the record's window, stamped in the server's future at `now` (its clock went back), is
+ * the one in progress for a box of `window`: the recorded window itself or the current one.
+ */
+function goesOnFromRecord(
+  record: GiftRecord,
+  window: string,
+  utcOffsetMinutes: number,
+  now: number,
+): boolean {
+  return (
+    record.windowStart > now &&
+    record.utcOffsetMinutes === utcOffsetMinutes &&
+    (window === record.window || window === giftWindowKey(giftWindowAt(now, utcOffsetMinutes)))
+  );
+}
+
+/**
  * The boxes of a window (its key, in the zone `utcOffsetMinutes` east of UTC) that the record
- * holds as opened: a window is the record's only when its key and its first moment are.
+ * holds as opened at `now`: a window is the record's only when its key and its first moment are,
+ * or when the record's window is ahead of the clock and goes on in this one.
  */
 export function boxesOpened(
   record: GiftRecord | null,
   window: string,
   utcOffsetMinutes: number,
+  now: number,
 ): number {
   const named = parseGiftWindowKey(window);
-  if (record === null || named === null || record.window !== window) return 0;
+  if (record === null || named === null) return 0;
+  if (goesOnFromRecord(record, window, utcOffsetMinutes, now)) return record.opened;
+  if (record.window !== window) return 0;
   return record.windowStart === giftWindowStart(named, utcOffsetMinutes) ? record.opened : 0;
 }
 
@@ -117,6 +138,16 @@ export interface GiftClaim {
   utcOffsetMinutes: number;
 }
 
+/** Refuses any box but the next one of a window where `opened` boxes are open. */
+function checkNextBox(opened: number, slot: GiftSlot, window: string): void {
+  if (slot <= opened) {
+    throw new CodedError('already-exists', `Box ${slot} of ${window} is already open`);
+  }
+  if (slot !== opened + 1) {
+    throw new CodedError('failed-precondition', `Box ${opened + 1} comes before box ${slot}`);
+  }
+}
+
 /**
  * The record after opening `claim`'s box at the server's `now`, or a refusal. A box may be opened
  * in the window holding `now` in the device's zone or in the one just before it (a run keeps the
@@ -124,12 +155,19 @@ export interface GiftClaim {
  * a different zone is taken at most once a day, and not for a window that begins before the end of
  * one opened in the other zone. So no client gains more than an honest one with a correct clock,
  * and a traveller keeps what was opened and opens the new zone's boxes from its next window on.
+ * A window recorded in the server's future (its clock went back) is the one in progress: boxes of
+ * it or of the current window go on from its count, and it stays the recorded one, so no window's
+ * boxes are opened twice and none waits for the clock to catch up.
  */
 export function openGiftBox(record: GiftRecord | null, claim: GiftClaim, now: number): GiftRecord {
   const { slot, utcOffsetMinutes } = claim;
   const window = parseGiftWindowKey(claim.window);
   if (window === null) {
     throw new CodedError('invalid-argument', `"${claim.window}" names no gift window`);
+  }
+  if (record !== null && goesOnFromRecord(record, claim.window, utcOffsetMinutes, now)) {
+    checkNextBox(record.opened, slot, claim.window);
+    return { ...record, opened: slot };
   }
   const current = giftWindowAt(now, utcOffsetMinutes);
   const previous = giftWindowAt(giftWindowStart(current, utcOffsetMinutes) - 1, utcOffsetMinutes);
@@ -154,15 +192,10 @@ export function openGiftBox(record: GiftRecord | null, claim: GiftClaim, now: nu
     }
   }
   // A stored window holds at least one box, so none opened means another window.
-  const opened = boxesOpened(record, claim.window, utcOffsetMinutes);
+  const opened = boxesOpened(record, claim.window, utcOffsetMinutes, now);
   if (record !== null && opened === 0 && windowStart <= record.windowStart) {
     throw new CodedError('failed-precondition', `The gift window ${claim.window} is over`);
   }
-  if (slot <= opened) {
-    throw new CodedError('already-exists', `Box ${slot} of ${claim.window} is already open`);
-  }
-  if (slot !== opened + 1) {
-    throw new CodedError('failed-precondition', `Box ${opened + 1} comes before box ${slot}`);
-  }
+  checkNextBox(opened, slot, claim.window);
   return { utcOffsetMinutes, offsetChangedAt, window: claim.window, windowStart, opened: slot };
 }

@@ -17,9 +17,17 @@ export function periodStart(value: unknown): number | null {
 }
 
 /**
+ * How far a period's start may lie in the server's future and still be waited for: nodes' clocks
+ * differ by this little, and a start further ahead was stamped before the clock went back.
+ */
+export const CLOCK_SKEW_MS = 60_000;
+
+/**
  * Whether the loot period that began at `start` is over at `now`: from its exact end on, when the
- * card reads Over and the command collects it.
+ * card reads Over and the command collects it. A start further than `CLOCK_SKEW_MS` ahead of
+ * `now` was stamped before the server's clock went back; its period counts as run, so one period
+ * is collected at once and the next starts at the new now, instead of a wait as long as the jump.
  */
 export function isLootPeriodOver(start: number, dakika: number, now: number): boolean {
-  return now - start >= dakika * 60_000;
+  return now - start >= dakika * 60_000 || start - now > CLOCK_SKEW_MS;
 }

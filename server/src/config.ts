@@ -102,12 +102,18 @@ export interface Operations {
   metricsAllow: readonly string[];
   /** The reverse proxies (addresses and ranges) whose `X-Forwarded-For` names the client. */
   trustedProxies: readonly string[];
+  /** A step of the system clock larger than this is logged, and a forward one caught up slowly. */
+  clockJumpMs: number;
+  /** How often the system clock is compared with the monotonic clock. */
+  clockCheckMs: number;
 }
 
 export const defaultOperations: Operations = {
   readyTimeoutMs: 2000,
   metricsAllow: ['loopback'],
   trustedProxies: [],
+  clockJumpMs: 2000,
+  clockCheckMs: 1000,
 };
 
 /** How the server watches its storage; each a setting. */
@@ -321,6 +327,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       ),
       metricsAllow: addressList(env, 'VARNOZA_METRICS_ALLOW', defaultOperations.metricsAllow),
       trustedProxies: addressList(env, 'VARNOZA_TRUSTED_PROXIES', defaultOperations.trustedProxies),
+      clockJumpMs: positiveInteger(env, 'VARNOZA_CLOCK_JUMP_MS', defaultOperations.clockJumpMs),
+      clockCheckMs: positiveInteger(env, 'VARNOZA_CLOCK_CHECK_MS', defaultOperations.clockCheckMs),
     },
     storage,
   };

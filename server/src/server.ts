@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { Accounts } from './accounts.ts';
+import { CommandClock, systemClock, type ClockSources } from './clock.ts';
 import {
   defaultLimits,
   defaultOperations,
@@ -71,6 +72,8 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** The clock commands run with; defaults to the system's. Tests hold it at an exact moment. */
   commandClock?: () => number;
+  /** The clocks the default command clock is made of and watched by; tests step them. */
+  clockSources?: ClockSources;
 }
 
 export interface RunningServer {
@@ -80,6 +83,26 @@ export interface RunningServer {
   /** The file holding the first operator's generated password, or null when it was configured. */
   operatorPasswordFile: string | null;
   close(): Promise<void>;
+}
+
+/**
+ * The command clock: the one given, or the system's, watched on a timer so that a step of the
+ * wall clock is logged when it happens, not at the next command. Returns it and its stop.
+ */
+function commandClock(
+  options: ServerOptions,
+  operations: Operations,
+  log: Log,
+): [() => number, () => void] {
+  if (options.commandClock) return [options.commandClock, () => {}];
+  const clock = new CommandClock(
+    options.clockSources ?? systemClock,
+    operations.clockJumpMs,
+    (jumpMs, behindMs) => log.warn({ event: 'clock-jump', jumpMs, behindMs }),
+  );
+  const timer = setInterval(() => clock.now(), operations.clockCheckMs);
+  timer.unref();
+  return [() => clock.now(), () => clearInterval(timer)];
 }
 
 /** How often sessions past their idle period are swept out. */
@@ -223,7 +246,8 @@ async function serve(
     fannedOut: (seconds) => metrics.fannedOut(seconds),
     onReadError: (error) => log.error({ event: 'page-read-failed', ...errorFields(error) }),
   });
-  const access = new Access(engine, options.commandClock, limits);
+  const [now, stopClock] = commandClock(options, operations, log);
+  const access = new Access(engine, now, limits);
   const refused = (limit: string) => metrics.refused(limit);
   const addresses = new ClientAddresses(operations.trustedProxies);
   const connections = new ConnectionLimits(limits, log, { refused, addresses });
@@ -291,6 +315,7 @@ async function serve(
     close() {
       closing ??= new Promise<void>((resolve) => {
         stopSweeping();
+        stopClock();
         hub.close();
         http.close(() => {
           void Promise.all([engine.close(), accounts.close(), operators.close()]).then(() =>

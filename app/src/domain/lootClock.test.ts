@@ -17,7 +17,14 @@ describe('the loot clock', () => {
     ['one second before the end', 3599, false, '0:01', '1.4396'],
     ['the end', 3600, true, '0:00', '1.44'],
     ['hours after the end', 5 * 3600, true, '0:00', '1.44'],
-    ['a start 2 minutes in the future', -120, false, '60:00', '0'],
+    ['a start 30 s in the future', -30, false, '60:00', '0'],
+    [
+      'a start 2 minutes in the future, from before the clock went back',
+      -120,
+      true,
+      '0:00',
+      '1.44',
+    ],
   ])('at %s', (_case, seconds, over, remaining, amount) => {
     const reading = readLootClock(period, at(seconds));
     expect([reading.over, reading.remaining, f(reading.amount)]).toEqual([over, remaining, amount]);

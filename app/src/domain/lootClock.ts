@@ -25,7 +25,8 @@ export function periodStartOf(lastDigit: number | null, currentTime: number): nu
 
 /**
  * The loot clock at `now`. The period is over by the same rule the server collects it by; a start
- * in the future reads as a period not yet begun.
+ * a little in the future reads as a period not yet begun, one stamped before the server's clock
+ * went back as over.
  */
 export function readLootClock({ start, dakika, katsayi }: LootPeriod, now: number): LootReading {
   const periodSeconds = dakika * 60;

@@ -12,7 +12,7 @@ import { creditText, refusalKey } from '../../domain/refusals.ts';
 import { giftSlotKey } from '../../domain/slotKeys.ts';
 import { translate } from '../../i18n/index.ts';
 import { getAdService } from '../../platform/ads/index.ts';
-import { currentTime } from '../../platform/clock.ts';
+import { currentTime, now } from '../../platform/clock.ts';
 import { recordError } from '../../platform/crash/index.ts';
 import { loadPreferences } from '../../platform/preferences/index.ts';
 import { preferenceKeys } from '../../platform/preferences/keys.ts';
@@ -44,7 +44,7 @@ async function followServer(preferences: Preferences): Promise<void> {
   let opened: number;
   try {
     const stored = await getStore().get(serverCollections.giftWindows, uid);
-    opened = boxesOpened(parseGiftRecord(stored), window, utcOffsetMinutes);
+    opened = boxesOpened(parseGiftRecord(stored), window, utcOffsetMinutes, now().getTime());
   } catch (error) {
     console.error('The gift window could not be read:', error);
     return;
