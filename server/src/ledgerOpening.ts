@@ -10,6 +10,16 @@ import type { DocumentStep } from './store/migrationFiles.ts';
 const USERS = 'users';
 const LEDGER = 'ledger';
 const UC_REQUESTS = 'birikenTalepler';
+const ACCOUNTS = 'accounts';
+
+/** The collections the opening entries are drawn from. */
+export interface OpeningSources {
+  users: readonly StoredDocument[];
+  ledger: readonly StoredDocument[];
+  requests: readonly StoredDocument[];
+  /** The sign-in accounts, for when each was created. */
+  accounts: readonly StoredDocument[];
+}
 
 function numberOf(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
@@ -42,14 +52,17 @@ function balanceBefore(para: number, entries: readonly StoredDocument[]): number
  * The opening entries of an installation from before the ledger: one per account that held coins
  * or had filed UC requests when the ledger began, with that balance, and the requests that no
  * charge in the ledger pays for (those were paid from the balance before charges were recorded).
- * An account that already has its opening entry gets none.
+ * Only accounts created before the installation's first ledger entry are that old: a later one's
+ * balance has had a ledger from its start, so what it does not explain stays a difference. An
+ * account that already has its opening entry gets none.
  */
 export function openingEntries(
-  users: readonly StoredDocument[],
-  ledger: readonly StoredDocument[],
-  requests: readonly StoredDocument[],
+  { users, ledger, requests, accounts }: OpeningSources,
   now: number,
 ): StoredDocument[] {
+  const ledgerBegan = Math.min(...ledger.map((entry) => numberOf(entry.data.time) ?? Infinity));
+  const created = new Map(accounts.map((account) => [account.id, numberOf(account.data.created)]));
+  const olderThanLedger = (uid: string) => (created.get(uid) ?? -Infinity) < ledgerBegan;
   const entriesOf = new Map<string, StoredDocument[]>();
   const charged = new Set<string>();
   for (const entry of ledger) {
@@ -71,7 +84,7 @@ export function openingEntries(
     const para = numberOf(user.data.para);
     if (para !== null) balances.set(user.id, para);
   }
-  const uids = [...new Set([...balances.keys(), ...unpaid.keys()])].sort();
+  const uids = [...new Set([...balances.keys(), ...unpaid.keys()])].filter(olderThanLedger).sort();
   const openings: StoredDocument[] = [];
   for (const uid of uids) {
     const entries = entriesOf.get(uid) ?? [];
@@ -96,9 +109,17 @@ export function openingEntries(
 
 /** The migration step that writes them. */
 export const openingLedger: DocumentStep = {
-  reads: [USERS, LEDGER, UC_REQUESTS],
+  reads: [USERS, LEDGER, UC_REQUESTS, ACCOUNTS],
   plan: (read, now) =>
-    openingEntries(read(USERS), read(LEDGER), read(UC_REQUESTS), now).map((doc) => ({
+    openingEntries(
+      {
+        users: read(USERS),
+        ledger: read(LEDGER),
+        requests: read(UC_REQUESTS),
+        accounts: read(ACCOUNTS),
+      },
+      now,
+    ).map((doc) => ({
       collection: LEDGER,
       id: doc.id,
       data: doc.data,

@@ -131,8 +131,20 @@ describe('opening entries of an installation from before the ledger', () => {
       openings: [],
       findings: [],
     },
-  ])('$what', ({ users, ledger, requests, openings, findings }) => {
-    const made = openingEntries(users, ledger, requests, 500);
+    {
+      what: 'an account created after the ledger began keeps a balance set behind it a difference',
+      users: [doc('a', { para: 60 }), doc('n', { para: 1000 })],
+      ledger: [at('l1', 'a', 10, 60, 200)],
+      requests: [doc('r1', { uid: 'n' })],
+      accounts: [doc('a', { created: 100 }), doc('n', { created: 300 })],
+      openings: [['a', 50, []]],
+      findings: [
+        ['users/n', 'para is 1000, but its ledger entries sum to 0'],
+        ['birikenTalepler/r1', 'no ledger entry charges for this request'],
+      ],
+    },
+  ])('$what', ({ users, ledger, requests, accounts = [], openings, findings }) => {
+    const made = openingEntries({ users, ledger, requests, accounts }, 500);
     expect(made.map((e) => [e.data.uid, e.data.amount, (e.data.for as Fields).requests])).toEqual(
       openings,
     );
