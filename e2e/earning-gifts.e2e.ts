@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { type RunningSystem, systemForFile } from './harness.ts';
-import { messageBar } from './accountsSupport.ts';
+import { messageBar, operator, phone } from './accountsSupport.ts';
+import { signInAgain, storedKeys } from './communitySupport.ts';
 import { accountRecord, earner, homeSettled, ledgerOf, skipVideo } from './earningSupport.ts';
 
 let system: RunningSystem;
@@ -51,11 +52,18 @@ describe('the gift boxes', () => {
     await barShown(page, '3 Saat sonra tekrar toplayabilirsin.');
     await page.screenshot({ path: '/tmp/earning-hediye-coin.png' });
 
-    for (const slot of [1, 2, 3, 4]) {
+    for (const [slot, credit] of [
+      [1, '1.5'],
+      [2, '2.1'],
+      [3, '3.3'],
+      [4, '5.5'],
+    ] as const) {
       // A second touch while the box waits for its credit is ignored.
       await box(page, slot).dblclick();
       await skipVideo(page);
       await collected(page, slot);
+      // What the server credited, the fourth box's 5.5 too.
+      await barShown(page, `+${credit} coin eklendi`);
     }
     await page.screenshot({ path: '/tmp/earning-hediye-coin-collected.png' });
     expect(await ledgerOf(system, device.uid)).toEqual([
@@ -91,7 +99,7 @@ describe('the gift boxes', () => {
     await device.close();
   });
 
-  it('a box the server says is taken shows the come-back message and stays as it was', async () => {
+  it('a device that forgot its keys shows the boxes the server holds, and takes its keys back', async () => {
     const device = await earner(browser, system);
     const { page } = device;
     await openGifts(page);
@@ -106,12 +114,50 @@ describe('the gift boxes', () => {
     });
     await page.reload();
     await page.getByTestId('home').waitFor();
-    await openGifts(page);
-    await box(page, 1).click();
-    await skipVideo(page);
-    await barShown(page, '3 Saat sonra tekrar toplayabilirsin.');
-    expect(await states(page)).toEqual(['available', 'locked', 'locked', 'locked']);
+    await openGiftScreen(page);
+    await expect.poll(() => states(page)).toEqual(['collected', 'available', 'locked', 'locked']);
+    expect(await giftKeys(page)).toHaveLength(1);
     expect(await ledgerOf(system, device.uid)).toEqual([['openGift', 1.5]]);
     await device.close();
   });
+
+  it.each([
+    ['tr-TR', '+2.1 coin eklendi'],
+    ['de-DE', '+2.1 Coins gutgeschrieben'],
+  ])(
+    'a second phone signed in to the account (%s) sees box 1 taken and collects box 2',
+    async (locale, credited) => {
+      const first = await earner(browser, system);
+      await openGifts(first.page);
+      await box(first.page, 1).click();
+      await skipVideo(first.page);
+      await collected(first.page, 1);
+
+      const email = (await operator(system).accounts()).find((a) => a.uid === first.uid)?.email;
+      const second = await phone(browser, system, { locale });
+      await signInAgain(second.page, email as string);
+      await openGiftScreen(second.page);
+      await expect
+        .poll(() => states(second.page))
+        .toEqual(['collected', 'available', 'locked', 'locked']);
+      await second.page.screenshot({ path: `/tmp/varnoza-gifts-second-phone-${locale}.png` });
+      await box(second.page, 2).click();
+      await skipVideo(second.page);
+      await collected(second.page, 2);
+      await barShown(second.page, credited);
+      await second.page.screenshot({ path: `/tmp/varnoza-gifts-credited-${locale}.png` });
+      expect(await ledgerOf(system, first.uid)).toEqual([
+        ['openGift', 1.5],
+        ['openGift', 2.1],
+      ]);
+      await Promise.all([first.close(), second.close()]);
+    },
+  );
 });
+
+/** The gift-slot keys the device keeps. */
+async function giftKeys(page: Page): Promise<string[]> {
+  return (await storedKeys(page)).filter((key) =>
+    /^CapacitorStorage\.\d+\/\d+\/\d{4}\d\d$/.test(key),
+  );
+}

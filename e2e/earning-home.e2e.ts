@@ -153,6 +153,11 @@ describe('collecting the loot', () => {
       await expect
         .poll(() => device.page.getByTestId('home-balance').textContent())
         .toContain(String(amount));
+      // Home confirms what the server credited.
+      await messageBar(device.page)
+        .filter({ hasText: `+${amount} coin eklendi` })
+        .waitFor();
+      await device.page.screenshot({ path: `/tmp/varnoza-home-credited-${amount}.png` });
       await device.close();
     },
   );

@@ -42,6 +42,7 @@ function cardView(page: Page, index: number) {
 
 const white = 'rgb(255, 255, 255)';
 const lightGreen = 'rgb(165, 214, 167)';
+const lightRed = 'rgb(239, 154, 154)';
 
 /** A request record as the request command writes it, for an account and a moment. */
 function requestRecord(uid: string, ucmiktar: string, timestamp: number): Fields {
@@ -96,6 +97,51 @@ describe.sequential('the UC request history', () => {
     await page.screenshot({ path: '/tmp/varnoza-payout-history-answered.png' });
     await device.close();
   });
+
+  it.each([
+    ['tr-TR', ['Reddedildi', 'Gönderildi', 'Bekliyor'], 'İade'],
+    ['de-DE', ['Abgelehnt', 'Zugestellt', 'Ausstehend'], 'Erstattet'],
+  ])(
+    'tells pending, delivered and rejected apart by colour and text (%s), each with its time',
+    async (locale, statuses, refundLabel) => {
+      const device = await member(browser, system, { locale });
+      const { page } = device;
+      // Three requests of one package on one day, a few minutes apart.
+      const at = Date.UTC(2024, 4, 6, 9, 5);
+      const add = (minutes: number, fields: Fields) =>
+        operator(system).add('birikenTalepler', {
+          ...requestRecord(device.uid, '60 UC', at + minutes * 60_000),
+          ...fields,
+        });
+      await add(0, {});
+      await add(7, { cevap: 'ABCD-1234' });
+      await add(12, { cevap: 'Oyuncu numarası yok', refunded: 100 });
+      await openHistory(page);
+      await expect.poll(() => cards(page).count()).toBe(3);
+      const shown = await cards(page).evaluateAll((all) =>
+        all.map((card) => ({
+          background: getComputedStyle(card).backgroundColor,
+          tarih: card.querySelector('[data-testid="uc-request-tarih"]')?.textContent,
+          status: card.querySelector('[data-testid="uc-request-status"]')?.textContent,
+          rows: [...card.querySelectorAll('.uc-request-label')].map((label) => label.textContent),
+          iade: card.querySelector('[data-testid="uc-request-iade"]')?.textContent,
+          sebep: card.querySelector('[data-testid="uc-request-sebep"]')?.textContent,
+        })),
+      );
+      expect(shown.map((card) => card.tarih)).toEqual([
+        '2024-05-06 09:17',
+        '2024-05-06 09:12',
+        '2024-05-06 09:05',
+      ]);
+      expect(shown.map((card) => card.status)).toEqual(statuses);
+      expect(shown.map((card) => card.background)).toEqual([lightRed, lightGreen, white]);
+      expect(shown[0]).toMatchObject({ iade: '100.0 coin', sebep: 'Oyuncu numarası yok' });
+      expect(shown[0]?.rows).toContain(refundLabel);
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: `/tmp/varnoza-payout-history-outcomes-${locale}.png` });
+      await device.close();
+    },
+  );
 
   it('tells a member without requests that there are none', async () => {
     const device = await member(browser, system);

@@ -7,7 +7,7 @@ import { loadPreferences } from '../../platform/preferences/index.ts';
 import { getStore } from '../../platform/store/index.ts';
 import { Icon } from '../../ui/Icon.tsx';
 import { IonButton } from '../../ui/ionicControls.ts';
-import { replaceMessageBar, showMessageBar } from '../../ui/messageBar.ts';
+import { replaceMessageBar } from '../../ui/messageBar.ts';
 import { useNavigation } from '../../ui/navigation.tsx';
 import { SecondaryScreen } from '../../ui/SecondaryScreen.tsx';
 import { freeHelpSlots, sendHelpRequest, type HelpRequestDeps } from './helpRequest.ts';
@@ -36,9 +36,8 @@ export function HelpCenter(): ReactElement {
     sending.current = true;
     try {
       const outcome = await sendHelpRequest(message, await freeSlots, deps);
-      // A refusal is about this send, not the bar an earlier one may still show.
-      if (outcome === 'yardimTalebiAlindi') showMessageBar(text(outcome));
-      else replaceMessageBar(text(outcome));
+      // The outcome of this send, in place of any bar still up from before (an earlier send's).
+      replaceMessageBar(text(outcome));
       if (outcome === 'yardimTalebiAlindi') {
         setMessage('');
         await close();
