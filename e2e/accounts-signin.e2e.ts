@@ -30,7 +30,11 @@ beforeAll(async () => {
 
 /** The texts of the message bars as they follow one another, until `count` were seen. */
 /** The texts of the message bars in the order they appear; fails if two are ever shown at once. */
-async function barsSeen(page: Page, count: number): Promise<string[]> {
+async function barsSeen(
+  page: Page,
+  count: number,
+  counts: (text: string) => boolean = () => true,
+): Promise<string[]> {
   const seen: string[] = [];
   let mostAtOnce = 0;
   await expect
@@ -40,13 +44,27 @@ async function barsSeen(page: Page, count: number): Promise<string[]> {
         mostAtOnce = Math.max(mostAtOnce, texts.length);
         const [text] = texts;
         if (text && seen.at(-1) !== text) seen.push(text);
-        return seen.length;
+        return seen.filter(counts).length;
       },
       { timeout: 15000, interval: 100 },
     )
     .toBeGreaterThanOrEqual(count);
   expect(mostAtOnce).toBe(1);
   return seen;
+}
+
+const waitBar = 'Lütfen bekleyin.';
+
+/**
+ * The bars that answer a sign-in, until `count` were seen: the wait bar before them ends with the
+ * sign-in, so it may come and go between two looks.
+ */
+async function answerBars(page: Page, count: number): Promise<string[]> {
+  const answers = (text: string) => text !== waitBar;
+  const seen = await barsSeen(page, count, answers);
+  // Seen or not, the wait bar only ever comes first.
+  expect(seen.indexOf(waitBar)).toBeLessThanOrEqual(0);
+  return seen.filter(answers);
 }
 
 async function signIn(page: Page, withPassword: string): Promise<void> {
@@ -60,7 +78,7 @@ describe('sign-in', () => {
   it('answers a wrong password with the two bars and stays', async () => {
     const device = await phone(browser, system);
     await signIn(device.page, 'wrong-password');
-    expect(await barsSeen(device.page, 2)).toEqual(['Lütfen bekleyin.', 'Bir Hata Oluştu.']);
+    expect(await answerBars(device.page, 1)).toEqual(['Bir Hata Oluştu.']);
     expect(await registerScreen(device.page).screen.isVisible()).toBe(true);
     expect(await storedPreference(device.page, 'EMAIL')).toBeNull();
     await device.close();
@@ -97,7 +115,7 @@ describe('sign-in', () => {
       .toBe(
         `Varnoza uygulamayı referans kodum ile indir ve 10 coin ile başla!  Referans kodum: ${uid} https://varnoza.app/download`,
       );
-    expect(await barsSeen(page, 2)).toEqual(['Lütfen bekleyin.', 'Metin panoya kopyalandı.']);
+    expect(await answerBars(page, 1)).toEqual(['Metin panoya kopyalandı.']);
     await device.close();
   });
 
