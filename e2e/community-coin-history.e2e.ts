@@ -5,7 +5,7 @@ import { newEmail, operator, phone, registerScreen, submitForm } from './account
 import { member, openSettings } from './communitySupport.ts';
 import { homeSettled, periodStartedAgo, skipVideo } from './earningSupport.ts';
 import { type RunningSystem, systemForFile } from './harness.ts';
-import { barShown, openUCTalep, packageCard } from './payoutSupport.ts';
+import { requestPackage } from './payoutSupport.ts';
 
 let system: RunningSystem;
 let browser: Browser;
@@ -85,12 +85,7 @@ describe.sequential('the coin history', () => {
     await page.getByTestId('hediye-coin-close').click();
     await client.adjustBalance(uid, 200, 'Başlangıç hediyesi', 'history-adjust-1');
     // A UC request, which the operators reject with a refund.
-    await openUCTalep(page);
-    await packageCard(page, 'zz-history-60').getByTestId('uc-request').click();
-    await page.getByTestId('uc-username').fill('Ali');
-    await page.getByTestId('uc-oyuncu-no').fill('5123456789');
-    await page.getByTestId('uc-confirm').click();
-    await barShown(page, 'Talebiniz alınmıştır.');
+    await requestPackage(page, 'zz-history-60');
     const [request] = (await client.list('birikenTalepler')).filter((doc) => doc.data.uid === uid);
     await client.rejectRequest(request!.id, 'Oyuncu ID bulunamadı', 'history-reject-1');
     await homeSettled(page);

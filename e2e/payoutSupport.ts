@@ -16,6 +16,16 @@ export function packageCard(page: Page, id: string): Locator {
   return page.locator(`[data-testid="uc-card"][data-package="${id}"]`);
 }
 
+/** Files a request for a package from Home, as the user does, and waits until it is taken. */
+export async function requestPackage(page: Page, id: string): Promise<void> {
+  await openUCTalep(page);
+  await packageCard(page, id).getByTestId('uc-request').click();
+  await page.getByTestId('uc-username').fill('Ali');
+  await page.getByTestId('uc-oyuncu-no').fill('5123456789');
+  await page.getByTestId('uc-confirm').click();
+  await barShown(page, 'Talebiniz alınmıştır.');
+}
+
 /** The package ids on the grid, in the order shown. */
 export function gridOrder(page: Page): Promise<string[]> {
   return page

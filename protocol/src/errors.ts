@@ -24,6 +24,7 @@ export const errorCodes = [
   'too-soon',
   'referral-not-found',
   'account-disabled',
+  'account-deleted',
 ] as const;
 
 export type ErrorCode = (typeof errorCodes)[number];
@@ -62,6 +63,8 @@ export const errorStatus: Record<ErrorCode, number> = {
   // A sign-up's referral code names no account; nothing was created.
   'referral-not-found': 404,
   'account-disabled': 403,
+  // Its owner deleted the account: its sessions ended with it.
+  'account-deleted': 401,
 };
 
 export function isErrorCode(value: unknown): value is ErrorCode {

@@ -225,6 +225,7 @@ const frameTypes = variantOf(
     frame('auth.signIn', { email: text('email'), password: text('password') }),
     frame('auth.resume', { token: text('token', 256) }),
     frame('auth.signOut', {}),
+    frame('auth.deleteAccount', { password: text('password') }),
     frame('get', { collection, id: documentId }),
     frame('commit', {
       reads: v.nullish(list('reads', read), () => []),
@@ -288,6 +289,14 @@ export interface Requests {
   'auth.signIn': { request: Body<'auth.signIn'>; result: AuthSession };
   'auth.resume': { request: Body<'auth.resume'>; result: AccountInfo };
   'auth.signOut': { request: Body<'auth.signOut'>; result: Record<string, never> };
+  /**
+   * Deletes the signed-in account once its password checks out: every session ends and the
+   * address is free again. Answered with the account's uid and what became of its coins.
+   */
+  'auth.deleteAccount': {
+    request: Body<'auth.deleteAccount'>;
+    result: { uid: string; closed: number; forfeited: number };
+  };
   get: { request: Body<'get'>; result: { doc: VersionedDocument | null } };
   /** Applies all writes atomically if every read still has its version; else fails 'aborted'. */
   commit: { request: Body<'commit'>; result: Record<string, never> };

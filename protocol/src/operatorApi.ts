@@ -73,6 +73,8 @@ export type AuditAction =
   | 'revokeSessions'
   | 'disable'
   | 'enable'
+  /** An account deleted by its owner, in the app. */
+  | 'deleteAccount'
   | 'addOperator'
   | 'removeOperator';
 
@@ -142,6 +144,8 @@ export interface UserSummary {
   para: number | null;
   userType: number | null;
   disabled: boolean;
+  /** When its owner deleted it; null while it exists. */
+  deleted: number | null;
 }
 
 export interface UserDetail extends UserSummary {

@@ -4,10 +4,15 @@ import {
   hasCode,
   generateDocumentId,
   registerAccount,
+  removeAccount,
+  serverCollections,
   transact,
+  usersCollection,
   type AccountInfo,
   type AuthSession,
   type Fields,
+  type Query,
+  type RemovalOutcome,
   type TransactionStore,
   type Tx,
   type VersionedDocument,
@@ -18,6 +23,7 @@ import { emailKey } from './accountDocuments.ts';
 import { networkOf } from './clientAddress.ts';
 import type { ServerLimits, SignInLimits } from './config.ts';
 import { HashBusy, HashPool } from './hashing.ts';
+import { recordAudit } from './operator/audit.ts';
 import { limiterStorageOf, MemoryLimiterStorage, type LimiterStorage } from './limiterStorage.ts';
 import type { LimitLog } from './log.ts';
 import type { Engine } from './store/engine.ts';
@@ -174,6 +180,9 @@ function tooMany(message: string): CodedError {
 
 const { accounts: ACCOUNTS, emails: EMAILS, sessions: SESSIONS } = authCollections;
 
+/** Who the audit log names for an account its owner deleted: no operator's name looks so. */
+const DELETED_BY_OWNER = '(account owner)';
+
 /**
  * E-mail/password accounts with salted scrypt hashes and bearer session tokens kept as hashes,
  * all as documents of the engine, so an account is created in the same commit as its record.
@@ -292,6 +301,25 @@ export class Accounts {
    */
   async signIn(email: string, password: string, ip: string): Promise<AuthSession> {
     const normalised = normaliseEmail(email);
+    const account = await this.checkPassword(normalised, password, ip);
+    if (account.data.disabled === true) throw accountDisabled();
+    const token = newToken();
+    const uid = account.id;
+    await transact(this.store, this.now, (tx) => this.openSession(tx, uid, token));
+    return { uid, email: normalised, token };
+  }
+
+  /**
+   * The account of an address whose password this is; refused as a wrong password otherwise. The
+   * attempt counts against the client address, and against the account from that address, before
+   * the hash runs, so no parallelism gets past the limits; a refusal for a busy pool stays counted
+   * against the address.
+   */
+  private async checkPassword(
+    normalised: string,
+    password: string,
+    ip: string,
+  ): Promise<VersionedDocument> {
     const refusal = tooMany('Too many failed sign-ins; wait a while before trying again');
     const byIp = await this.byIp.begin(ip);
     if (!byIp) {
@@ -319,11 +347,46 @@ export class Accounts {
     }
     counted.succeeded();
     byIp.succeeded();
-    if (account.data.disabled === true) throw accountDisabled();
-    const token = newToken();
-    const uid = account.id;
-    await transact(this.store, this.now, (tx) => this.openSession(tx, uid, token));
-    return { uid, email: normalised, token };
+    return account;
+  }
+
+  /**
+   * Deletes a signed-in account once its password checks out, limited as a sign-in is: every
+   * session ends, the sign-in (address, salt, hash) goes and the address is free for a new
+   * account; the documents of its data lose what is personal and keep what the books need
+   * (`removeAccount`). What stays is a mark of when, for the operators. All in one commit.
+   */
+  async deleteAccount(account: AccountInfo, password: string, ip: string): Promise<RemovalOutcome> {
+    const checked = await this.checkPassword(account.email, password, ip);
+    if (checked.id !== account.uid) throw sessionEnded();
+    const uid = account.uid;
+    const find = (query: Query) => this.engine.query(query);
+    return transact(this.store, this.now, async (tx) => {
+      const sessions = await find({ collection: SESSIONS, where: { field: 'uid', value: uid } });
+      const stored = await tx.get(ACCOUNTS, uid);
+      if (stored === null || typeof stored.email !== 'string') throw sessionEnded();
+      tx.set(ACCOUNTS, uid, { created: stored.created ?? null, deleted: tx.now });
+      const key = emailKey(stored.email);
+      await tx.get(EMAILS, key);
+      tx.delete(EMAILS, key);
+      for (const session of sessions) {
+        await tx.get(SESSIONS, session.id);
+        tx.delete(SESSIONS, session.id);
+      }
+      await tx.get(serverCollections.signUps, uid);
+      tx.delete(serverCollections.signUps, uid);
+      const outcome = await removeAccount(tx, uid, find);
+      recordAudit(tx, {
+        operator: DELETED_BY_OWNER,
+        action: 'deleteAccount',
+        collection: usersCollection,
+        id: uid,
+        before: null,
+        after: { deleted: tx.now },
+        note: `Deleted by its owner in the app: ${sessions.length} sessions ended, ${outcome.closed} pending UC requests closed and refunded, ${outcome.forfeited} coins given up`,
+      });
+      return outcome;
+    });
   }
 
   /** Stops the hashing threads. */
@@ -417,7 +480,8 @@ export class Accounts {
     return docs
       .map((doc) => ({
         uid: doc.id,
-        email: String(doc.data.email),
+        // A deleted account keeps no address.
+        email: typeof doc.data.email === 'string' ? doc.data.email : '',
         created: Number(doc.data.created),
       }))
       .sort((a, b) => a.created - b.created || (a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0));

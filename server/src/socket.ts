@@ -72,6 +72,7 @@ const AUTH_REQUESTS: ReadonlySet<RequestType> = new Set([
   'auth.signIn',
   'auth.resume',
   'auth.signOut',
+  'auth.deleteAccount',
 ]);
 
 /** The request id at the start of a frame not read any further, so a refusal can be matched. */
@@ -308,6 +309,18 @@ class Connection implements Reader {
         if (tokenHash) await this.hub.revoke(tokenHash);
         return { result: {} };
       }
+      case 'auth.deleteAccount': {
+        const caller = this.caller;
+        if (caller.kind !== 'account') {
+          throw new CodedError('unauthenticated', 'Sign in to delete the account');
+        }
+        const outcome = await access.alone(caller, () =>
+          accounts.deleteAccount(caller, frame.password, this.address),
+        );
+        // Its sessions' end signs every connection out; this one answers first.
+        this.bind({ kind: 'anonymous' }, null);
+        return { result: { uid: caller.uid, ...outcome } };
+      }
       case 'get': {
         const doc = await access.get(this.caller, frame.collection, frame.id);
         this.noteOwnRecord(frame, doc);
@@ -449,7 +462,12 @@ class Connection implements Reader {
     const { log } = this.services;
     if (AUTH_REQUESTS.has(frame.type)) {
       const account = result && 'uid' in result ? { uid: result.uid } : this.accountFields(frame);
-      log.info({ event: frame.type, req, ip: this.address, ...account, ...outcome });
+      // What became of a deleted account's coins: counts, nothing personal.
+      const deleted =
+        result && 'forfeited' in result
+          ? { closed: result.closed, forfeited: result.forfeited }
+          : {};
+      log.info({ event: frame.type, req, ip: this.address, ...account, ...deleted, ...outcome });
     } else if (frame.type === 'call') {
       log.info({
         event: 'command',
@@ -664,10 +682,15 @@ export class SocketHub {
   private async tellSessionEnded(connection: Connection, uid: string): Promise<void> {
     const account = await this.services.access.engine.get(ACCOUNTS, uid).catch(() => null);
     const disabled = account?.data.disabled === true;
+    const deleted = typeof account?.data.deleted === 'number';
     connection.push({
       type: 'sessionEnded',
-      code: disabled ? 'account-disabled' : 'unauthenticated',
-      message: disabled ? 'This account has been disabled by the operators' : 'The session ended',
+      code: deleted ? 'account-deleted' : disabled ? 'account-disabled' : 'unauthenticated',
+      message: deleted
+        ? 'This account has been deleted'
+        : disabled
+          ? 'This account has been disabled by the operators'
+          : 'The session ended',
     });
   }
 

@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pause } from '@varnoza/protocol';
 import { isSaneEmail } from '../src/accounts.ts';
-import { startTestServer, uniqueEmail, type TestServer } from './helpers.ts';
+import { OperatorClient } from '../src/operator/client.ts';
+import { OPERATOR_PASSWORD, startTestServer, uniqueEmail, type TestServer } from './helpers.ts';
 
 const SIGN_IN_WINDOW_MS = 3000;
 
@@ -227,5 +228,50 @@ describe('isSaneEmail', () => {
     ['a@example', false],
   ])('%s → %s', (email, sane) => {
     expect(isSaneEmail(email)).toBe(sane);
+  });
+});
+
+describe('deleting an account', () => {
+  let server: TestServer;
+  const lines: string[] = [];
+  beforeAll(async () => {
+    server = await startTestServer({
+      log: (line) => lines.push(line),
+      signInLimits: { windowMs: 60_000, maxFailuresPerEmail: 2, maxFailuresPerIp: 1000 },
+    });
+  });
+  afterAll(() => server.stop());
+
+  it('is limited as a sign-in, logged without the address, and shown to the operators', async () => {
+    const email = uniqueEmail('leaving');
+    const client = await server.client();
+    const { uid, token } = await client.signUp(email);
+    const wrong = () => client.outcome('auth.deleteAccount', { password: 'not-it-1' });
+    expect([await wrong(), await wrong(), await wrong()]).toEqual([
+      'wrong-password',
+      'wrong-password',
+      'too-many-requests',
+    ]);
+    // From another address the owner still gets through.
+    const owner = await server.client('127.0.0.2');
+    await owner.request('auth.resume', { token });
+    lines.length = 0;
+    expect(await owner.request('auth.deleteAccount', { password: 'secret-1' })).toEqual({
+      uid,
+      closed: 0,
+      forfeited: 0,
+    });
+    const logged = lines.filter((line) => line.includes('auth.deleteAccount'));
+    expect(logged).toHaveLength(1);
+    expect(JSON.parse(logged[0] as string)).toMatchObject({ uid, outcome: 'ok', forfeited: 0 });
+    expect(logged[0]).not.toContain(email.split('@')[0]);
+
+    const fresh = await server.client();
+    expect(await fresh.outcome('auth.resume', { token })).toBe('unauthenticated');
+    const operator = new OperatorClient(server.url, OPERATOR_PASSWORD);
+    const detail = await operator.user(uid);
+    expect(detail).toMatchObject({ email: '', deleted: expect.any(Number), sessions: 0 });
+    const [entry] = (await operator.audit()).items;
+    expect(entry).toMatchObject({ action: 'deleteAccount', target: `users/${uid}` });
   });
 });

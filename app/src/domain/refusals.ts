@@ -11,6 +11,7 @@ const refusalKeys: Partial<Record<ErrorCode, CatalogueKey>> = {
   'referral-not-found': 'referansBulunamadi',
   unauthenticated: 'oturumSonaErdi',
   'account-disabled': 'hesapDevreDisi',
+  'account-deleted': 'hesapSilindi',
 };
 
 /** The message for a refusal's code: its own, or the general one. */

@@ -29,6 +29,7 @@ const actionLabels: Record<AuditAction, string> = {
   enable: 'Account enabled',
   addOperator: 'Operator added',
   removeOperator: 'Operator removed',
+  deleteAccount: 'Account deleted by its owner',
 };
 
 export interface FieldChange {

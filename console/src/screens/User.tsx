@@ -27,6 +27,7 @@ import {
 import { failureText, useToast } from '../ui/toast.tsx';
 import { typed } from './rates.ts';
 import { usePages } from './usePages.ts';
+import { accountName, StatusBadge } from './userStatus.tsx';
 
 /** What a ledger entry was for, as one line. */
 function purpose(entry: Fields): string {
@@ -283,15 +284,13 @@ export function UserScreen() {
   return (
     <>
       <PageHeader
-        title={data.email}
+        title={accountName(data)}
         subtitle={
           <>
             <span className="mono">{data.uid}</span> · registered {formatTime(data.created)}
           </>
         }
-        actions={
-          data.disabled ? <Badge tone="bad">Disabled</Badge> : <Badge tone="good">Active</Badge>
-        }
+        actions={<StatusBadge user={data} />}
       />
       <div className="stats">
         <div className="stat">

@@ -2,9 +2,10 @@ import { useState } from 'react';
 import { Link } from 'react-router';
 import { api } from '../api.ts';
 import { formatCoins, formatTime } from '../ui/format.ts';
-import { Badge, Card, PagedList, PageHeader, SearchBox } from '../ui/kit.tsx';
+import { Card, PagedList, PageHeader, SearchBox } from '../ui/kit.tsx';
 import { useSettled } from './useQueue.ts';
 import { usePages } from './usePages.ts';
+import { accountName, StatusBadge } from './userStatus.tsx';
 
 export function UsersScreen() {
   const [search, setSearch] = useState('');
@@ -47,7 +48,7 @@ export function UsersScreen() {
                 <tr key={user.uid} data-testid="user-row">
                   <td>
                     <Link to={`/users/${encodeURIComponent(user.uid)}`} className="strong">
-                      {user.email}
+                      {accountName(user)}
                     </Link>
                   </td>
                   <td className="mono small">{user.uid}</td>
@@ -55,11 +56,7 @@ export function UsersScreen() {
                   <td className="num">{user.para === null ? '—' : formatCoins(user.para)}</td>
                   <td className="nowrap">{formatTime(user.created)}</td>
                   <td>
-                    {user.disabled ? (
-                      <Badge tone="bad">Disabled</Badge>
-                    ) : (
-                      <Badge tone="good">Active</Badge>
-                    )}
+                    <StatusBadge user={user} />
                   </td>
                 </tr>
               ))}

@@ -1,3 +1,4 @@
+export * from './accountDeletion.ts';
 export * from './args.ts';
 export * from './ledger.ts';
 export * from './once.ts';

@@ -22,6 +22,8 @@ export type LedgerCommand =
   | 'register'
   | 'refundUC'
   | 'balanceAdjustment'
+  /** The balance given up when its account was deleted. */
+  | 'accountDeleted'
   | typeof openingCommand;
 
 /** One change of one account's balance, appended in the transaction that made it. */

@@ -192,6 +192,7 @@ function summary(account: VersionedDocument, record: Fields | null): UserSummary
     para: typeof record?.para === 'number' ? record.para : null,
     userType: typeof record?.userType === 'number' ? record.userType : null,
     disabled: account.data.disabled === true,
+    deleted: typeof account.data.deleted === 'number' ? account.data.deleted : null,
   };
 }
 

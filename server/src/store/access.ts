@@ -125,7 +125,7 @@ export class Access {
   /** Runs a server command for a signed-in account that the operators have not disabled. */
   call(caller: Caller, call: CommandCall): Promise<Fields> {
     if (caller.kind !== 'account') refuse(caller, `call ${call.command}`);
-    return this.serially(caller, async () => {
+    return this.alone(caller, async () => {
       const account = await this.engine.get(authCollections.accounts, caller.uid);
       if (account?.data.disabled === true) {
         throw new CodedError('account-disabled', `This account may not call ${call.command}`);
@@ -134,7 +134,8 @@ export class Access {
     });
   }
 
-  private serially<T>(account: Account, work: () => Promise<T>): Promise<T> {
+  /** Runs work for an account after, and before, its other commands on this node. */
+  alone<T>(account: Account, work: () => Promise<T>): Promise<T> {
     const previous = this.commandQueues.get(account.uid) ?? Promise.resolve();
     const next = previous.then(work, work);
     const settled = next.catch(() => {});

@@ -111,6 +111,7 @@ export const de: Table = {
   hareketDuzeltme: 'Kontokorrektur',
   hareketDiger: 'Kontoänderung',
   hareketAcilis: 'Anfangsbestand',
+  hareketHesapSilindi: 'Konto gelöscht',
   hesabiSil: 'Konto löschen',
   hesabiSilAciklama:
     'Dein Konto, deine E-Mail-Adresse und deine Texte werden gelöscht; verbleibende Coins verfallen und offene UC-Anfragen werden geschlossen. Gib zur Bestätigung dein Passwort ein.',

@@ -107,6 +107,7 @@ export const en: Table = {
   hareketDuzeltme: 'Balance correction',
   hareketDiger: 'Balance change',
   hareketAcilis: 'Opening balance',
+  hareketHesapSilindi: 'Account deleted',
   hesabiSil: 'Delete account',
   hesabiSilAciklama:
     'Your account, e-mail address and what you wrote are deleted; your remaining coins are lost and pending UC requests are closed. Enter your password to confirm.',

@@ -107,6 +107,7 @@ export const es: Table = {
   hareketDuzeltme: 'Corrección de saldo',
   hareketDiger: 'Cambio de saldo',
   hareketAcilis: 'Saldo inicial',
+  hareketHesapSilindi: 'Cuenta eliminada',
   hesabiSil: 'Eliminar cuenta',
   hesabiSilAciklama:
     'Se eliminan tu cuenta, tu correo y lo que escribiste; las monedas restantes se pierden y las solicitudes de UC pendientes se cierran. Introduce tu contraseña para confirmar.',

@@ -107,6 +107,7 @@ export const ru: Table = {
   hareketDuzeltme: 'Корректировка баланса',
   hareketDiger: 'Изменение баланса',
   hareketAcilis: 'Начальный баланс',
+  hareketHesapSilindi: 'Аккаунт удалён',
   hesabiSil: 'Удалить аккаунт',
   hesabiSilAciklama:
     'Аккаунт, адрес e-mail и ваши тексты будут удалены; оставшиеся монеты сгорят, а ожидающие запросы UC будут закрыты. Введите пароль для подтверждения.',

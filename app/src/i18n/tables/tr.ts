@@ -107,6 +107,7 @@ export const tr = {
   hareketDuzeltme: 'Bakiye düzeltmesi',
   hareketDiger: 'Bakiye değişikliği',
   hareketAcilis: 'Açılış bakiyesi',
+  hareketHesapSilindi: 'Hesap silindi',
   hesabiSil: 'Hesabı sil',
   hesabiSilAciklama:
     'Hesabın, e-posta adresin ve yazdıkların silinir; bekleyen UC taleplerin kapanır ve kalan coinlerin kaybolur. Onaylamak için şifreni gir.',

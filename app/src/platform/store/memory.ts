@@ -3,6 +3,7 @@ import {
   planCommit,
   generateDocumentId,
   registerAccount,
+  removeAccount,
   runCommand,
   transact,
   type Value,
@@ -144,13 +145,18 @@ class MemoryEngine implements StoreBackend {
     });
   }
 
+  /** A query's result: the stored documents themselves, for code that copies what it keeps. */
+  query(query: Query): StoredDocument[] {
+    const docs: StoredDocument[] = [];
+    for (const [id, doc] of this.collections.get(query.collection) ?? []) {
+      if (matchesQuery(query, doc.data)) docs.push({ id, data: doc.data });
+    }
+    return sortResults(query, docs);
+  }
+
   private deliver(watcher: Watcher): void {
     if (!watcher.active) return;
-    const docs: StoredDocument[] = [];
-    for (const [id, doc] of this.collections.get(watcher.query.collection) ?? []) {
-      if (matchesQuery(watcher.query, doc.data)) docs.push({ id, data: doc.data });
-    }
-    const text = JSON.stringify(sortResults(watcher.query, docs));
+    const text = JSON.stringify(this.query(watcher.query));
     if (text === watcher.lastDelivered) return;
     watcher.lastDelivered = text;
     try {
@@ -204,6 +210,21 @@ class MemoryAuth implements AuthService {
 
   async signOut(): Promise<void> {
     this.current = null;
+  }
+
+  async deleteAccount(password: string): Promise<void> {
+    const current = this.current;
+    const account = current && this.accounts.get(current.email);
+    if (!current || !account) throw new CodedError('unauthenticated', 'Sign in first');
+    if (account.password !== password) {
+      throw new CodedError('wrong-password', 'The e-mail address or the password is wrong');
+    }
+    const engine = this.engine as MemoryEngine;
+    await transact(engine, engine.now, (tx) =>
+      removeAccount(tx, current.uid, async (query) => engine.query(query)),
+    );
+    this.accounts.delete(current.email);
+    this.endSession('account-deleted');
   }
 
   async currentAccount(): Promise<AccountInfo | null> {

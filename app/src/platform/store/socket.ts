@@ -178,6 +178,7 @@ class Connection implements StoreBackend {
         this.startSession('auth.signUp', { email, password, referral: referral ?? '' }),
       signIn: (email, password) => this.startSession('auth.signIn', { email, password }),
       signOut: () => this.endSession(),
+      deleteAccount: (password) => this.deleteAccount(password),
       currentAccount: () => this.currentAccount(),
       onSessionEnded: (listener) => this.onSessionEnded(listener),
     };
@@ -329,6 +330,16 @@ class Connection implements StoreBackend {
       // The token is forgotten here either way; dropping the socket ends its binding to the account.
       if (this.boundToken === token) this.socket?.close();
     }
+  }
+
+  /**
+   * Deletes the account on the server; once it has, the session ends here as one the server ended
+   * does (its own word of that may come first).
+   */
+  private async deleteAccount(password: string): Promise<void> {
+    await this.tokenLoaded;
+    await this.request('auth.deleteAccount', { password });
+    await this.sessionEnded('account-deleted');
   }
 
   private async currentAccount(): Promise<AccountInfo | null> {

@@ -100,6 +100,12 @@ export interface AuthService {
   createAccount(email: string, password: string, referral?: string): Promise<AccountInfo>;
   signIn(email: string, password: string): Promise<AccountInfo>;
   signOut(): Promise<void>;
+  /**
+   * Deletes the signed-in account once the password checks out ('wrong-password' otherwise):
+   * its sessions end, its address is free again, and this device's session ends with the reason
+   * 'account-deleted' (see `onSessionEnded`).
+   */
+  deleteAccount(password: string): Promise<void>;
   /** The signed-in account, once a remembered session has been restored; null when none. */
   currentAccount(): Promise<AccountInfo | null>;
   /**

@@ -16,6 +16,7 @@ const labels: Readonly<Record<EntryKind, CatalogueKey>> = {
   refundUC: 'hareketUCIade',
   balanceAdjustment: 'hareketDuzeltme',
   opening: 'hareketAcilis',
+  accountDeleted: 'hareketHesapSilindi',
 };
 
 export interface HistoryEntry {

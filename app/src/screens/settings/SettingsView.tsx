@@ -3,6 +3,7 @@ import {
   chatboxEllipsesOutline,
   languageOutline,
   logOutOutline,
+  trashOutline,
   walletOutline,
 } from 'ionicons/icons';
 import { Fragment, type ReactElement } from 'react';
@@ -18,6 +19,7 @@ import { Referanslarim } from '../references/Referanslarim.tsx';
 import { MenuRow } from '../rows/MenuRow.tsx';
 import { routes } from '../routes.tsx';
 import { accountClass } from './accountClass.ts';
+import { openDeleteDialog } from './deleteDialog.ts';
 import { signOut } from './signOut.ts';
 import './settings.css';
 
@@ -63,6 +65,7 @@ export function SettingsView(): ReactElement {
   const [coins] = useOneAtATime();
   const [sheet] = useOneAtATime();
   const [exit] = useOneAtATime();
+  const [deletion] = useOneAtATime();
 
   const rows = [
     <PaylasKazan key="share" />,
@@ -89,6 +92,13 @@ export function SettingsView(): ReactElement {
       label={text('cikisYap')}
       testId="sign-out"
       onTap={() => exit(signOut)}
+    />,
+    <MenuRow
+      key="delete"
+      icon={trashOutline}
+      label={text('hesabiSil')}
+      testId="delete-account"
+      onTap={() => deletion(openDeleteDialog)}
     />,
   ];
 

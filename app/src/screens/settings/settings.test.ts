@@ -3,6 +3,7 @@ import { createMemoryPreferences } from '../../platform/preferences/index.ts';
 import { createMemoryStore } from '../../platform/store/memory.ts';
 import { session } from '../../session/values.ts';
 import { accountClass } from './accountClass.ts';
+import { deleteAccount } from './deleteAccount.ts';
 import { exitApp } from './exitApp.ts';
 
 describe('account class', () => {
@@ -61,5 +62,26 @@ describe('exitApp', () => {
     expect(session.get('EMAIL')).toBe('ayse@example.com');
     expect(preferences.keys()).toHaveLength(6);
     expect(await auth.currentAccount()).toBeNull();
+  });
+});
+
+describe('deleteAccount', () => {
+  it('keeps the session on a refusal, and ends it as deleted once the password checks out', async () => {
+    const { auth } = createMemoryStore();
+    const account = await auth.createAccount('ayse@example.com', 'secret-1', '');
+    const ended = vi.fn();
+    auth.onSessionEnded(ended);
+
+    expect(await deleteAccount(auth, '')).toBe('bosBirakilamaz');
+    expect(await deleteAccount(auth, 'secret-2')).toBe('sifreYanlis');
+    expect(ended).not.toHaveBeenCalled();
+    expect(await auth.currentAccount()).toEqual(account);
+
+    expect(await deleteAccount(auth, 'secret-1')).toBe(null);
+    expect(ended).toHaveBeenCalledExactlyOnceWith('account-deleted');
+    expect(await auth.currentAccount()).toBeNull();
+    expect(await deleteAccount(auth, 'secret-1')).toBe('birHataOlustu');
+    const again = await auth.createAccount('ayse@example.com', 'secret-1', '');
+    expect(again.uid).not.toBe(account.uid);
   });
 });
