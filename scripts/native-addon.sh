@@ -48,5 +48,9 @@ fi
 mkdir -p "$(dirname "$addon")"
 cp "$wanted" "$addon.partial"
 mv "$addon.partial" "$addon"
-probe "$node" >/dev/null
+if ! probe "$node" >/dev/null; then
+  echo "better-sqlite3's build for Node.js $("$node" --version) does not load:" >&2
+  "$node" -e "require('$pkg')(':memory:')" >&2 || true
+  exit 1
+fi
 echo "better-sqlite3: the build for Node.js $("$node" --version) is in place"
