@@ -74,6 +74,11 @@ export interface ServerOptions {
   commandClock?: () => number;
   /** The clocks the default command clock is made of and watched by; tests step them. */
   clockSources?: ClockSources;
+  /**
+   * The clock the sign-in and sign-up limits count with, and sessions end by; defaults to the
+   * system's. Tests move it past a window rather than wait for it.
+   */
+  accountClock?: () => number;
 }
 
 export interface RunningServer {
@@ -234,9 +239,17 @@ async function serve(
   await engine.seedOnce(seedDocuments());
   const signInLimits = { ...defaultSignInLimits, ...options.signInLimits };
   const limited = metrics.countedLimits(limitLog(log));
-  const accounts = new Accounts(engine, signInLimits, limits, limited);
+  const accountClock = options.accountClock ?? Date.now;
+  const accounts = new Accounts(engine, signInLimits, limits, limited, accountClock);
   const sessionLimits = options.consoleSessions ?? defaultSessionLimits;
-  const operators = new Operators(engine, sessionLimits, signInLimits, limits, limited);
+  const operators = new Operators(
+    engine,
+    sessionLimits,
+    signInLimits,
+    limits,
+    limited,
+    accountClock,
+  );
   await operators.ensureFirst(() =>
     firstOperatorPassword(options.dataDir, options.operatorPassword),
   );
@@ -281,7 +294,7 @@ async function serve(
     handleRequests({
       log,
       addresses,
-      admitOperator: operatorAdmission(engine, signInLimits, refused),
+      admitOperator: operatorAdmission(engine, signInLimits, refused, accountClock),
       operatorApi: {
         engine,
         dataDir: options.dataDir,

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CodedError, pause } from '@varnoza/protocol';
+import { CodedError } from '@varnoza/protocol';
 import { OperatorClient } from '../src/operator/client.ts';
 import { seedDocuments } from '../src/seed.ts';
 import { startServer } from '../src/server.ts';
@@ -103,9 +103,10 @@ describe('operator API', () => {
   });
 
   it('stops answering a client that keeps guessing the password, until the window passes', async () => {
+    let clock = Date.now();
     const limited = await startTestServer({
-      // Wide enough for three scrypt checks on a busy machine.
-      signInLimits: { windowMs: 1500, maxFailuresPerEmail: 5, maxFailuresPerIp: 3 },
+      signInLimits: { windowMs: 60_000, maxFailuresPerEmail: 5, maxFailuresPerIp: 3 },
+      accountClock: () => clock,
     });
     try {
       const wrong = new OperatorClient(limited.url, 'not-the-password');
@@ -117,7 +118,7 @@ describe('operator API', () => {
         status: 429,
         code: 'too-many-requests',
       });
-      await pause(1600);
+      clock += 60_001;
       await expect(right.list('coins')).resolves.toHaveLength(1);
     } finally {
       await limited.stop();

@@ -25,11 +25,12 @@ export function operatorAdmission(
   engine: Engine,
   signInLimits: SignInLimits,
   refused: (limit: string) => void,
+  now: () => number = Date.now,
 ): OperatorAdmission {
   const attempts = new FailureWindow(
     signInLimits.windowMs,
     signInLimits.maxFailuresPerIp,
-    Date.now,
+    now,
     limiterStorageOf(engine),
     'operator-ip:',
   );
