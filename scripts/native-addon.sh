@@ -27,13 +27,19 @@ fi
 if [ -f "$addon" ] && other=$(probe node); then keep "$other"; fi
 
 # npm's own node-gyp, with the headers beside NODE (a Node.js package ships them in include/).
+# Under npm (npm test) node-gyp also reads npm's settings from the environment, where a nodedir
+# set for the default Node would win over the flag: both name NODE's.
 build() {
-  local work=$1 gyp prefix headers=()
+  local work=$1 gyp prefix
   cp -r "$pkg/binding.gyp" "$pkg/src" "$pkg/deps" "$work/"
   gyp=$(dirname "$(readlink -f "$(command -v npm)")")/../node_modules/node-gyp/bin/node-gyp.js
   prefix=$(dirname "$(dirname "$(readlink -f "$node")")")
-  if [ -f "$prefix/include/node/node.h" ]; then headers=(--nodedir="$prefix"); fi
-  (cd "$work" && "$node" "$gyp" rebuild --release -j max "${headers[@]}")
+  if [ -f "$prefix/include/node/node.h" ]; then
+    (cd "$work" && npm_config_nodedir="$prefix" "$node" "$gyp" rebuild --release -j max \
+      --nodedir="$prefix")
+  else
+    (cd "$work" && "$node" "$gyp" rebuild --release -j max)
+  fi
 }
 
 wanted=$(cached "$abi")
