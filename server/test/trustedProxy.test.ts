@@ -58,8 +58,10 @@ describe('behind a trusted proxy', () => {
     expect(await signUp(phoneA)).toBe('ok');
     expect(await signUp(phoneA)).toBe('too-many-requests');
     expect(await signUp(phoneB)).toBe('ok');
-    // A second connection of a phone is over its own bound, however many the proxy holds.
+    // A second connection of a phone is over its own bound, however many the proxy holds; a
+    // request on it is not served either.
     await expect(connect(PROXY, PHONE_A)).rejects.toThrow();
+    await expect(statusOf('/healthz', PROXY, PHONE_A)).rejects.toThrow();
     const phoneC = await connect(PROXY, '192.0.2.44');
     expect(await phoneC.outcome('hello', {})).toBe('ok');
 

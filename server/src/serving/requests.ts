@@ -83,6 +83,8 @@ export function handleRequests(
     }
   };
   return (req, res) => {
+    // Refused by a connection limit, which behind a proxy knows the client only now.
+    if (req.socket.destroyed) return;
     const req_id = newRequestId();
     const ip = served.addresses.of(req);
     const requestLog = served.log.child({ req: req_id, ip });
