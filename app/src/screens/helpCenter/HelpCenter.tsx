@@ -1,5 +1,5 @@
 import { chevronForwardCircleOutline, mailOutline } from 'ionicons/icons';
-import { useMemo, useRef, useState, type ReactElement } from 'react';
+import { useMemo, useState, type ReactElement } from 'react';
 import { config } from '../../config.ts';
 import { useText } from '../../i18n/index.ts';
 import { currentTime, now } from '../../platform/clock.ts';
@@ -9,6 +9,7 @@ import { Icon } from '../../ui/Icon.tsx';
 import { IonButton } from '../../ui/ionicControls.ts';
 import { replaceMessageBar } from '../../ui/messageBar.ts';
 import { useNavigation } from '../../ui/navigation.tsx';
+import { useOneAtATime } from '../../ui/oneAtATime.ts';
 import { SecondaryScreen } from '../../ui/SecondaryScreen.tsx';
 import { freeHelpSlots, sendHelpRequest, type HelpRequestDeps } from './helpRequest.ts';
 import './helpCenter.css';
@@ -29,21 +30,15 @@ export function HelpCenter(): ReactElement {
   const deps = useMemo(helpRequestDeps, []);
   // The slots are read once, as the screen opens; a send waits for that reading.
   const freeSlots = useMemo(() => freeHelpSlots(deps), [deps]);
-  const sending = useRef(false);
+  const [guard, sending] = useOneAtATime();
 
   const send = async (): Promise<void> => {
-    if (sending.current) return;
-    sending.current = true;
-    try {
-      const outcome = await sendHelpRequest(message, await freeSlots, deps);
-      // The outcome of this send, in place of any bar still up from before (an earlier send's).
-      replaceMessageBar(text(outcome));
-      if (outcome === 'yardimTalebiAlindi') {
-        setMessage('');
-        await close();
-      }
-    } finally {
-      sending.current = false;
+    const outcome = await sendHelpRequest(message, await freeSlots, deps);
+    // The outcome of this send, in place of any bar still up from before (an earlier send's).
+    replaceMessageBar(text(outcome));
+    if (outcome === 'yardimTalebiAlindi') {
+      setMessage('');
+      await close();
     }
   };
 
@@ -68,9 +63,8 @@ export function HelpCenter(): ReactElement {
           expand="block"
           className="help-send"
           data-testid="help-send"
-          onClick={() => {
-            send().catch((error: unknown) => console.error(error));
-          }}
+          aria-busy={sending}
+          onClick={() => guard(send)}
         >
           {text('gonder')}
           <Icon slot="end" icon={chevronForwardCircleOutline} />

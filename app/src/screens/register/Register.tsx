@@ -19,6 +19,7 @@ import { IonContent, IonSpinner, ionicElement } from '../../ui/ionicElements.ts'
 import { replaceMessageBar, showMessageBar } from '../../ui/messageBar.ts';
 import { LanguageSheet } from '../../ui/LanguageSheet.tsx';
 import { navigation } from '../../ui/navigation.tsx';
+import { useOneAtATime } from '../../ui/oneAtATime.ts';
 import { accountServices } from '../services.ts';
 import { routes } from '../routes.tsx';
 import './register.css';
@@ -45,8 +46,8 @@ export function Register(): ReactElement {
   const [unknownReferral, setUnknownReferral] = useState<string | null>(null);
   const [touched, setTouched] = useState({ email: false, password: false });
   const [sheetOpen, setSheetOpen] = useState(false);
-  const [working, setWorking] = useState(false);
-  const busy = useRef(false);
+  // A second tap while the first is under way must not create a second request.
+  const [guard, working] = useOneAtATime();
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -58,27 +59,25 @@ export function Register(): ReactElement {
   const emailMessage = touched.email ? checkEmail(email) : null;
   const passwordMessage = touched.password ? checkPassword(password) : null;
 
-  async function registerOrLogin(event: FormEvent) {
+  function registerOrLogin(event: FormEvent) {
     event.preventDefault();
-    // A second tap while the first is under way must not create a second request.
-    if (busy.current) return;
+    guard(submit);
+  }
+
+  async function submit() {
     setTouched({ email: true, password: true });
     if (checkEmail(email) !== null || checkPassword(password) !== null) {
       showMessageBar('Hatalı giriş.');
       return;
     }
     const stopWaiting = showMessageBar('Lütfen bekleyin.');
-    busy.current = true;
-    setWorking(true);
     const services = accountServices();
     const outcome =
       mode === 'register'
         ? await register({ email, password, referral }, services)
         : await signInWithEmailAndPassword({ email, password }, services);
-    busy.current = false;
     stopWaiting();
     if (!shown.current) return;
-    setWorking(false);
     if (outcome.kind === 'home') {
       await navigation.setRoot(routes.home);
       return;

@@ -5,6 +5,7 @@ import { recordError } from '../../platform/crash/index.ts';
 import { getStore } from '../../platform/store/index.ts';
 import { replaceMessageBar, showMessageBar } from '../../ui/messageBar.ts';
 import { navigation } from '../../ui/navigation.tsx';
+import { OneAtATime } from '../../ui/oneAtATime.ts';
 import { focusFirstField, presentAlert } from '../../ui/overlays.ts';
 import { routes } from '../routes.tsx';
 
@@ -46,35 +47,30 @@ async function sendRequest(
  * shows the new one, so that no confirm goes out at a price the user has not seen.
  */
 export async function openRequestDialog(shown: ShownPackage): Promise<void> {
-  let busy = false;
-  const setBusy = (value: boolean) => {
-    busy = value;
+  const sending = new OneAtATime((busy) => {
     // While the request runs, the dialog stays until its outcome is known.
-    dialog.backdropDismiss = !value;
-    dialog.classList.toggle('uc-dialog-busy', value);
-  };
+    dialog.backdropDismiss = !busy;
+    dialog.classList.toggle('uc-dialog-busy', busy);
+  });
   const confirm = (account: GameAccount): boolean => {
-    if (busy) return false;
+    if (sending.busy) return false;
     // Untrimmed: a name of spaces is filled.
     if (account.username === '' || account.oyuncuNo === '') {
       showMessageBar(translate('bosBirakilamaz'));
       // The dialog stays open with what was typed.
       return false;
     }
-    setBusy(true);
-    sendRequest(shown, account)
-      .then(async (refusal) => {
-        if (refusal !== null) {
-          setBusy(false);
-          replaceMessageBar(translate(refusal));
-          if (refusal === 'fiyatDegisti') void dialog.dismiss();
-          return;
-        }
-        showMessageBar(translate('talepAlindi'));
-        void dialog.dismiss();
-        await navigation.setRoot(routes.splash);
-      })
-      .catch((error: unknown) => console.error(error));
+    void sending.run(async () => {
+      const refusal = await sendRequest(shown, account);
+      if (refusal !== null) {
+        replaceMessageBar(translate(refusal));
+        if (refusal === 'fiyatDegisti') void dialog.dismiss();
+        return;
+      }
+      showMessageBar(translate('talepAlindi'));
+      void dialog.dismiss();
+      await navigation.setRoot(routes.splash);
+    });
     return false;
   };
   const dialog = await presentAlert({
@@ -107,7 +103,7 @@ export async function openRequestDialog(shown: ShownPackage): Promise<void> {
         role: 'cancel',
         cssClass: 'uc-dialog-cancel',
         htmlAttributes: { 'data-testid': 'uc-cancel' },
-        handler: () => !busy,
+        handler: () => !sending.busy,
       },
     ],
   });
