@@ -23,7 +23,7 @@ const VERSIONS: readonly unknown[] = [1, VERSION];
 /** Documents per write while importing. */
 const CHUNK = 500;
 
-export interface DumpedDocument {
+interface DumpedDocument {
   collection: string;
   id: string;
   data: Fields;
