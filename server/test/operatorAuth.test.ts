@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pause } from '@varnoza/protocol';
 import { OperatorClient } from '../src/operator/client.ts';
 import { OPERATOR_PASSWORD, startTestServer, type TestServer } from './helpers.ts';
 import { admin, ConsoleAgent } from './operatorSupport.ts';
@@ -135,20 +134,24 @@ describe('console sessions', () => {
 
 describe('session expiry', () => {
   it('ends a session that is idle, and one past its lifetime', async () => {
-    const short = await startTestServer({ consoleSessions: { lifetimeMs: 1500, idleMs: 600 } });
+    let clock = Date.now();
+    const short = await startTestServer({
+      consoleSessions: { lifetimeMs: 150_000, idleMs: 60_000 },
+      accountClock: () => clock,
+    });
     try {
       const idle = new ConsoleAgent(short);
       await idle.signIn('admin', OPERATOR_PASSWORD);
-      await pause(700);
+      clock += 60_000;
       expect((await idle.send('GET', 'session')).body.session).toBeNull();
 
       const busy = new ConsoleAgent(short);
       await busy.signIn('admin', OPERATOR_PASSWORD);
       for (let i = 0; i < 3; i++) {
-        await pause(400);
+        clock += 40_000;
         expect((await busy.send('GET', 'session')).body.session).not.toBeNull();
       }
-      await pause(400);
+      clock += 40_000;
       expect((await busy.send('GET', 'session')).body.session).toBeNull();
     } finally {
       await short.stop();
