@@ -79,11 +79,26 @@ export function prepareDataDir(dataDir: string): void {
     accessSync(dataDir, constants.W_OK);
     makePrivate(dataDir);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code ?? String(error);
+    // A recursive mkdir on a read-only file system says ENOENT; the directory it would be made in says why.
+    const code = whyNotWritable(existingAncestor(dataDir)) ?? errorCode(error);
     throw new StartRefused(
       `the data directory ${dataDir} cannot be made or written (${code}): give the server's user write access to it, or set VARNOZA_DATA_DIR`,
       { cause: error },
     );
+  }
+}
+
+function errorCode(error: unknown): string {
+  return (error as NodeJS.ErrnoException).code ?? String(error);
+}
+
+/** Why the server's user cannot write to `dir`; null when it can. */
+function whyNotWritable(dir: string): string | null {
+  try {
+    accessSync(dir, constants.W_OK);
+    return null;
+  } catch (error) {
+    return errorCode(error);
   }
 }
 

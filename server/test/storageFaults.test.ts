@@ -444,16 +444,33 @@ describe.skipIf(onPostgres)('a start that cannot go on safely', () => {
   });
 });
 
-describe.skipIf(onPostgres || process.getuid?.() !== 0)('a full disk', () => {
-  it('with a write-ahead log left by a stop on it: the start says so and does not crash', async (context) => {
-    const dataDir = tempDir();
+/** Mounts a tmpfs of its own on a new directory (as root); skips the test where that fails. */
+function fileSystem(options: string, context: { skip(): void }): string {
+  const dir = tempDir();
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', dir], { stdio: 'ignore' });
+  } catch {
+    context.skip();
+  }
+  return dir;
+}
+
+describe.skipIf(onPostgres || process.getuid?.() !== 0)('a file system of its own', () => {
+  it('that is read-only: the start says so in one line', async (context) => {
+    const mounted = fileSystem('ro,size=100m', context);
     try {
-      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=8m', 'tmpfs', dataDir], {
-        stdio: 'ignore',
-      });
-    } catch {
-      context.skip();
+      const { code, stderr } = await runMain({ VARNOZA_DATA_DIR: join(mounted, 'data') });
+      expect(code).toBe(1);
+      expect(stderr).toMatch(
+        /^Varnoza could not start: the data directory .*\/data cannot be made or written \(EROFS\)[^\n]*\n$/,
+      );
+    } finally {
+      execFileSync('umount', [mounted]);
     }
+  });
+
+  it('that is full, with a write-ahead log left by a stop on it: the start says so and does not crash', async (context) => {
+    const dataDir = fileSystem('size=8m', context);
     try {
       const db = new Database(join(dataDir, DATABASE_FILE));
       db.pragma('journal_mode = WAL');
