@@ -2,6 +2,8 @@ import { readConfig, type Config } from './config.ts';
 import { startServer, type RunningServer } from './server.ts';
 import { StartRefused } from './startRefused.ts';
 
+/** How long refusals already on their way are given to be answered once the database is lost. */
+const FAULT_ANSWER_MS = 100;
 /** How long a server whose database was lost has to close its connections before it exits. */
 const FAULT_EXIT_MS = 2000;
 
@@ -48,7 +50,7 @@ try {
     storage: config.storage,
     // Logged already; whatever keeps the process, such as a supervisor, starts it again only
     // once an operator has seen to the database, since every start refuses until then.
-    onFault: () => stop(1, FAULT_EXIT_MS),
+    onFault: () => setTimeout(() => stop(1, FAULT_EXIT_MS), FAULT_ANSWER_MS),
   });
 } catch (error) {
   if (!(error instanceof StartRefused)) throw error;

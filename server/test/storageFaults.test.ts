@@ -19,6 +19,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { hasCode } from '@varnoza/protocol';
 import { repoRoot } from '../src/config.ts';
 import { DATABASE_FILE } from '../src/installation.ts';
+import { startServer, type ServerOptions } from '../src/server.ts';
+import { StartRefused } from '../src/startRefused.ts';
 import { OperatorClient } from '../src/operator/client.ts';
 import type { DatabaseFault } from '../src/store/sqliteWatch.ts';
 import { openSqliteEngine } from '../src/store/sqliteEngine.ts';
@@ -229,12 +231,14 @@ describe.skipIf(onPostgres)('a database file lost while the server runs', () => 
       VARNOZA_PORT: '0',
       VARNOZA_DATA_DIR: dataDir,
       VARNOZA_OPERATOR_PASSWORD: OPERATOR_PASSWORD,
-      VARNOZA_DATABASE_CHECK_MS: '50',
+      // The write after the removal is to find it.
+      VARNOZA_DATABASE_CHECK_MS: '60000',
     });
     const port = await server.listening;
     const operator = new OperatorClient(`http://127.0.0.1:${port}`, OPERATOR_PASSWORD);
-    await operator.add('talepCoins', { name: 'kept', coin: 1 });
+    expect(await added(operator, 'kept')).toBe('ok');
     rmSync(join(dataDir, DATABASE_FILE));
+    expect(await added(operator, 'lost')).toBe('unavailable');
     await server.exited;
     expect(server.child.exitCode).toBe(1);
     expect(server.output()).toMatch(/"event":"database-lost"/);
@@ -352,19 +356,55 @@ describe.skipIf(onPostgres)('a storage outage', () => {
   });
 });
 
+/**
+ * A start that is refused: the refusal's message, which `main.ts` prints as the one line, and the
+ * log's lines.
+ */
+async function refusedStart(
+  options: Partial<ServerOptions>,
+): Promise<{ message: string; logged: Record<string, unknown>[] }> {
+  const lines: string[] = [];
+  const refusal = await startServer({
+    dataDir: tempDir(),
+    port: 0,
+    operatorPassword: OPERATOR_PASSWORD,
+    log: (line) => lines.push(line),
+    ...options,
+  }).then(
+    async (server) => {
+      await server.close();
+      throw new Error('the server started');
+    },
+    (error: unknown) => error,
+  );
+  expect(refusal).toBeInstanceOf(StartRefused);
+  return {
+    message: (refusal as StartRefused).message,
+    logged: lines.map((line) => JSON.parse(line) as Record<string, unknown>),
+  };
+}
+
 describe.skipIf(onPostgres)('a start that cannot go on safely', () => {
   const cases: [
     string,
-    (dir: string) => Promise<Record<string, string>> | Record<string, string>,
+    (dir: string) => Promise<Partial<ServerOptions>> | Partial<ServerOptions>,
     RegExp,
   ][] = [
+    [
+      'a write-ahead log without its database',
+      (dir) => {
+        writeFileSync(join(dir, `${DATABASE_FILE}-wal`), '');
+        return { dataDir: dir };
+      },
+      /^varnoza\.sqlite-wal in .* but no varnoza\.sqlite: the database was removed or moved\. .*npm run operator -- restore FILE.*move the -wal files away$/,
+    ],
     [
       'a file that is no database',
       (dir) => {
         writeFileSync(join(dir, DATABASE_FILE), Buffer.alloc(8192, 0x42));
-        return { VARNOZA_DATA_DIR: dir };
+        return { dataDir: dir };
       },
-      /the database .*varnoza\.sqlite cannot be read \(file is not a database\): restore a backup/,
+      /^the database .*varnoza\.sqlite cannot be read \(file is not a database\): restore a backup/,
     ],
     [
       'a database with damaged pages',
@@ -373,74 +413,71 @@ describe.skipIf(onPostgres)('a start that cannot go on safely', () => {
         const fd = openSync(file, 'r+');
         writeSync(fd, Buffer.alloc(8 * 4096, 0x5a), 0, 8 * 4096, 3 * 4096);
         closeSync(fd);
-        return { VARNOZA_DATA_DIR: dir };
+        return { dataDir: dir };
       },
-      /the database .*varnoza\.sqlite (is damaged|cannot be read) .*: restore a backup/,
+      /^the database .*varnoza\.sqlite (is damaged|cannot be read) .*: restore a backup/,
     ],
     [
       'too little free disk space',
-      (dir) => ({ VARNOZA_DATA_DIR: dir, VARNOZA_MIN_FREE_DISK_BYTES: String(2 ** 52) }),
-      /only [\d.]+ MB are free on the file system of .*, and the database needs at least [\d.]+ MB \(free some space, or set VARNOZA_MIN_FREE_DISK_BYTES\)/,
+      (dir) => ({ dataDir: dir, storage: { minFreeDiskBytes: 2 ** 52 } }),
+      /^only [\d.]+ MB are free on the file system of .*, and the database needs at least [\d.]+ MB \(free some space, or set VARNOZA_MIN_FREE_DISK_BYTES\)$/,
     ],
     [
       'a data directory that cannot be made',
       (dir) => {
         writeFileSync(join(dir, 'a-file'), '');
-        return { VARNOZA_DATA_DIR: join(dir, 'a-file', 'data') };
+        return { dataDir: join(dir, 'a-file', 'data') };
       },
-      /the data directory .*a-file\/data cannot be made or written \(ENOTDIR\)/,
-    ],
-    [
-      'a setting that is no number',
-      (dir) => ({ VARNOZA_DATA_DIR: dir, VARNOZA_DATABASE_CHECK_MS: 'soon' }),
-      /VARNOZA_DATABASE_CHECK_MS must be a whole number of 0 or more, not "soon"/,
+      /^the data directory .*a-file\/data cannot be made or written \(ENOTDIR\)/,
     ],
     [
       'a PostgreSQL that does not answer',
       async (dir) => ({
-        VARNOZA_DATA_DIR: join(dir, 'data'),
-        VARNOZA_DATABASE_URL: `postgres://varnoza:secret-word@127.0.0.1:${await freePort()}/varnoza`,
-        VARNOZA_OPERATOR_PASSWORD: OPERATOR_PASSWORD,
+        dataDir: join(dir, 'data'),
+        databaseUrl: `postgres://varnoza:secret-word@127.0.0.1:${await freePort()}/varnoza`,
       }),
-      /PostgreSQL at 127\.0\.0\.1:\d+\/varnoza cannot be used: .*ECONNREFUSED/,
+      /^PostgreSQL at 127\.0\.0\.1:\d+\/varnoza cannot be used: .*ECONNREFUSED/,
     ],
   ];
 
-  it.concurrent.each(cases)(
-    'refuses %s in one line, and makes nothing',
-    async (_case, setup, line) => {
-      const dir = tempDir();
-      const env = await setup(dir);
-      const before = readdirSync(dir).sort();
-      const { code, stdout, stderr } = await runMain(env);
-      expect(code).toBe(1);
-      expect(stderr).toMatch(new RegExp(`^Varnoza could not start: ${line.source}[^\\n]*\\n$`));
-      expect(stdout + stderr).not.toMatch(/^\s+at /m);
-      expect(stdout + stderr).not.toContain('secret-word');
-      expect(readdirSync(dir).sort()).toEqual(before);
-    },
-  );
+  it.each(cases)('refuses %s in one line, and makes nothing', async (_case, setup, line) => {
+    const dir = tempDir();
+    const options = await setup(dir);
+    const before = readdirSync(dir).sort();
+    const { message, logged } = await refusedStart(options);
+    expect(message).toMatch(line);
+    expect(message).not.toContain('\n');
+    expect(message).not.toContain('secret-word');
+    expect(logged).toEqual([expect.objectContaining({ event: 'start-refused', reason: message })]);
+    expect(readdirSync(dir).sort()).toEqual(before);
+  });
 
-  it('refuses a port in use before it makes the data directory', async () => {
+  it('prints the refusal as one line and exits with 1: a port in use, before the data directory is made', async () => {
     const dir = tempDir();
     const blocker = createServer();
     const port = await new Promise<number>((resolve) =>
       blocker.listen(0, '127.0.0.1', () => resolve((blocker.address() as { port: number }).port)),
     );
     try {
-      const dataDir = join(dir, 'data');
-      const { code, stderr } = await runMain({
-        VARNOZA_DATA_DIR: dataDir,
+      const busy = await runMain({
+        VARNOZA_DATA_DIR: join(dir, 'data'),
         VARNOZA_PORT: String(port),
       });
-      expect(code).toBe(1);
-      expect(stderr).toBe(
-        `Varnoza could not start: port ${port} on 127.0.0.1 is in use (set VARNOZA_PORT)\n`,
-      );
+      expect(busy).toMatchObject({
+        code: 1,
+        stderr: `Varnoza could not start: port ${port} on 127.0.0.1 is in use (set VARNOZA_PORT)\n`,
+      });
       expect(readdirSync(dir)).toEqual([]);
     } finally {
       blocker.close();
     }
+    const unreadable = await runMain({ VARNOZA_DATA_DIR: dir, VARNOZA_DATABASE_CHECK_MS: 'soon' });
+    expect(unreadable).toMatchObject({
+      code: 1,
+      stderr:
+        'Varnoza could not start: VARNOZA_DATABASE_CHECK_MS must be a whole number of 0 or more, not "soon"\n',
+    });
+    expect(readdirSync(dir)).toEqual([]);
   });
 });
 
@@ -459,11 +496,8 @@ describe.skipIf(onPostgres || process.getuid?.() !== 0)('a file system of its ow
   it('that is read-only: the start says so in one line', async (context) => {
     const mounted = fileSystem('ro,size=100m', context);
     try {
-      const { code, stderr } = await runMain({ VARNOZA_DATA_DIR: join(mounted, 'data') });
-      expect(code).toBe(1);
-      expect(stderr).toMatch(
-        /^Varnoza could not start: the data directory .*\/data cannot be made or written \(EROFS\)[^\n]*\n$/,
-      );
+      const { message } = await refusedStart({ dataDir: join(mounted, 'data') });
+      expect(message).toMatch(/^the data directory .*\/data cannot be made or written \(EROFS\)/);
     } finally {
       execFileSync('umount', [mounted]);
     }
