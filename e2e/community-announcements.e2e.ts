@@ -95,4 +95,18 @@ describe('announcements', () => {
     await expect.poll(() => titles(page)).toEqual(['Newer RU', 'Older RU']);
     expect(await page.getByTestId('duyuru-body').first().textContent()).toBe('Newer текст');
   });
+
+  it('builds 20 entries, then the rest as the list is scrolled to its end', async () => {
+    const { page } = device;
+    const ops = operator(system);
+    await page.getByTestId('arrow-back').last().click();
+    await page.getByTestId('home-bell').waitFor();
+    for (let i = 1; i <= 25; i++)
+      await ops.add('duyurular', announcement(1646000000 - i, `Old ${i}`));
+    await openAnnouncements(page);
+    await expect.poll(() => page.getByTestId('duyuru').count()).toBe(20);
+    await page.getByTestId('duyuru').last().scrollIntoViewIfNeeded();
+    await expect.poll(() => page.getByTestId('duyuru').count()).toBe(27);
+    expect((await titles(page)).at(-1)).toBe('Old 25 RU');
+  });
 });

@@ -1,23 +1,12 @@
-import { defineCustomElement as defineInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
-import { defineCustomElement as defineInfiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
 import { useMemo, type ReactElement } from 'react';
 import { currentLanguage, useText } from '../../i18n/index.ts';
-import { IonSpinner, ionicElement } from '../../ui/ionicElements.ts';
+import { InfiniteScroll } from '../../ui/InfiniteScroll.tsx';
+import { IonSpinner } from '../../ui/ionicElements.ts';
 import { SecondaryScreen } from '../../ui/SecondaryScreen.tsx';
 import { useLoaded } from '../../ui/useLoaded.ts';
 import { historyEntry, type HistoryEntry } from './ledgerEntry.ts';
 import { loadUid, useCoinHistory } from './useCoinHistory.ts';
 import './coinHistory.css';
-
-const IonInfiniteScroll = ionicElement<
-  HTMLIonInfiniteScrollElement,
-  { onIonInfinite: CustomEvent<void> }
->('ion-infinite-scroll', defineInfiniteScroll, { onIonInfinite: 'ionInfinite' });
-// The scroll only asks for more once it has a height, which its content gives it.
-const IonInfiniteScrollContent = ionicElement<HTMLIonInfiniteScrollContentElement>(
-  'ion-infinite-scroll-content',
-  defineInfiniteScrollContent,
-);
 
 function Centred({ children }: { children: ReactElement }): ReactElement {
   return <div className="coin-history-centre">{children}</div>;
@@ -79,15 +68,7 @@ function LiveHistory({ uid }: { uid: string }): ReactElement {
           <Row key={entry.id} entry={entry} />
         ))}
       </ul>
-      <IonInfiniteScroll
-        disabled={!more}
-        onIonInfinite={(event) => {
-          showMore();
-          void (event.target as HTMLIonInfiniteScrollElement).complete();
-        }}
-      >
-        <IonInfiniteScrollContent loadingSpinner="lines-small" />
-      </IonInfiniteScroll>
+      <InfiniteScroll disabled={!more} onMore={showMore} />
     </>
   );
 }

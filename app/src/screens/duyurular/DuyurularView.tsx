@@ -1,4 +1,3 @@
-import { defineCustomElement as defineInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
 import { notifications } from 'ionicons/icons';
 import { useMemo, useState, type ReactElement } from 'react';
 import { announcementsCollection } from '@varnoza/protocol';
@@ -9,17 +8,13 @@ import {
 } from '@varnoza/protocol/announcements';
 import { useText } from '../../i18n/index.ts';
 import type { Query } from '../../platform/store/index.ts';
-import { IonSpinner, ionicElement } from '../../ui/ionicElements.ts';
+import { InfiniteScroll } from '../../ui/InfiniteScroll.tsx';
+import { IonSpinner } from '../../ui/ionicElements.ts';
 import { Icon } from '../../ui/Icon.tsx';
 import { SecondaryScreen } from '../../ui/SecondaryScreen.tsx';
 import { useLiveDocuments } from '../../ui/useLiveDocuments.ts';
 import './entry.css';
 import './duyurular.css';
-
-const IonInfiniteScroll = ionicElement<
-  HTMLIonInfiniteScrollElement,
-  { onIonInfinite: CustomEvent<void> }
->('ion-infinite-scroll', defineInfiniteScroll, { onIonInfinite: 'ionInfinite' });
 
 const announcementsQuery: Query = {
   collection: announcementsCollection,
@@ -64,12 +59,9 @@ function AnnouncementList({ entries }: { entries: Announcement[] }): ReactElemen
           <AnnouncementEntry key={entry.id} entry={entry} />
         ))}
       </ul>
-      <IonInfiniteScroll
+      <InfiniteScroll
         disabled={built >= entries.length}
-        onIonInfinite={(event) => {
-          setBuilt((count) => count + BATCH);
-          void (event.target as HTMLIonInfiniteScrollElement).complete();
-        }}
+        onMore={() => setBuilt((count) => count + BATCH)}
       />
     </>
   );
