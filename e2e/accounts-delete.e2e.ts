@@ -4,7 +4,6 @@ import type { Browser } from 'playwright-core';
 import { deletedAccountAnswer } from '@varnoza/protocol';
 import { messageBar, operator, password, registerScreen, submitForm } from './accountsSupport.ts';
 import { member, openSettings, storedKeys } from './communitySupport.ts';
-import { homeSettled } from './earningSupport.ts';
 import { type RunningSystem, systemForFile } from './harness.ts';
 import { barShown, requestPackage, requestsOf } from './payoutSupport.ts';
 
@@ -28,7 +27,6 @@ describe.sequential('deleting an account', () => {
     const { page } = device;
     await client.adjustBalance(device.uid, 150, 'Hoş geldin', 'delete-adjust-1');
     await requestPackage(page, 'zz-delete-60');
-    await homeSettled(page);
 
     await openSettings(page);
     await page.waitForTimeout(300);

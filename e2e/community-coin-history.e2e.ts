@@ -88,7 +88,6 @@ describe.sequential('the coin history', () => {
     await requestPackage(page, 'zz-history-60');
     const [request] = (await client.list('birikenTalepler')).filter((doc) => doc.data.uid === uid);
     await client.rejectRequest(request!.id, 'Oyuncu ID bulunamadı', 'history-reject-1');
-    await homeSettled(page);
 
     await openHistory(page);
     const ledger = await ledgerNewestFirst(uid);

@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import type { Fields } from '@varnoza/protocol';
 import { operator } from './accountsSupport.ts';
-import { skipVideo } from './earningSupport.ts';
+import { homeSettled, skipVideo } from './earningSupport.ts';
 import type { RunningSystem } from './harness.ts';
 
 /** Opens the UC request screen from Home's button, past its interstitial. */
@@ -16,14 +16,18 @@ export function packageCard(page: Page, id: string): Locator {
   return page.locator(`[data-testid="uc-card"][data-package="${id}"]`);
 }
 
-/** Files a request for a package from Home, as the user does, and waits until it is taken. */
+/**
+ * Files a request for a package from Home, as the user does, and waits until it is taken and Home
+ * is back (its bar may wait behind another one, and go with the screen).
+ */
 export async function requestPackage(page: Page, id: string): Promise<void> {
   await openUCTalep(page);
   await packageCard(page, id).getByTestId('uc-request').click();
   await page.getByTestId('uc-username').fill('Ali');
   await page.getByTestId('uc-oyuncu-no').fill('5123456789');
   await page.getByTestId('uc-confirm').click();
-  await barShown(page, 'Talebiniz alınmıştır.');
+  await page.getByTestId('uc-dialog').waitFor({ state: 'detached' });
+  await homeSettled(page);
 }
 
 /** The package ids on the grid, in the order shown. */

@@ -514,11 +514,13 @@ class Connection implements Reader {
     }
   }
 
-  /** Who a refused sign-in was for, as a short digest: enough to see one address targeted. */
-  private accountFields(frame: ClientFrame): { emailDigest?: string } {
-    return 'email' in frame
-      ? { emailDigest: emailKey(frame.email.toLowerCase()).slice(0, 16) }
-      : {};
+  /**
+   * Who a refused sign-in was for, as a short digest: enough to see one address targeted; for a
+   * refused request of a signed-in connection (a deletion's wrong password), its account.
+   */
+  private accountFields(frame: ClientFrame): { emailDigest?: string; uid?: string } {
+    if ('email' in frame) return { emailDigest: emailKey(frame.email.toLowerCase()).slice(0, 16) };
+    return this.caller.kind === 'account' ? { uid: this.caller.uid } : {};
   }
 
   private logRefusal(frame: ClientFrame | null, code: ErrorCode): void {

@@ -247,10 +247,19 @@ describe('deleting an account', () => {
     const client = await server.client();
     const { uid, token } = await client.signUp(email);
     const wrong = () => client.outcome('auth.deleteAccount', { password: 'not-it-1' });
+    lines.length = 0;
     expect([await wrong(), await wrong(), await wrong()]).toEqual([
       'wrong-password',
       'wrong-password',
       'too-many-requests',
+    ]);
+    const refused = lines
+      .map((line) => JSON.parse(line) as Record<string, unknown>)
+      .filter((line) => line.event === 'auth.deleteAccount');
+    expect(refused.map((line) => [line.uid, line.code])).toEqual([
+      [uid, 'wrong-password'],
+      [uid, 'wrong-password'],
+      [uid, 'too-many-requests'],
     ]);
     // From another address the owner still gets through.
     const owner = await server.client('127.0.0.2');
