@@ -24,7 +24,10 @@ import { replaceMessageBar, showMessageBar } from '../../ui/messageBar.ts';
 /** The pause between the video and the credit. */
 export const giftDelayMs = 3000;
 
-/** The boxes' states in the run's window by the device's keys; the last one collected means no more gift ads. */
+/**
+ * The boxes' states in the run's window by the device's keys; the last one collected means no
+ * more gift ads.
+ */
 export async function localGiftStates(): Promise<GiftState[]> {
   const states = giftStates(await loadPreferences(), currentTime());
   if (states[giftSlots.length - 1] === 'collected') session.set({ reklamKalmadi: true });
