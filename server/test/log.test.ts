@@ -59,7 +59,9 @@ describe('the log', () => {
         ['operator', 401],
       ]),
     );
-    for (const record of records.filter((r) => r.event !== 'started')) {
+    // Lines of the server's own, not of a request: its start, and a step of the system clock.
+    const own = new Set(['started', 'clock-jump']);
+    for (const record of records.filter((r) => !own.has(r.event as string))) {
       expect(record).toMatchObject({ req: expect.any(String), time: expect.any(String) });
     }
     expect(records.find((r) => r.event === 'command')).toMatchObject({
