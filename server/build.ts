@@ -1,7 +1,7 @@
 // Compiles the server and the operator CLI ahead of time into dist/, for `npm run serve`: our
 // TypeScript (the protocol's too) becomes plain JavaScript, while the packages the server lists as
 // its dependencies stay outside, installed beside it (native addons cannot be bundled).
-import { readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, readFileSync, rmSync } from 'node:fs';
 import { build } from 'esbuild';
 
 const root = new URL('.', import.meta.url).pathname;
@@ -16,7 +16,6 @@ await build({
   entryPoints: {
     main: 'src/main.ts',
     operator: 'src/cli/operator.ts',
-    hashWorker: 'src/hashWorker.js',
   },
   outdir: 'dist',
   bundle: true,
@@ -27,3 +26,5 @@ await build({
   sourcemap: true,
   logLevel: 'warning',
 });
+// Plain CommonJS with no imports of ours: copied as it is.
+copyFileSync(`${root}src/hashWorker.cjs`, `${root}dist/hashWorker.cjs`);

@@ -49,7 +49,7 @@ export class HashPool {
 
   constructor(private readonly bounds: HashPoolBounds) {
     this.pool = new Piscina({
-      filename: new URL('./hashWorker.js', import.meta.url).href,
+      filename: new URL('./hashWorker.cjs', import.meta.url).href,
       minThreads: 1,
       maxThreads: bounds.threads,
       idleTimeout: 60_000,
