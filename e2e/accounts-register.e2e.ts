@@ -107,7 +107,8 @@ describe('registration', () => {
       expect(await storedPreference(device.page, 'EMAIL')).toBeNull();
 
       await form.referral.fill(fixed(referrer));
-      expect(await device.page.getByTestId('referral-error').count()).toBe(0);
+      // The field's input event re-renders the form a moment later.
+      await expect.poll(() => device.page.getByTestId('referral-error').count()).toBe(0);
       await form.submit.click();
       await device.page.getByTestId('home').waitFor();
       const referring = (await operatorRecord(referrer)) as { refs: string[] };
