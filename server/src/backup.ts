@@ -1,12 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import {
-  closeSync,
   copyFileSync,
   createReadStream,
   existsSync,
-  fsyncSync,
   mkdirSync,
-  openSync,
   renameSync,
   rmSync,
   statSync,
@@ -17,7 +14,7 @@ import { pipeline } from 'node:stream/promises';
 import Database from 'better-sqlite3';
 import type { AuditReport } from '@varnoza/protocol';
 import { readConfig } from './config.ts';
-import { sqliteFiles, syncDirectory } from './dump.ts';
+import { sqliteFiles, syncPath } from './dump.ts';
 import { DATABASE_FILE, makePrivate } from './installation.ts';
 import { audit, describeAudit } from './ledgerAudit.ts';
 import type { OperatorClient } from './operator/client.ts';
@@ -128,15 +125,6 @@ function summary(check: DatabaseCheck): string {
   }`;
 }
 
-function syncFile(file: string): void {
-  const fd = openSync(file, 'r+');
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
 /**
  * `npm run operator -- backup FILE`: the running server's backup, written beside FILE, checked,
  * then renamed into place. A copy whose audit finds differences is kept (it is the installation
@@ -155,7 +143,7 @@ export async function runBackup(
       throw new Error(`The backup is not sound (${check.problem}); ${file} was not written`);
     }
     renameSync(partial, file);
-    syncDirectory(dirname(file));
+    syncPath(dirname(file));
     const line = `Backed up ${summary(check)} (${size} bytes) to ${file}`;
     const findings = check.audit?.findings ?? [];
     if (findings.length > 0)
@@ -225,7 +213,7 @@ export async function runRestore(
   const incoming = join(dataDir, `${DATABASE_FILE}.restoring-${process.pid}`);
   try {
     copyFileSync(file, incoming);
-    syncFile(incoming);
+    syncPath(incoming);
     const stamp = new Date().toISOString().replace(/[:.]/g, '-');
     const kept: string[] = [];
     for (const existing of sqliteFiles(target)) {
@@ -234,7 +222,7 @@ export async function runRestore(
       kept.push(`${existing}.replaced-${stamp}`);
     }
     renameSync(incoming, target);
-    syncDirectory(dataDir);
+    syncPath(dataDir);
     makePrivate(dataDir);
     report(
       `Restored ${file} into ${dataDir}: ${summary(check)}${

@@ -175,7 +175,7 @@ async function importIntoDataDir(dataDir: string, dump: DumpReader): Promise<voi
     } catch (error) {
       throw (error as NodeJS.ErrnoException).code === 'EEXIST' ? notNew() : error;
     }
-    syncDirectory(dataDir);
+    syncPath(dataDir);
     makePrivate(dataDir);
     imported = true;
   } finally {
@@ -186,9 +186,9 @@ async function importIntoDataDir(dataDir: string, dump: DumpReader): Promise<voi
   }
 }
 
-/** Makes a rename or link in the directory durable. */
-export function syncDirectory(dir: string): void {
-  const fd = openSync(dir, 'r');
+/** Flushes a file to disk, or, for a directory, makes a rename or link in it durable. */
+export function syncPath(path: string): void {
+  const fd = openSync(path, 'r');
   try {
     fsyncSync(fd);
   } finally {
