@@ -1,6 +1,7 @@
 import { useMemo, type ReactElement } from 'react';
 import { currentLanguage, useText } from '../../i18n/index.ts';
 import { InfiniteScroll } from '../../ui/InfiniteScroll.tsx';
+import { EmptyNotice, ListCentre } from '../../ui/ListNotice.tsx';
 import { IonSpinner } from '../../ui/ionicElements.ts';
 import { SecondaryScreen } from '../../ui/SecondaryScreen.tsx';
 import { useLoaded } from '../../ui/useLoaded.ts';
@@ -8,8 +9,12 @@ import { historyEntry, type HistoryEntry } from './ledgerEntry.ts';
 import { loadUid, useCoinHistory } from './useCoinHistory.ts';
 import './coinHistory.css';
 
-function Centred({ children }: { children: ReactElement }): ReactElement {
-  return <div className="coin-history-centre">{children}</div>;
+function Loading(): ReactElement {
+  return (
+    <ListCentre>
+      <IonSpinner name="lines-small" color="light" data-testid="coin-history-loading" />
+    </ListCentre>
+  );
 }
 
 function Row({ entry }: { entry: HistoryEntry }): ReactElement {
@@ -46,20 +51,10 @@ function LiveHistory({ uid }: { uid: string }): ReactElement {
     [entries, language],
   );
   if (rows === null) {
-    return (
-      <Centred>
-        <IonSpinner name="lines-small" color="light" data-testid="coin-history-loading" />
-      </Centred>
-    );
+    return <Loading />;
   }
   if (rows.length === 0) {
-    return (
-      <Centred>
-        <div className="coin-history-empty" data-testid="coin-history-empty">
-          {text('coinGecmisiBos')}
-        </div>
-      </Centred>
-    );
+    return <EmptyNotice testId="coin-history-empty">{text('coinGecmisiBos')}</EmptyNotice>;
   }
   return (
     <>
@@ -79,13 +74,7 @@ export function CoinHistory(): ReactElement {
   const uid = useLoaded(loadUid);
   return (
     <SecondaryScreen title={text('coinGecmisi')}>
-      {uid === null ? (
-        <Centred>
-          <IonSpinner name="lines-small" color="light" data-testid="coin-history-loading" />
-        </Centred>
-      ) : (
-        <LiveHistory uid={uid} />
-      )}
+      {uid === null ? <Loading /> : <LiveHistory uid={uid} />}
     </SecondaryScreen>
   );
 }

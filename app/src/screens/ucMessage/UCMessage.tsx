@@ -4,6 +4,7 @@ import { useText, type CatalogueKey } from '../../i18n/index.ts';
 import { loadPreferences } from '../../platform/preferences/index.ts';
 import { preferenceKeys } from '../../platform/preferences/keys.ts';
 import { IonSpinner } from '../../ui/ionicElements.ts';
+import { EmptyNotice, ListCentre } from '../../ui/ListNotice.tsx';
 import { SecondaryScreen } from '../../ui/SecondaryScreen.tsx';
 import { useLoaded } from '../../ui/useLoaded.ts';
 import { useLiveDocuments } from '../../ui/useLiveDocuments.ts';
@@ -56,22 +57,16 @@ function Card({ card }: { card: RequestCard }): ReactElement {
 
 function Spinner(): ReactElement {
   return (
-    <div className="uc-requests-centre">
+    <ListCentre>
       <IonSpinner name="lines-small" color="light" data-testid="uc-requests-loading" />
-    </div>
+    </ListCentre>
   );
 }
 
 function RequestList({ requests }: { requests: StoredDocument[] }): ReactElement {
   const text = useText();
   if (requests.length === 0) {
-    return (
-      <div className="uc-requests-centre">
-        <div className="uc-requests-empty" data-testid="uc-requests-empty">
-          {text('talepBulunmamaktadir')}
-        </div>
-      </div>
-    );
+    return <EmptyNotice testId="uc-requests-empty">{text('talepBulunmamaktadir')}</EmptyNotice>;
   }
   return (
     <div className="uc-requests" data-testid="uc-requests">
