@@ -31,6 +31,7 @@ import { UsersScreen } from './screens/Users.tsx';
 import { UserScreen } from './screens/User.tsx';
 import { AuditScreen } from './screens/Audit.tsx';
 import { DocumentsScreen } from './screens/Documents.tsx';
+import { useLiveQueues } from './screens/useLiveQueues.ts';
 
 const queryClient = new QueryClient({
   defaultOptions: {
@@ -63,12 +64,9 @@ function NavItem({
 }
 
 function Shell({ session, onSignOut }: { session: ConsoleSession; onSignOut: () => void }) {
-  // The counts beside the queues follow the overview, polled like the queues themselves.
-  const overview = useQuery({
-    queryKey: ['overview'],
-    queryFn: overviewHere,
-    refetchInterval: 30_000,
-  });
+  // The counts beside the queues follow the overview, read again as the queues change.
+  useLiveQueues();
+  const overview = useQuery({ queryKey: ['overview'], queryFn: overviewHere });
   const gateOn = overview.data?.version?.forceUpdate === true;
   return (
     <div className="shell">

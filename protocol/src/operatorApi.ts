@@ -124,6 +124,14 @@ export interface QueueCounts {
 
 export type QueueStatus = 'open' | 'answered' | 'all';
 
+/** The queues the console follows live. */
+export type LiveQueue = 'requests' | 'help';
+
+/** One event of the console's live stream: the queues whose documents changed since the last. */
+export interface QueueEvent {
+  changed: LiveQueue[];
+}
+
 export interface QueuePage extends Page<VersionedDocument> {
   /** Counts of the whole queue under the same search. */
   counts: QueueCounts;

@@ -143,6 +143,9 @@ export const operatorEndpoints = {
     body: commandArgs({ cevap: boundedText(MAX_ANSWER), requestId }),
   }),
 
+  /** Server-sent events (`QueueEvent`), one whenever a queue changes, on any node. */
+  events: endpoint<FileSent>()({ method: 'GET', path: 'events', file: 'text/event-stream' }),
+
   help: endpoint<QueuePage>()({ method: 'GET', path: 'help', query: queue }),
   markHelp: endpoint<Done>()({
     method: 'POST',

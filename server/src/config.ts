@@ -92,6 +92,8 @@ export interface ServerLimits {
   signedInReserve: number;
   /** Time a connection not signed in is left alone before a newer one may take its place. */
   anonymousGraceMs: number;
+  /** Live event streams (the console's queues) one operator may hold open at once. */
+  eventStreamsPerOperator: number;
 }
 
 /** How the server is watched, and what it believes of the network in front of it. */
@@ -198,6 +200,7 @@ export const defaultLimits: ServerLimits = {
   connectionsPerNetwork: 1024,
   signedInReserve: 1000,
   anonymousGraceMs: 3000,
+  eventStreamsPerOperator: 8,
 };
 
 /** The environment variable of each limit. */
@@ -235,6 +238,7 @@ export const limitVariables: { readonly [K in keyof ServerLimits]: string } = {
   connectionsPerNetwork: 'VARNOZA_MAX_CONNECTIONS_PER_NETWORK',
   signedInReserve: 'VARNOZA_SIGNED_IN_RESERVE',
   anonymousGraceMs: 'VARNOZA_ANONYMOUS_GRACE_MS',
+  eventStreamsPerOperator: 'VARNOZA_MAX_EVENT_STREAMS_PER_OPERATOR',
 };
 
 function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number): number {

@@ -10,7 +10,7 @@ import {
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import postgres from 'postgres';
-import { authCollections } from '@varnoza/protocol';
+import { authCollections, helpRequestsCollection } from '@varnoza/protocol';
 import { storageVariables } from './config.ts';
 import { operatorIndexes } from './operator/collections.ts';
 import { StartRefused } from './startRefused.ts';
@@ -141,10 +141,12 @@ export async function openInstallation(options: {
   try {
     return await openPostgresEngine(databaseUrl, {
       ...engineOptions,
-      // Other nodes need to hear only of what a client can follow, and of ended sessions, whose
-      // connections they sign out.
+      // Other nodes need to hear only of what a client can follow, of the queues the console
+      // follows, and of ended sessions, whose connections they sign out.
       published: (collection) =>
-        rulesOf(collection).queries.length > 0 || collection === authCollections.sessions,
+        rulesOf(collection).queries.length > 0 ||
+        collection === helpRequestsCollection ||
+        collection === authCollections.sessions,
       onError: options.onError,
     });
   } catch (error) {

@@ -24,6 +24,7 @@ import { addressRanges, ClientAddresses } from './clientAddress.ts';
 import { LiveQueries } from './live.ts';
 import { createLog, errorFields, limitLog, LogBudget, type Log } from './log.ts';
 import { Metrics } from './metrics.ts';
+import { QueueEvents } from './operator/events.ts';
 import { defaultSessionLimits, Operators, type SessionLimits } from './operator/operators.ts';
 import { firstOperatorPassword, generatedPasswordFile } from './operator/password.ts';
 import { seedDocuments } from './seed.ts';
@@ -288,6 +289,10 @@ async function serve(
     });
   });
   const stopSweeping = sweepIdleSessions(accounts, log);
+  const events = new QueueEvents(engine, {
+    streamsPerOperator: limits.eventStreamsPerOperator,
+    limited,
+  });
 
   http.on(
     'request',
@@ -302,6 +307,7 @@ async function serve(
         hub,
         operators,
         sessionLimits,
+        events,
         now: Date.now,
       },
       appDir: options.appDir ?? join(repoRoot, 'app', 'dist'),
@@ -330,6 +336,7 @@ async function serve(
         stopSweeping();
         stopClock();
         hub.close();
+        events.close();
         http.close(() => {
           void Promise.all([engine.close(), accounts.close(), operators.close()]).then(() =>
             resolve(),

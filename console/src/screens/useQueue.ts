@@ -14,17 +14,15 @@ export function useSettled(text: string, ms = 300): string {
 }
 
 /**
- * A queue a page at a time, polled so new requests come in while it is open, with the status tab
- * and the search text it is filtered by (the open ones first, no search).
+ * A queue a page at a time, read again whenever the server tells it changed (`useLiveQueues`), with
+ * the status tab and the search text it is filtered by (the open ones first, no search).
  */
 export function useQueue(name: 'requests' | 'help') {
   const [status, setStatus] = useState<QueueStatus>('open');
   const [search, setSearch] = useState('');
   const settled = useSettled(search.trim());
-  const { query, items } = usePages(
-    [name, status, settled],
-    (cursor) => api[name]({ query: { status, q: settled, cursor } }),
-    { refetchInterval: 15_000 },
+  const { query, items } = usePages([name, status, settled], (cursor) =>
+    api[name]({ query: { status, q: settled, cursor } }),
   );
   const counts = query.data?.pages[0]?.counts;
   return { status, setStatus, search, setSearch, query, items, counts };

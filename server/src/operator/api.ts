@@ -28,6 +28,7 @@ import { audit } from '../ledgerAudit.ts';
 import { fields } from '../validate.ts';
 import * as actions from './actions.ts';
 import { listAudit } from './audit.ts';
+import type { QueueEvents } from './events.ts';
 import { hiddenCollections } from './collections.ts';
 import { addDocument, getDocument, listDocuments, writeDocument } from './documents.ts';
 import type { OpenSession, Operators, SessionLimits } from './operators.ts';
@@ -47,6 +48,8 @@ export interface OperatorApiServices {
   hub: SocketHub;
   operators: Operators;
   sessionLimits: SessionLimits;
+  /** The console's live queues. */
+  events: QueueEvents;
   now: () => number;
   log: (line: string) => void;
   /** The client's address (`ClientAddresses`), which the sign-in limits count against. */
@@ -231,6 +234,15 @@ const handlers: Handlers = {
   async rejectRequest(call) {
     const { cevap, requestId } = await call.body();
     return actions.rejectRequest(context(call), call.params.id, cevap, requestId);
+  },
+
+  async events({ req, res, services, operator }) {
+    services.events.follow(
+      operator,
+      res,
+      async () => (await authenticate(req, services))?.operator === operator,
+    );
+    return { sent: 'file' };
   },
 
   help: ({ services, query }) => views.helpQueue(services.engine, queueRequest(query)),
