@@ -1,4 +1,10 @@
-import { helpRequestsCollection, operatorCollections } from '@varnoza/protocol';
+import {
+  authCollections,
+  helpRequestsCollection,
+  operatorCollections,
+  serverCollections,
+  ucRequestsCollection,
+} from '@varnoza/protocol';
 import { internalCollections } from '../accountDocuments.ts';
 import type { IndexSpec } from '../store/rules.ts';
 
@@ -8,10 +14,25 @@ export const hiddenCollections: ReadonlySet<string> = new Set([
   ...Object.values(operatorCollections),
 ]);
 
-/** The equality indexes of the operators' own queries, beside those of the access rules. */
+const byTime = { field: 'time', kind: 'number' } as const;
+
+/**
+ * The indexes of the operators' own queries and pages, beside those of the access rules: each
+ * list the operator API pages through (`store/pages.ts`) and each range the overview counts in.
+ */
 export const operatorIndexes: readonly IndexSpec[] = [
   { collection: operatorCollections.audit, field: 'operator' },
   { collection: operatorCollections.audit, field: 'collection' },
   { collection: operatorCollections.sessions, field: 'operator' },
   { collection: helpRequestsCollection, field: 'gonderenID' },
+  // Accounts newest first; an account's ledger newest first; the ledger and requests by day.
+  { collection: authCollections.accounts, order: { field: 'created', kind: 'number' } },
+  { collection: serverCollections.ledger, field: 'uid', order: byTime },
+  { collection: serverCollections.ledger, order: byTime },
+  { collection: ucRequestsCollection, order: { field: 'timestamp', kind: 'number' } },
+  // The audit log newest first: all of it, by operator, by document, by collection.
+  { collection: operatorCollections.audit, order: byTime },
+  { collection: operatorCollections.audit, field: 'operator', order: byTime },
+  { collection: operatorCollections.audit, field: 'target', order: byTime },
+  { collection: operatorCollections.audit, field: 'collection', order: byTime },
 ];

@@ -9,19 +9,27 @@ import type {
   Write,
 } from '@varnoza/protocol';
 import type { LimiterStorage } from '../limiterStorage.ts';
+import type { DocumentPage, PageQuery } from './pages.ts';
 import type { IndexSpec } from './rules.ts';
 
 /** What every engine is opened with. */
 export interface EngineOptions {
-  /** The equality indexes to keep; any other index on the documents is dropped at start. */
+  /**
+   * The indexes to keep (equalities, and the orders that pages read by); any other index on the
+   * documents is dropped at start.
+   */
   indexes?: readonly IndexSpec[];
   /** Bytes of stored JSON one query may return before it is refused; unlimited when unset. */
   maxResultBytes?: number;
 }
 
-/** What a snapshot reads: whole collections as they stood at its start. */
+/**
+ * What a snapshot reads, as it stood at its start: whole collections, or pages (`scan` in
+ * `pages.ts` reads a collection a chunk at a time, for what must not hold it all at once).
+ */
 export interface SnapshotView {
   list(collection: string): Promise<VersionedDocument[]>;
+  page(query: PageQuery): Promise<DocumentPage>;
   collections(): Promise<{ collection: string; count: number }[]>;
 }
 
@@ -36,6 +44,12 @@ export interface Engine {
   /** Every document of a collection, by id. */
   list(collection: string): Promise<VersionedDocument[]>;
   collections(): Promise<{ collection: string; count: number }[]>;
+  /**
+   * One keyset page (`PageQuery`): read from its declared index, whatever the collection's size,
+   * and continued from the key it hands out, so documents written meanwhile neither repeat nor
+   * skip others. What operators list and what long reads scan go through this.
+   */
+  page(query: PageQuery): Promise<DocumentPage>;
   /** The complete result of a query, ordered exactly as the protocol's `sortResults` orders it. */
   query(query: Query): Promise<StoredDocument[]>;
   /**

@@ -21,6 +21,9 @@ import { ChangeFeed } from './postgresFeed.ts';
 import { PostgresLimiterStorage } from './postgresLimiter.ts';
 import { keepIndexes, migrate } from './postgresMigrations.ts';
 import { outagesUnavailable } from './outages.ts';
+import type { DocumentPage, PageQuery } from './pages.ts';
+import { pageOn } from './postgresPages.ts';
+import type { IndexSpec } from './rules.ts';
 
 export interface PostgresEngineOptions extends EngineOptions {
   /** Whether a collection's changes go out on the feed (and so reach `onChange`); all if unset. */
@@ -176,6 +179,8 @@ export class PostgresEngine implements Engine {
   private queue: Job[] = [];
   private inFlight = 0;
   private scheduled = false;
+  private readonly indexes: readonly IndexSpec[];
+  /** The collections and fields of the equality indexes. */
   private readonly indexed: Set<string>;
   private readonly maxResultBytes: number;
   private readonly published: (collection: string) => boolean;
@@ -187,7 +192,12 @@ export class PostgresEngine implements Engine {
     private readonly feed: ChangeFeed,
     options: PostgresEngineOptions,
   ) {
-    this.indexed = new Set((options.indexes ?? []).map((s) => keyOf(s.collection, s.field)));
+    this.indexes = options.indexes ?? [];
+    this.indexed = new Set(
+      this.indexes.flatMap((s) =>
+        s.field !== undefined && s.order === undefined ? [keyOf(s.collection, s.field)] : [],
+      ),
+    );
     this.maxResultBytes = options.maxResultBytes ?? Infinity;
     this.published = options.published ?? (() => true);
     this.limiterStorage = new PostgresLimiterStorage(sql);
@@ -225,6 +235,12 @@ export class PostgresEngine implements Engine {
 
   collections(): Promise<{ collection: string; count: number }[]> {
     return outagesUnavailable(() => collectionsOn(this.sql));
+  }
+
+  page(query: PageQuery): Promise<DocumentPage> {
+    return outagesUnavailable(() =>
+      pageOn(this.sql, this.indexes, this.maxResultBytes, query, indexKey),
+    );
   }
 
   query(query: Query): Promise<StoredDocument[]> {
@@ -285,6 +301,7 @@ export class PostgresEngine implements Engine {
       return {
         value: await read({
           list: (collection) => listOn(tx, collection),
+          page: (query) => pageOn(tx, this.indexes, Infinity, query, indexKey),
           collections: () => collectionsOn(tx),
         }),
       };

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { pause, type Fields } from '@varnoza/protocol';
 import type postgres from 'postgres';
 import { MIGRATIONS_DIR, migrationsIn, type DocumentStep } from './migrationFiles.ts';
-import type { IndexSpec } from './rules.ts';
+import type { IndexSpec, OrderKind } from './rules.ts';
 
 const POSTGRES_MIGRATIONS = join(MIGRATIONS_DIR, 'postgres');
 
@@ -12,6 +12,7 @@ const MIGRATION_LOCK = 7_364_001;
 const INDEX_LOCK = 7_364_002;
 
 const INDEX_PREFIX = 'eq_';
+const ORDER_PREFIX = 'ord_';
 const NAME_PART = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 /** PostgreSQL cuts identifiers at 63 bytes. */
 const MAX_NAME = 63;
@@ -82,23 +83,54 @@ export async function migrate(
   });
 }
 
-export function indexName({ collection, field }: IndexSpec): string {
-  if (!NAME_PART.test(collection) || !NAME_PART.test(field)) {
-    throw new Error(`${collection}.${field} cannot be indexed: use letters, digits and "_"`);
-  }
-  const name = `${INDEX_PREFIX}${collection}__${field}`;
+/** A top-level field's index key for equality (`varnoza_field`, see `indexKey`). */
+export function fieldValue(field: string): string {
+  return `varnoza_field(data, '${field}')`;
+}
+
+/** A document's order key by a field (`varnoza_number`, `varnoza_text`), compared as bytes. */
+export function orderKey(field: string, kind: OrderKind): string {
+  return kind === 'number'
+    ? `varnoza_number(data, '${field}')`
+    : `(varnoza_text(data, '${field}') COLLATE "C")`;
+}
+
+function limitedName(name: string): string {
   if (name.length <= MAX_NAME) return name;
   const digest = createHash('sha256').update(name).digest('hex').slice(0, 12);
   return `${name.slice(0, MAX_NAME - digest.length - 1)}_${digest}`;
 }
 
+/** An index's name and columns: a partial index over one collection. */
+export function postgresIndex(spec: IndexSpec): { name: string; create: string } {
+  const { collection, field, order } = spec;
+  for (const name of [collection, field, order?.field]) {
+    if (name !== undefined && !NAME_PART.test(name)) {
+      throw new Error(`${collection}.${name} cannot be indexed: use letters, digits and "_"`);
+    }
+  }
+  const columns = [
+    ...(field === undefined ? [] : [fieldValue(field)]),
+    ...(order ? [orderKey(order.field, order.kind), 'id'] : []),
+  ];
+  if (columns.length === 0) throw new Error(`An index of ${collection} needs a field or an order`);
+  const name = order
+    ? `${ORDER_PREFIX}${collection}__${field === undefined ? '' : `${field}__`}${order.field}_${order.kind}`
+    : `${INDEX_PREFIX}${collection}__${field}`;
+  const limited = limitedName(name);
+  return {
+    name: limited,
+    create: `CREATE INDEX CONCURRENTLY "${limited}" ON documents (${columns.join(', ')}) WHERE collection = '${collection}'`,
+  };
+}
+
 /**
- * Makes the equality indexes exactly the declared ones: each a partial index over one collection,
+ * Makes the indexes exactly the declared ones (`postgresIndex`): each a partial index over one collection,
  * built without blocking writes. Nodes take turns on an advisory lock; an index left invalid by a
  * build that was cut short is built again, and ours that are no longer declared are dropped.
  */
 export async function keepIndexes(sql: postgres.Sql, specs: readonly IndexSpec[]): Promise<void> {
-  const wanted = new Map(specs.map((spec) => [indexName(spec), spec]));
+  const wanted = new Map(specs.map((spec) => [postgresIndex(spec).name, postgresIndex(spec)]));
   // CREATE INDEX CONCURRENTLY runs outside a transaction, so the lock is the session's; and it
   // waits for every open transaction, so a node waiting for the lock must not wait inside one.
   const session = await sql.reserve();
@@ -111,18 +143,16 @@ export async function keepIndexes(sql: postgres.Sql, specs: readonly IndexSpec[]
     const existing = await session<{ name: string; valid: boolean }[]>`
       SELECT c.relname AS name, i.indisvalid AS valid
       FROM pg_index i JOIN pg_class c ON c.oid = i.indexrelid
-      WHERE i.indrelid = 'documents'::regclass AND c.relname LIKE ${INDEX_PREFIX + '%'}`;
+      WHERE i.indrelid = 'documents'::regclass
+        AND (c.relname LIKE ${INDEX_PREFIX + '%'} OR c.relname LIKE ${ORDER_PREFIX + '%'})`;
     for (const { name, valid } of existing) {
       if (!valid || !wanted.has(name)) {
         await session.unsafe(`DROP INDEX CONCURRENTLY IF EXISTS "${name}"`);
       }
     }
     const kept = new Set(existing.filter((e) => e.valid).map((e) => e.name));
-    for (const [name, { collection, field }] of wanted) {
-      if (kept.has(name)) continue;
-      await session.unsafe(
-        `CREATE INDEX CONCURRENTLY "${name}" ON documents (varnoza_field(data, '${field}')) WHERE collection = '${collection}'`,
-      );
+    for (const [name, { create }] of wanted) {
+      if (!kept.has(name)) await session.unsafe(create);
     }
   } finally {
     await session`SELECT pg_advisory_unlock(${INDEX_LOCK})`.catch(() => {});

@@ -155,10 +155,18 @@ export function mayHold(caller: Caller, declared: DeclaredQuery, query: Query): 
   return !!me && query.where !== undefined && valuesEqual(query.where.value, me.uid);
 }
 
-/** An equality index: on one field of the documents of one collection. */
+/** What an order field holds: its index keeps numbers (a time) or texts in their order. */
+export type OrderKind = 'number' | 'text';
+
+/**
+ * An index over the documents of one collection: an equality on `field`, or pages in the order of
+ * `order` then id (`PageQuery`, `store/pages.ts`), or both (pages of one field's value in that
+ * order). An ordered index serves exactly the pages of its equality and order.
+ */
 export interface IndexSpec {
   collection: string;
-  field: string;
+  field?: string;
+  order?: { field: string; kind: OrderKind };
 }
 
 /** Server code's own queries (not a client's): the sessions of an account, to end them all. */

@@ -15,6 +15,8 @@ import { QueryResult } from './queryResult.ts';
 import type { ChangeListener, EngineOptions } from './engine.ts';
 import type { IndexSpec } from './rules.ts';
 import { migrateSqlite } from './sqliteMigrations.ts';
+import type { DocumentPage, PageQuery } from './pages.ts';
+import { SqlitePages, sqliteIndex } from './sqlitePages.ts';
 
 /** The commits of one `batch`: their changes, and the write that failed it, if one did. */
 interface Batch {
@@ -22,43 +24,29 @@ interface Batch {
   failure: { error: unknown } | null;
 }
 
-/** Top-level field names simple enough to put into an SQL JSON path (and an index) literally. */
-const INDEXABLE_FIELD = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
-/** Collection names are already `[A-Za-z][A-Za-z0-9_]*`; an index name joins them to a field. */
-const COLLECTION_NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
-
-function indexName({ collection, field }: IndexSpec): string {
-  if (!COLLECTION_NAME.test(collection) || !INDEXABLE_FIELD.test(field)) {
-    throw new Error(`${collection}.${field} cannot be indexed: use letters, digits and "_"`);
-  }
-  return `eq_${collection}__${field}`;
-}
-
 /**
- * Makes the database's indexes exactly the declared ones: each a partial index over one
- * collection's documents, so a write elsewhere never touches it. Indexes of older installations,
- * which made one for any field a client named, are dropped.
+ * Makes the database's indexes exactly the declared ones (`sqliteIndex`), so a write elsewhere
+ * never touches one. Indexes of older installations, which made one for any field a client
+ * named, are dropped. Answers the names of the equality indexes, by collection and field.
  */
 function keepIndexes(db: Database.Database, specs: readonly IndexSpec[]): Map<string, string> {
-  const wanted = new Map(specs.map((spec) => [`${spec.collection}\0${spec.field}`, spec]));
-  const names = new Map([...wanted].map(([key, spec]) => [key, indexName(spec)]));
+  const wanted = new Map(specs.map((spec) => [sqliteIndex(spec).name, sqliteIndex(spec)]));
   const existing = db
     .prepare(
       `SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'documents' AND sql IS NOT NULL`,
     )
     .all() as { name: string }[];
-  const keep = new Set(names.values());
   db.transaction(() => {
     for (const { name } of existing) {
-      if (!keep.has(name)) db.exec(`DROP INDEX "${name.replaceAll('"', '""')}"`);
+      if (!wanted.has(name)) db.exec(`DROP INDEX "${name.replaceAll('"', '""')}"`);
     }
-    for (const [key, spec] of wanted) {
-      db.exec(
-        `CREATE INDEX IF NOT EXISTS "${names.get(key)}" ON documents (json_extract(data, '$.${spec.field}')) WHERE collection = '${spec.collection}'`,
-      );
-    }
+    for (const { create } of wanted.values()) db.exec(create);
   })();
-  return names;
+  return new Map(
+    specs
+      .filter((spec) => spec.field !== undefined && spec.order === undefined)
+      .map((spec) => [`${spec.collection}\0${spec.field}`, sqliteIndex(spec).name]),
+  );
 }
 
 /**
@@ -107,6 +95,7 @@ export class SqliteDocuments {
   private readonly indexes: Map<string, string>;
   private readonly maxResultBytes: number;
   private readonly reader: CollectionReader;
+  private readonly pages: SqlitePages;
   private sequence: number;
   /** The batch being run, if any: see `batch`. */
   private batched: Batch | null = null;
@@ -138,6 +127,7 @@ export class SqliteDocuments {
     this.reader = collectionReader(db);
     this.sequence = this.storedSequence();
     this.indexes = keepIndexes(db, options.indexes ?? []);
+    this.pages = new SqlitePages(db, options.indexes ?? [], this.maxResultBytes);
   }
 
   /** Called after every commit that changed something, with the changes in write order. */
@@ -162,6 +152,10 @@ export class SqliteDocuments {
 
   collections(): { collection: string; count: number }[] {
     return this.reader.collections();
+  }
+
+  page(query: PageQuery): DocumentPage {
+    return this.pages.page(query);
   }
 
   /**

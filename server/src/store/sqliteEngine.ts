@@ -12,6 +12,9 @@ import type {
 import type { ChangeListener, Engine, EngineOptions, SnapshotView } from './engine.ts';
 import { applyPragmas, collectionReader, SqliteDocuments } from './sqliteDocuments.ts';
 import { GroupCommit } from './groupCommit.ts';
+import type { DocumentPage, PageQuery } from './pages.ts';
+import type { IndexSpec } from './rules.ts';
+import { SqlitePages } from './sqlitePages.ts';
 import { defaultStorageSettings, type StorageSettings } from '../config.ts';
 import { asOutage, suspectsFile } from './outages.ts';
 import { DatabaseFault, DatabaseWatch, integrityFault } from './sqliteWatch.ts';
@@ -39,12 +42,14 @@ export class SqliteEngine implements Engine {
   readonly documents: SqliteDocuments;
   private readonly group: GroupCommit;
   private readonly watch: DatabaseWatch;
+  private readonly indexes: readonly IndexSpec[];
 
   constructor(
     private readonly db: Database.Database,
     options: SqliteEngineOptions = {},
   ) {
     this.documents = new SqliteDocuments(db, options);
+    this.indexes = options.indexes ?? [];
     this.watch = new DatabaseWatch(
       db,
       db.name,
@@ -65,6 +70,10 @@ export class SqliteEngine implements Engine {
 
   async collections(): Promise<{ collection: string; count: number }[]> {
     return this.guard(() => this.documents.collections());
+  }
+
+  async page(query: PageQuery): Promise<DocumentPage> {
+    return this.guard(() => this.documents.page(query));
   }
 
   async query(query: Query): Promise<StoredDocument[]> {
@@ -144,7 +153,7 @@ export class SqliteEngine implements Engine {
   readSnapshot<T>(read: (view: SnapshotView) => Promise<T>): Promise<T> {
     if (this.db.memory) throw new Error('A database in memory cannot be read from a snapshot');
     this.watch.refuseIfFailed();
-    return readSqliteSnapshot(this.db.name, read);
+    return readSqliteSnapshot(this.db.name, read, this.indexes);
   }
 
   /**
@@ -196,21 +205,27 @@ export function openSqliteEngine(file: string, options: SqliteEngineOptions = {}
 
 /**
  * Runs `read` on one read transaction of a database file, on a read-only connection of its own:
- * in WAL mode it keeps the view of the moment it began while a server goes on committing.
+ * in WAL mode it keeps the view of the moment it began while a server goes on committing (a
+ * reader never blocks the writer). What it does hold up is the checkpoint: the log cannot be
+ * copied back past the oldest open view, so it grows while a long read runs and is checkpointed
+ * once it ends. Pages of an order read through `indexes`, the installation's declared ones.
  */
 export async function readSqliteSnapshot<T>(
   file: string,
   read: (view: SnapshotView) => Promise<T>,
+  indexes: readonly IndexSpec[] = [],
 ): Promise<T> {
   const reader = new Database(file, { readonly: true, fileMustExist: true });
   try {
     reader.pragma('busy_timeout = 5000');
     const documents = collectionReader(reader);
+    const pages = new SqlitePages(reader, indexes);
     reader.exec('BEGIN');
     // The transaction's view is the one its first read takes: now, not at the first list.
     reader.prepare('SELECT 1 FROM sqlite_master LIMIT 1').get();
     const result = await read({
       list: async (collection) => documents.list(collection),
+      page: async (query) => pages.page(query),
       collections: async () => documents.collections(),
     });
     reader.exec('COMMIT');

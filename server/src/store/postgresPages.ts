@@ -1,0 +1,84 @@
+import type postgres from 'postgres';
+import { CodedError, type Fields } from '@varnoza/protocol';
+import { checkPage, pageOf, servingIndex, type DocumentPage, type PageQuery } from './pages.ts';
+import { fieldValue, orderKey } from './postgresMigrations.ts';
+import type { IndexSpec } from './rules.ts';
+
+interface Row {
+  id: string;
+  data: string;
+  version: string;
+  k?: string | number;
+}
+
+/**
+ * One keyset page (`PageQuery`) as `sql` (the pool, or a snapshot's transaction) sees it, read
+ * from its declared index. `indexKey` gives an equality's value as the index keeps it.
+ */
+export async function pageOn(
+  sql: postgres.Sql | postgres.TransactionSql,
+  indexes: readonly IndexSpec[],
+  maxBytes: number,
+  query: PageQuery,
+  indexKey: (value: string) => string | null,
+): Promise<DocumentPage> {
+  const { collection, where, orderBy, range, after, limit } = query;
+  if (where && !orderBy)
+    throw new Error(`A page of ${collection} where ${where.field} needs an order`);
+  const spec = orderBy ? servingIndex(indexes, query) : null;
+  checkPage(query, spec ? spec.order.kind : null);
+  const dir = orderBy?.desc ? 'DESC' : 'ASC';
+  const params: (string | number)[] = [];
+  const param = (value: string | number) => {
+    params.push(value);
+    return `$${params.length}`;
+  };
+  const conditions: string[] = [];
+  let key = 'id';
+  let text: string;
+  if (spec) {
+    key = orderKey(spec.order.field, spec.order.kind);
+    // The collection and fields are literal so the planner can match the partial index; all are
+    // names the declared index has already checked.
+    text = `SELECT id, data, version, ${key} AS k FROM documents WHERE collection = '${collection}'`;
+    if (where) {
+      const value = indexKey(where.value);
+      // PostgreSQL's text cannot hold such a value, so no index key is it.
+      if (value === null) return { docs: [], next: null };
+      conditions.push(`${fieldValue(where.field)} = ${param(value)}`);
+    }
+  } else {
+    text = `SELECT id, data, version FROM documents WHERE collection = ${param(collection)}`;
+  }
+  const cast = spec?.order.kind === 'number' ? '::double precision' : '::text';
+  if (range?.from !== undefined) conditions.push(`${key} >= ${param(range.from)}${cast}`);
+  if (range?.below !== undefined) conditions.push(`${key} < ${param(range.below)}${cast}`);
+  if (after) {
+    const beyond = dir === 'DESC' ? '<' : '>';
+    const [first, second] = after as [string | number, string?];
+    conditions.push(
+      spec
+        ? `(${key}, id) ${beyond} (${param(first)}${cast}, ${param(second as string)}::text)`
+        : `id ${beyond} ${param(first)}::text`,
+    );
+  }
+  const order = spec ? `${key} ${dir}, id ${dir}` : `id ${dir}`;
+  const rows = await sql.unsafe<Row[]>(
+    `${text}${conditions.map((c) => ` AND ${c}`).join('')} ORDER BY ${order} LIMIT ${param(limit + 1)}`,
+    params,
+    { prepare: true },
+  );
+  const page = pageOf(rows, limit, (row) => row.k ?? null);
+  let bytes = 0;
+  const docs = page.rows.map((row) => {
+    bytes += row.data.length;
+    if (bytes > maxBytes) {
+      throw new CodedError(
+        'resource-exhausted',
+        `A page of ${collection} is larger than ${maxBytes} bytes, so it is not served`,
+      );
+    }
+    return { id: row.id, data: JSON.parse(row.data) as Fields, version: Number(row.version) };
+  });
+  return { docs, next: page.next };
+}

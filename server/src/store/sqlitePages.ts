@@ -1,0 +1,135 @@
+import type Database from 'better-sqlite3';
+import { CodedError, type Fields } from '@varnoza/protocol';
+import { checkPage, pageOf, servingIndex, type DocumentPage, type PageQuery } from './pages.ts';
+import type { IndexSpec, OrderKind } from './rules.ts';
+
+/** Top-level field names simple enough to put into an SQL JSON path (and an index) literally. */
+const INDEXABLE_FIELD = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
+/** Collection names are already `[A-Za-z][A-Za-z0-9_]*`; an index name joins them to a field. */
+const COLLECTION_NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
+
+function checked({ collection, field, order }: IndexSpec): void {
+  for (const name of [field, order?.field]) {
+    if (!COLLECTION_NAME.test(collection) || (name !== undefined && !INDEXABLE_FIELD.test(name))) {
+      throw new Error(`${collection}.${name} cannot be indexed: use letters, digits and "_"`);
+    }
+  }
+}
+
+function fieldValue(field: string): string {
+  return `json_extract(data, '$.${field}')`;
+}
+
+/**
+ * A document's order key: the field's number or text, or for any other value (or none) the
+ * lowest key of its kind, so that every document has one and the keyset never meets a null.
+ */
+function orderKey(field: string, kind: OrderKind): string {
+  const type = `json_type(data, '$.${field}')`;
+  return kind === 'number'
+    ? `coalesce(CASE ${type} WHEN 'integer' THEN ${fieldValue(field)} WHEN 'real' THEN ${fieldValue(field)} END, ${-Number.MAX_VALUE})`
+    : `coalesce(CASE ${type} WHEN 'text' THEN ${fieldValue(field)} END, '')`;
+}
+
+/** An index's name and the statement that makes it, a partial index over one collection. */
+export function sqliteIndex(spec: IndexSpec): { name: string; create: string } {
+  checked(spec);
+  const { collection, field, order } = spec;
+  const columns = [
+    ...(field === undefined ? [] : [fieldValue(field)]),
+    ...(order ? [orderKey(order.field, order.kind), 'id'] : []),
+  ];
+  if (columns.length === 0) throw new Error(`An index of ${collection} needs a field or an order`);
+  const name = order
+    ? `ord_${collection}__${field === undefined ? '' : `${field}__`}${order.field}_${order.kind}`
+    : `eq_${collection}__${field}`;
+  return {
+    name,
+    create: `CREATE INDEX IF NOT EXISTS "${name}" ON documents (${columns.join(', ')}) WHERE collection = '${collection}'`,
+  };
+}
+
+interface Row {
+  id: string;
+  data: string;
+  version: number;
+  k?: string | number;
+}
+
+/** Keyset pages (`PageQuery`) read on one connection: the engine's own, or a snapshot's. */
+export class SqlitePages {
+  private readonly statements = new Map<string, Database.Statement<unknown[], Row>>();
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly indexes: readonly IndexSpec[],
+    private readonly maxResultBytes = Infinity,
+  ) {}
+
+  page(query: PageQuery): DocumentPage {
+    const { collection, where, orderBy, range, after, limit } = query;
+    if (where && !orderBy)
+      throw new Error(`A page of ${collection} where ${where.field} needs an order`);
+    const spec = orderBy ? servingIndex(this.indexes, query) : null;
+    checkPage(query, spec ? spec.order.kind : null);
+    const dir = orderBy?.desc ? 'DESC' : 'ASC';
+    const conditions: string[] = [];
+    const params: unknown[] = [];
+    let key = 'id';
+    let sql: string;
+    if (spec) {
+      key = orderKey(spec.order.field, spec.order.kind);
+      // Literal collection, so the planner takes the partial index; named, since without
+      // statistics it would rather scan by primary key.
+      sql = `SELECT id, data, version, ${key} AS k FROM documents INDEXED BY "${sqliteIndex(spec).name}" WHERE collection = '${collection}'`;
+      if (where) {
+        // As JSON, decoded as the stored one is (see `SqliteDocuments.candidates`).
+        conditions.push(`${fieldValue(where.field)} = json_extract(?, '$')`);
+        params.push(JSON.stringify(where.value));
+      }
+    } else {
+      sql = 'SELECT id, data, version FROM documents WHERE collection = ?';
+      params.push(collection);
+    }
+    if (range?.from !== undefined) {
+      conditions.push(`${key} >= ?`);
+      params.push(range.from);
+    }
+    if (range?.below !== undefined) {
+      conditions.push(`${key} < ?`);
+      params.push(range.below);
+    }
+    if (after) {
+      const beyond = dir === 'DESC' ? '<' : '>';
+      if (spec) {
+        // Not a row value: behind an equality the planner ranges the index only on this form.
+        conditions.push(`${key} ${beyond}= ? AND (${key} ${beyond} ? OR id ${beyond} ?)`);
+        params.push(after[0], after[0], after[1]);
+      } else {
+        conditions.push(`id ${beyond} ?`);
+        params.push(after[0]);
+      }
+    }
+    const order = spec ? `${key} ${dir}, id ${dir}` : `id ${dir}`;
+    const text = `${sql}${conditions.map((c) => ` AND ${c}`).join('')} ORDER BY ${order} LIMIT ?`;
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare<unknown[], Row>(text);
+      this.statements.set(text, statement);
+    }
+    const rows = statement.all(...params, limit + 1);
+    const page = pageOf(rows, limit, (row) => row.k ?? null);
+    let bytes = 0;
+    const docs = page.rows.map((row) => {
+      bytes += row.data.length;
+      if (bytes > this.maxResultBytes) {
+        throw new CodedError(
+          'resource-exhausted',
+          `A page of ${collection} is larger than ${this.maxResultBytes} bytes, so it is not served`,
+        );
+      }
+      return { id: row.id, data: JSON.parse(row.data) as Fields, version: row.version };
+    });
+    return { docs, next: page.next };
+  }
+}
