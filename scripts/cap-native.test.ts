@@ -1,0 +1,125 @@
+import { spawnSync } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { versionPath } from '@varnoza/protocol';
+import { afterEach, describe, expect, it } from 'vitest';
+import { updateRequired } from '../app/src/session/records.ts';
+import { seedDocuments } from '../server/src/seed.ts';
+import {
+  buildNumber,
+  nativePaths,
+  readGradleVersion,
+  readXcodeVersions,
+  stampGradle,
+  stampXcode,
+} from './cap-native.ts';
+
+const repo = new URL('..', import.meta.url).pathname;
+const read = (file: string) => readFileSync(join(repo, file), 'utf8');
+const gradle = read('android/app/build.gradle');
+const xcode = read('ios/App/App.xcodeproj/project.pbxproj');
+
+describe('the native projects carry the version the gate compares', () => {
+  // The version a new installation's gate requires; with forceUpdate on, any other is refused.
+  const seeded = seedDocuments().find(
+    (d) => d.collection === versionPath.collection && d.id === versionPath.id,
+  )!.data.version;
+  const installed = {
+    android: [readGradleVersion(gradle)],
+    ios: readXcodeVersions(xcode),
+  };
+
+  it.each(Object.entries(installed))('%s', (_platform, versions) => {
+    expect(versions.length).toBeGreaterThan(0);
+    for (const { name, code } of versions) {
+      expect(updateRequired({ forceUpdate: true, version: seeded }, name)).toBe(false);
+      expect(code).toBe(buildNumber(name));
+    }
+  });
+});
+
+describe('stamping a version', () => {
+  it('sets name and build number in every configuration and reads them back', () => {
+    expect(readGradleVersion(stampGradle(gradle, '2.3.4'))).toEqual({ name: '2.3.4', code: 20304 });
+    const versions = readXcodeVersions(stampXcode(xcode, '2.3.4'));
+    expect(versions).toHaveLength(readXcodeVersions(xcode).length);
+    expect(new Set(versions.map((v) => JSON.stringify(v)))).toEqual(
+      new Set([JSON.stringify({ name: '2.3.4', code: 20304 })]),
+    );
+  });
+
+  it('refuses a project it cannot stamp rather than leaving it behind', () => {
+    expect(() => stampGradle('android {}', '1.0.0')).toThrow(/versionName/);
+    expect(() => stampXcode('{}', '1.0.0')).toThrow(/MARKETING_VERSION/);
+  });
+
+  it.each([
+    ['1.0.0', '1.0.1'],
+    ['1.0.99', '1.1.0'],
+    ['1.99.99', '2.0.0'],
+  ])('build numbers grow with the version: %s < %s', (older, newer) => {
+    expect(buildNumber(older)).toBeLessThan(buildNumber(newer));
+  });
+
+  it('refuses parts that would overflow into the next', () => {
+    expect(() => buildNumber('1.100.0')).toThrow(/below 100/);
+  });
+});
+
+describe('the copy hook', () => {
+  let tree = '';
+  afterEach(() => rmSync(tree, { recursive: true, force: true }));
+
+  it('is what app/package.json runs after every copy', () => {
+    const { scripts } = JSON.parse(read('app/package.json')) as { scripts: Record<string, string> };
+    expect(scripts['capacitor:copy:after']).toBe('tsx ../scripts/cap-after-copy.ts');
+  });
+
+  it.each(['android', 'ios'] as const)(
+    'on %s drops the twins, keeps the files, stamps the version',
+    (platform) => {
+      tree = mkdtempSync(join(tmpdir(), 'varnoza-cap-'));
+      const appDir = join(tree, 'app');
+      mkdirSync(appDir);
+      writeFileSync(join(appDir, 'package.json'), JSON.stringify({ version: '3.1.4' }));
+      const { versionFile, webDir } = nativePaths(join(tree, 'native'))[platform];
+      mkdirSync(dirname(versionFile), { recursive: true });
+      cpSync(nativePaths(join(repo, platform))[platform].versionFile, versionFile);
+      const kept = ['index.html', 'assets/a.js', 'assets/bg.png', 'assets/photo.webp'];
+      const twins = ['index.html.br', 'assets/a.js.gz', 'assets/bg.png.webp', 'assets/a.js.br'];
+      for (const file of [...kept, ...twins]) {
+        mkdirSync(dirname(join(webDir, file)), { recursive: true });
+        writeFileSync(join(webDir, file), file);
+      }
+      const run = spawnSync(
+        join(repo, 'node_modules/.bin/tsx'),
+        [join(repo, 'scripts/cap-after-copy.ts')],
+        {
+          encoding: 'utf8',
+          env: {
+            ...process.env,
+            CAPACITOR_PLATFORM_NAME: platform,
+            CAPACITOR_ROOT_DIR: appDir,
+            CAPACITOR_CONFIG: JSON.stringify({ [platform]: { path: '../native' } }),
+          },
+        },
+      );
+      expect(run.stderr).toBe('');
+      expect(run.stdout).toBe(`${platform}: version 3.1.4, 4 compressed/WebP twins left out\n`);
+      expect(kept.filter((f) => !existsSync(join(webDir, f)))).toEqual([]);
+      expect(twins.filter((f) => existsSync(join(webDir, f)))).toEqual([]);
+      const text = readFileSync(versionFile, 'utf8');
+      const versions = platform === 'android' ? [readGradleVersion(text)] : readXcodeVersions(text);
+      expect(versions.every((v) => v.name === '3.1.4' && v.code === 30104)).toBe(true);
+    },
+  );
+});
