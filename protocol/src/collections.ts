@@ -58,6 +58,10 @@ export const serverCollections = {
   signUps: 'signUps',
   /** Per network: how many accounts it made on the day (UTC). */
   networkSignUps: 'networkSignUps',
+  /** Per crash signature: its reports counted by app version and day, and the latest samples. */
+  crashGroups: 'crashGroups',
+  /** One document: the last day each crash group was seen, which the oldest are pruned by. */
+  crashIndex: 'crashIndex',
 } as const;
 
 /**

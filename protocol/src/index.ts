@@ -21,3 +21,4 @@ export * from './retry.ts';
 export * from './commands/index.ts';
 export * from './operatorData.ts';
 export * from './operatorApi.ts';
+export * from './crashReports.ts';

@@ -8,6 +8,7 @@ import {
   wholeNumber,
   yesNo,
 } from './commands/args.ts';
+import type { CrashGroup } from './crashReports.ts';
 import type { VersionedDocument } from './frames.ts';
 import {
   MAX_ANSWER,
@@ -185,6 +186,12 @@ export const operatorEndpoints = {
     method: 'POST',
     path: 'backup',
     file: 'application/vnd.sqlite3',
+  }),
+  /** The app's crash reports grouped by signature; `order` is recent (default) or frequent. */
+  crashes: endpoint<Page<CrashGroup>>()({
+    method: 'GET',
+    path: 'crashes',
+    query: ['order', ...page],
   }),
   operators: endpoint<{ operators: OperatorInfo[] }>()({ method: 'GET', path: 'operators' }),
   addOperator: endpoint<{ operator: OperatorInfo; password: string }>()({

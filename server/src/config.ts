@@ -94,6 +94,22 @@ export interface ServerLimits {
   anonymousGraceMs: number;
   /** Live event streams (the console's queues) one operator may hold open at once. */
   eventStreamsPerOperator: number;
+  /** Bytes of one crash report's body; a larger one is refused (413). */
+  crashReportBytes: number;
+  /** Sliding window over which crash reports per address and network are counted. */
+  crashReportWindowMs: number;
+  /** Crash reports one client address may send within the window. */
+  crashReportsPerIp: number;
+  /** Crash reports one network (IPv4 /24, IPv6 /64) may send within the window. */
+  crashReportsPerNetwork: number;
+  /** Crash groups (signatures) kept; a new one beyond it removes those seen longest ago. */
+  crashGroups: number;
+  /** Latest reports kept in full (stack and all) per crash group. */
+  crashSamplesPerGroup: number;
+  /** Days of per-day counts kept per crash group. */
+  crashDays: number;
+  /** App versions, and likewise screens and platforms, counted apart per crash group. */
+  crashTalliesPerGroup: number;
 }
 
 /** How the server is watched, and what it believes of the network in front of it. */
@@ -201,6 +217,14 @@ export const defaultLimits: ServerLimits = {
   signedInReserve: 1000,
   anonymousGraceMs: 3000,
   eventStreamsPerOperator: 8,
+  crashReportBytes: 16 * 1024,
+  crashReportWindowMs: 60 * 60 * 1000,
+  crashReportsPerIp: 30,
+  crashReportsPerNetwork: 120,
+  crashGroups: 500,
+  crashSamplesPerGroup: 5,
+  crashDays: 30,
+  crashTalliesPerGroup: 20,
 };
 
 /** The environment variable of each limit. */
@@ -239,6 +263,14 @@ export const limitVariables: { readonly [K in keyof ServerLimits]: string } = {
   signedInReserve: 'VARNOZA_SIGNED_IN_RESERVE',
   anonymousGraceMs: 'VARNOZA_ANONYMOUS_GRACE_MS',
   eventStreamsPerOperator: 'VARNOZA_MAX_EVENT_STREAMS_PER_OPERATOR',
+  crashReportBytes: 'VARNOZA_MAX_CRASH_REPORT_BYTES',
+  crashReportWindowMs: 'VARNOZA_CRASH_REPORT_WINDOW_MS',
+  crashReportsPerIp: 'VARNOZA_CRASH_REPORTS_PER_IP',
+  crashReportsPerNetwork: 'VARNOZA_CRASH_REPORTS_PER_NETWORK',
+  crashGroups: 'VARNOZA_MAX_CRASH_GROUPS',
+  crashSamplesPerGroup: 'VARNOZA_CRASH_SAMPLES_PER_GROUP',
+  crashDays: 'VARNOZA_CRASH_DAYS',
+  crashTalliesPerGroup: 'VARNOZA_CRASH_TALLIES_PER_GROUP',
 };
 
 function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -287,7 +319,14 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   for (const key of Object.keys(limitVariables) as (keyof ServerLimits)[]) {
     limits[key] = positiveInteger(env, limitVariables[key], defaultLimits[key]);
   }
-  for (const key of ['hashThreads', 'operatorHashThreads', 'cpuMsPerSecondPerIp'] as const) {
+  for (const key of [
+    'hashThreads',
+    'operatorHashThreads',
+    'cpuMsPerSecondPerIp',
+    'crashGroups',
+    'crashDays',
+    'crashTalliesPerGroup',
+  ] as const) {
     if (limits[key] < 1) throw new Error(`${limitVariables[key]} must be at least 1`);
   }
   const storage = { ...defaultStorageSettings };

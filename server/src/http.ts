@@ -47,17 +47,17 @@ export function sendFailure(
   sendError(res, 'internal', 'The server could not handle this request');
 }
 
-/** Reads a JSON request body of at most MAX_BODY_BYTES. */
-export async function readJson(req: IncomingMessage): Promise<unknown> {
+/** Reads a JSON request body of at most `maxBytes`. */
+export async function readJson(
+  req: IncomingMessage,
+  maxBytes: number = MAX_BODY_BYTES,
+): Promise<unknown> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
     size += chunk.length;
-    if (size > MAX_BODY_BYTES) {
-      throw new CodedError(
-        'frame-too-large',
-        `Request bodies may be at most ${MAX_BODY_BYTES} bytes`,
-      );
+    if (size > maxBytes) {
+      throw new CodedError('frame-too-large', `Request bodies may be at most ${maxBytes} bytes`);
     }
     chunks.push(chunk);
   }

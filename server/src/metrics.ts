@@ -1,6 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import { isCommandName } from '@varnoza/protocol';
+import type { CrashOutcome } from './crashReports.ts';
 import type { LimitLog } from './log.ts';
 import type { Engine } from './store/engine.ts';
 
@@ -32,6 +33,7 @@ export class Metrics {
   private readonly refusals: Counter<'limit'>;
   private readonly fanOut: Histogram;
   private readonly database: Histogram<'operation'>;
+  private readonly crashReports: Counter<'outcome'>;
   private gauged: Gauged | null = null;
 
   constructor() {
@@ -67,6 +69,12 @@ export class Metrics {
       help: 'Time of the engine calls, by operation (a commit: until it is durable)',
       labelNames: ['operation'],
       buckets: LATENCY_BUCKETS,
+      registers,
+    });
+    this.crashReports = new Counter({
+      name: 'varnoza_crash_reports_total',
+      help: "The app's crash reports by outcome: accepted, or refused as too-large, invalid or limited",
+      labelNames: ['outcome'],
       registers,
     });
     const gauged = () => this.gauged;
@@ -146,6 +154,10 @@ export class Metrics {
       this.refused(limit);
       limited(limit, fields);
     };
+  }
+
+  crashReport(outcome: CrashOutcome): void {
+    this.crashReports.inc({ outcome });
   }
 
   fannedOut(seconds: number): void {

@@ -21,6 +21,7 @@ import {
   prepareDataDir,
 } from './installation.ts';
 import { addressRanges, ClientAddresses } from './clientAddress.ts';
+import { CrashReports } from './crashReports.ts';
 import { LiveQueries } from './live.ts';
 import { createLog, errorFields, limitLog, LogBudget, type Log } from './log.ts';
 import { Metrics } from './metrics.ts';
@@ -293,6 +294,13 @@ async function serve(
     streamsPerOperator: limits.eventStreamsPerOperator,
     limited,
   });
+  const crashReports = new CrashReports({
+    engine,
+    settings: limits,
+    now: accountClock,
+    limited,
+    counted: (outcome) => metrics.crashReport(outcome),
+  });
 
   http.on(
     'request',
@@ -308,8 +316,10 @@ async function serve(
         operators,
         sessionLimits,
         events,
+        crashReports,
         now: Date.now,
       },
+      crashReports,
       appDir: options.appDir ?? join(repoRoot, 'app', 'dist'),
       consoleDir: options.consoleDir ?? join(repoRoot, 'console', 'dist'),
       ready: readiness(() => engine.ready(), operations.readyTimeoutMs, log),

@@ -5,7 +5,9 @@ import {
   CSRF_HEADER,
   isValidCollectionName,
   isValidDocumentId,
+  crashOrders,
   OPERATOR_API_PATH,
+  type CrashOrder,
   type QueueStatus,
 } from '@varnoza/protocol';
 import {
@@ -24,6 +26,7 @@ import { readJson, sendError, sendFailure, sendJson } from '../http.ts';
 import type { SocketHub } from '../socket.ts';
 import type { Engine } from '../store/engine.ts';
 import { POSTGRES_BACKUPS, sendBackup } from '../backup.ts';
+import type { CrashReports } from '../crashReports.ts';
 import { audit } from '../ledgerAudit.ts';
 import { fields } from '../validate.ts';
 import * as actions from './actions.ts';
@@ -50,6 +53,7 @@ export interface OperatorApiServices {
   sessionLimits: SessionLimits;
   /** The console's live queues. */
   events: QueueEvents;
+  crashReports: Pick<CrashReports, 'list'>;
   now: () => number;
   log: (line: string) => void;
   /** The client's address (`ClientAddresses`), which the sign-in limits count against. */
@@ -287,6 +291,14 @@ const handlers: Handlers = {
     if (!backup) throw new CodedError('failed-precondition', POSTGRES_BACKUPS);
     await sendBackup(backup, services.dataDir, res, operatorEndpoints.backup.file);
     return { sent: 'file' };
+  },
+
+  crashes({ services, query }) {
+    const order = query.get('order') || 'recent';
+    if (!(crashOrders as readonly string[]).includes(order)) {
+      throw new CodedError('invalid-argument', `order must be ${crashOrders.join(' or ')}`);
+    }
+    return services.crashReports.list(order as CrashOrder, pageRequest(query));
   },
 
   operators: async ({ services }) => ({ operators: await services.operators.list() }),

@@ -1,7 +1,8 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import { SOCKET_PATH } from '@varnoza/protocol';
+import { CRASH_REPORT_PATH, SOCKET_PATH } from '@varnoza/protocol';
 import { sendError, sendJson } from '../http.ts';
 import type { AddressRanges, ClientAddresses } from '../clientAddress.ts';
+import type { CrashReports } from '../crashReports.ts';
 import { errorFields, newRequestId, type LimitLog, type Log } from '../log.ts';
 import type { Metrics } from '../metrics.ts';
 import { handleOperatorApi, OPERATOR_API_PATH, type OperatorApiServices } from '../operator/api.ts';
@@ -28,6 +29,7 @@ export interface Served {
   admitOperator: OperatorAdmission;
   /** The operator API's services, less its log and client address, which are each request's. */
   operatorApi: Omit<OperatorApiServices, 'log' | 'ip'>;
+  crashReports: Pick<CrashReports, 'handle'>;
   appDir: string;
   consoleDir: string;
   ready: Readiness;
@@ -40,8 +42,8 @@ export interface Served {
 }
 
 /**
- * Answers every HTTP request: the health checks, the operator API once admitted, the console,
- * else the app.
+ * Answers every HTTP request: the health checks, the app's crash reports, the operator API once
+ * admitted, the console, else the app.
  */
 export function handleRequests(
   served: Served,
@@ -69,6 +71,8 @@ export function handleRequests(
       const reason = await served.ready();
       if (reason === null) sendJson(res, 200, { status: 'ready' });
       else sendError(res, 'unavailable', reason);
+    } else if (pathname === CRASH_REPORT_PATH) {
+      await served.crashReports.handle(req, res, log, ip);
     } else if (pathname.startsWith(OPERATOR_API_PATH)) {
       if (!(await served.admitOperator(req, res, pathname, log, ip))) return;
       await handleOperatorApi(req, res, pathname.slice(OPERATOR_API_PATH.length), {
