@@ -62,6 +62,11 @@ export const serverCollections = {
   crashGroups: 'crashGroups',
   /** One document: the last day each crash group was seen, which the oldest are pruned by. */
   crashIndex: 'crashIndex',
+  /**
+   * What the operators find accounts by (address, uid, in-game names), folded for search, one per
+   * value and account (`protocol/src/search.ts`); holds addresses, so the document API hides it.
+   */
+  searchKeys: 'searchKeys',
 } as const;
 
 /**

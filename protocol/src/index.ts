@@ -22,3 +22,4 @@ export * from './commands/index.ts';
 export * from './operatorData.ts';
 export * from './operatorApi.ts';
 export * from './crashReports.ts';
+export * from './search.ts';

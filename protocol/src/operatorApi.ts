@@ -3,6 +3,7 @@ import type { LedgerCommand, LedgerEntry } from './commands/ledger.ts';
 import { isErrorCode } from './errors.ts';
 import type { VersionedDocument } from './frames.ts';
 import type { StoredDocument } from './query.ts';
+import type { SearchKind } from './search.ts';
 import type { Fields } from './values.ts';
 
 /** Where the operator HTTP API lives on the backend's port. */
@@ -15,6 +16,8 @@ export const CSRF_HEADER = 'x-csrf-token';
 export const MAX_ANSWER = 2000;
 /** The longest reason of a balance correction. */
 export const MAX_REASON = 500;
+/** The largest balance correction either way: a larger one is surely a typo. */
+export const MAX_ADJUSTMENT = 1e9;
 
 /** Ledger `command`s of the changes operators make to a balance. */
 export const operatorLedgerCommands = {
@@ -154,6 +157,18 @@ export interface UserSummary {
   disabled: boolean;
   /** When its owner deleted it; null while it exists. */
   deleted: number | null;
+}
+
+/** Why a search found an account: the value of it that starts with what was searched. */
+export interface SearchMatch {
+  kind: SearchKind;
+  /** The value as it was stored (an address, a uid, an in-game name or player id). */
+  text: string;
+}
+
+/** An account in the list of users; `match` tells why a search found it (null without one). */
+export interface FoundUser extends UserSummary {
+  match: SearchMatch | null;
 }
 
 export interface UserDetail extends UserSummary {

@@ -17,13 +17,13 @@ import {
   type AuditEntry,
   type AuditReport,
   type ConsoleSession,
+  type FoundUser,
   type LedgerRow,
   type OperatorInfo,
   type Overview,
   type Page,
   type QueuePage,
   type UserDetail,
-  type UserSummary,
 } from './operatorApi.ts';
 import { isValidRequestId } from './commands/runner.ts';
 import { issueKey, parseShape } from './shapes.ts';
@@ -154,7 +154,8 @@ export const operatorEndpoints = {
     body: commandArgs({ answered: yesNo }),
   }),
 
-  users: endpoint<Page<UserSummary>>()({ method: 'GET', path: 'users', query: ['q', ...page] }),
+  /** Accounts newest first; with `q`, those with an address, uid or in-game name starting so. */
+  users: endpoint<Page<FoundUser>>()({ method: 'GET', path: 'users', query: ['q', ...page] }),
   user: endpoint<UserDetail>()({ method: 'GET', path: 'users/:uid' }),
   ledger: endpoint<Page<LedgerRow>>()({ method: 'GET', path: 'users/:uid/ledger', query: page }),
   setClass: endpoint<Done>()({

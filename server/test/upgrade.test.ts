@@ -152,4 +152,29 @@ describe('an installation from before the ledger', () => {
       },
     ]);
   });
+
+  it('finds its accounts by address, uid and the in-game names and player ids of their requests', async () => {
+    const old = fixtureDocuments().filter((row) => row.collection === ucRequestsCollection);
+    const installation = await oldInstallation();
+    database = installation.database;
+    server = await startTestServer({
+      dataDir: installation.dataDir,
+      ...(database ? { databaseUrl: database.url } : {}),
+    });
+    const operator = admin(server);
+    const found = async (q: string) =>
+      (await operator.api.users({ query: { q } })).items.map((user) => [
+        user.email,
+        user.match?.kind,
+        user.match?.text,
+      ]);
+    expect(await found('OLD4@')).toEqual([['old4@example.com', 'email', 'old4@example.com']]);
+    expect(await found('player7')).toEqual([['old7@example.com', 'name', 'player7']]);
+    expect(await found('57000')).toEqual([
+      ['old7@example.com', 'player', '570000'],
+      ['old7@example.com', 'player', '570001'],
+    ]);
+    const owner = (JSON.parse(old[0]?.data as string) as Fields).uid as string;
+    expect((await found(owner)).map(([, kind]) => kind)).toEqual(['uid']);
+  });
 });

@@ -8,6 +8,7 @@ import {
   usersCollection,
 } from '../collections.ts';
 import { changeBalance } from './ledger.ts';
+import { dropSearchKeys } from '../search.ts';
 import type { Tx } from './transact.ts';
 
 /** What stands in a `refs` list, and in a request's texts, where a deleted account's were. */
@@ -32,7 +33,7 @@ export interface RemovalOutcome {
  * refunded, then the balance is given up in one ledger entry, so the record's `para` stays the
  * sum of its ledger. Requests keep their amounts and dates without the in-game name, player id
  * and e-mail; help requests lose their texts; the record loses its e-mail and the addresses it
- * referred (their count stays); the referrer's `refs` keeps a mark in place of the address, and a
+ * referred (their count stays), and the account is found by its uid alone; the referrer's `refs` keeps a mark in place of the address, and a
  * referral still pending, which can never be paid now, goes.
  */
 export async function removeAccount(
@@ -46,10 +47,11 @@ export async function removeAccount(
   // the deletion run again, and what it filed is found then. Ledger entries never change.
   await tx.get(serverCollections.helpLimits, uid);
   await tx.get(usersCollection, uid);
-  const [requests, help, ledger] = await Promise.all([
+  const [requests, help, ledger, searchKeys] = await Promise.all([
     byUid(ucRequestsCollection),
     byUid(helpRequestsCollection, 'gonderenID'),
     byUid(serverCollections.ledger),
+    byUid(serverCollections.searchKeys),
   ]);
   let closed = 0;
   for (const { id } of requests) {
@@ -70,6 +72,7 @@ export async function removeAccount(
     tx.set(helpRequestsCollection, id, { ...help, gonderen: null, message: removedText });
   }
   await unlinkReferral(tx, uid);
+  await dropSearchKeys(tx, searchKeys);
   const record = await tx.get(usersCollection, uid);
   if (record === null) return { closed, forfeited: 0 };
   const para = typeof record.para === 'number' && Number.isFinite(record.para) ? record.para : 0;

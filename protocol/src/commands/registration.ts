@@ -5,6 +5,7 @@ import { serverCollections, usersCollection } from '../collections.ts';
 import { changeBalance } from './ledger.ts';
 import type { Tx } from './transact.ts';
 import { DAY_MS, recentSends, utcDay, type CommandSettings } from '../limits.ts';
+import { keepSearchKey } from '../search.ts';
 
 /** What a referred account and its referrer are each credited once the referral counts. */
 export const REFERRAL_BONUS = 10;
@@ -88,6 +89,8 @@ export async function registerAccount(tx: Tx, registration: Registration): Promi
     userType: 1,
     refs: [],
   });
+  await keepSearchKey(tx, uid, 'email', email);
+  await keepSearchKey(tx, uid, 'uid', uid);
   if (registration.network !== undefined) await countSignUp(tx, uid, registration.network);
   if (referrer === null || referral === uid) return false;
   if (!mayCredit(referrer)) return false;

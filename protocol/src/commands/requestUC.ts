@@ -21,6 +21,7 @@ import { changeBalance } from './ledger.ts';
 import { recentSends, ucRequestLimit, utcDay, type CommandSettings } from '../limits.ts';
 import { coinsOf, networkDocumentId } from './registration.ts';
 import type { Tx } from './transact.ts';
+import { keepSearchKey } from '../search.ts';
 
 /** Longest in-game user name or player id a request carries. */
 export const MAX_GAME_ACCOUNT_TEXT = 200;
@@ -124,6 +125,8 @@ export const requestUC = defineCommand(
     // The id is only known once the document is created; both land in the same commit.
     const id = tx.create(ucRequestsCollection, { ...fields, id: '', ...review });
     tx.set(ucRequestsCollection, id, { ...fields, id, ...review });
+    await keepSearchKey(tx, uid, 'name', args.username);
+    await keepSearchKey(tx, uid, 'player', args.oyuncuNo);
     const para = await changeBalance(tx, {
       uid,
       amount: -price,

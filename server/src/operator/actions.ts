@@ -4,6 +4,7 @@ import {
   CodedError,
   changeBalance,
   helpRequestsCollection,
+  MAX_ADJUSTMENT,
   MAX_ANSWER,
   MAX_REASON,
   operatorLedgerCommands,
@@ -19,9 +20,6 @@ import {
 import type { SocketHub } from '../socket.ts';
 import type { Engine } from '../store/engine.ts';
 import { operatorTransaction, recordAudit } from './audit.ts';
-
-/** A single adjustment larger than this is surely a typo. */
-export const MAX_ADJUSTMENT = 1e9;
 
 /** Who acts, and what with. */
 export interface ActionContext {

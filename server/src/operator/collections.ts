@@ -12,6 +12,7 @@ import type { IndexSpec } from '../store/rules.ts';
 export const hiddenCollections: ReadonlySet<string> = new Set([
   ...internalCollections,
   ...Object.values(operatorCollections),
+  serverCollections.searchKeys,
 ]);
 
 const byTime = { field: 'time', kind: 'number' } as const;

@@ -8,11 +8,13 @@ import {
   versionPath,
   type DayStats,
   type Fields,
+  type FoundUser,
   type LedgerRow,
   type Overview,
   type Page,
   type QueuePage,
   type QueueStatus,
+  type SearchKind,
   type UserDetail,
   type UserSummary,
   type StoredDocument,
@@ -20,6 +22,7 @@ import {
   type VersionedDocument,
   authCollections,
   operatorCollections,
+  searchTerm,
 } from '@varnoza/protocol';
 import type { Engine } from '../store/engine.ts';
 import { paginate, type PageRequest } from './pages.ts';
@@ -196,30 +199,49 @@ function summary(account: VersionedDocument, record: Fields | null): UserSummary
   };
 }
 
-/** Accounts, newest first, found by a part of the e-mail address or by the uid. */
+/** The account summaries of these accounts, with their records read alongside. */
+function summaries(engine: Engine, accounts: readonly VersionedDocument[]): Promise<UserSummary[]> {
+  return Promise.all(
+    accounts.map(async (account) =>
+      summary(account, (await engine.get(usersCollection, account.id))?.data ?? null),
+    ),
+  );
+}
+
+/**
+ * Accounts, newest first; with a search, those found by its folded prefix (`searchTerm`): an
+ * address, uid, in-game name or player id of theirs starts with it. The search keys' ids start
+ * with their terms, so the matches are one range of ids, paged by the last id handed out.
+ */
 export async function users(
   engine: Engine,
   search: string,
   request: PageRequest,
-): Promise<Page<UserSummary>> {
-  const needle = search.trim().toLowerCase();
-  const accounts = (await engine.list(authCollections.accounts)).filter(
-    (account) =>
-      needle === '' ||
-      account.id === search.trim() ||
-      text(account.data.email).toLowerCase().includes(needle),
+): Promise<Page<FoundUser>> {
+  const term = searchTerm(search);
+  if (term === '') {
+    const page = paginate(
+      await engine.list(authCollections.accounts),
+      (account) => [-number(account.data.created), account.id],
+      request,
+    );
+    const items = await summaries(engine, page.items);
+    return { items: items.map((user) => ({ ...user, match: null })), next: page.next };
+  }
+  const keys = (await engine.list(serverCollections.searchKeys)).filter((key) =>
+    key.id.startsWith(term),
   );
-  const page = paginate(
-    accounts,
-    (account) => [-number(account.data.created), account.id],
-    request,
+  const page = paginate(keys, (key) => [key.id], request);
+  const found = await Promise.all(
+    page.items.map(async (key) => {
+      const account = await engine.get(authCollections.accounts, text(key.data.uid));
+      if (account === null) return [];
+      const [user] = await summaries(engine, [account]);
+      const match = { kind: key.data.kind as SearchKind, text: text(key.data.text) };
+      return [{ ...(user as UserSummary), match }];
+    }),
   );
-  const items = await Promise.all(
-    page.items.map(async (account) =>
-      summary(account, (await engine.get(usersCollection, account.id))?.data ?? null),
-    ),
-  );
-  return { items, next: page.next };
+  return { items: found.flat(), next: page.next };
 }
 
 function newestFirst(docs: StoredDocument[]): StoredDocument[] {

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Fields, StoredDocument } from '@varnoza/protocol';
 import { repoRoot } from '../config.ts';
 import { openingLedger } from '../ledgerOpening.ts';
+import { searchKeysStep } from '../searchKeysStep.ts';
 
 /** Each engine's schema, one folder of numbered SQL files per engine. */
 export const MIGRATIONS_DIR = join(repoRoot, 'server', 'migrations');
@@ -24,7 +25,10 @@ export interface DocumentStep {
 }
 
 /** The document steps, by the name of the migration they belong to. */
-const documentSteps: Readonly<Record<string, DocumentStep>> = { opening_ledger: openingLedger };
+const documentSteps: Readonly<Record<string, DocumentStep>> = {
+  opening_ledger: openingLedger,
+  search_keys: searchKeysStep,
+};
 
 export interface Migration {
   version: number;

@@ -169,9 +169,13 @@ export interface IndexSpec {
   order?: { field: string; kind: OrderKind };
 }
 
-/** Server code's own queries (not a client's): the sessions of an account, to end them all. */
+/**
+ * Server code's own queries (not a client's): the sessions of an account, to end them all; its
+ * search keys, to drop them with the account.
+ */
 const serverQueries: readonly IndexSpec[] = [
   { collection: authCollections.sessions, field: 'uid' },
+  { collection: serverCollections.searchKeys, field: 'uid' },
 ];
 
 /** Every index the database keeps: those of the declared queries and of server code's queries. */
