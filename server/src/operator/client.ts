@@ -26,6 +26,15 @@ import {
   type OperatorApi,
   type OperatorRequest,
 } from '@varnoza/protocol/operator';
+import { MAX_PAGE_SIZE } from './pages.ts';
+
+/** Which requests of a queue, and which page of them. */
+export interface QueueQuery {
+  status?: QueueStatus;
+  q?: string;
+  cursor?: string;
+  limit?: number;
+}
 
 export interface WriteOptions {
   /** Writes a document that breaks what the app can read (to test how the app copes). */
@@ -118,7 +127,7 @@ export class OperatorClient {
 
   /** Every document of a collection, by id (fetched a page at a time). */
   list(collection: string): Promise<VersionedDocument[]> {
-    return everyPage((cursor) => this.api.listDocuments({ collection, query: { cursor } }));
+    return everyPage((query) => this.api.listDocuments({ collection, query }));
   }
 
   /** The document, or null when it does not exist. */
@@ -151,7 +160,7 @@ export class OperatorClient {
   }
 
   accounts(): Promise<AccountSummary[]> {
-    return everyPage((cursor) => this.api.accounts({ query: { cursor } }));
+    return everyPage((query) => this.api.accounts({ query }));
   }
 
   /** Ends every session of an account at once; resolves to how many there were. */
@@ -182,7 +191,7 @@ export class OperatorClient {
     return this.api.overview({ query: { offset: offsetMinutes } });
   }
 
-  requests(query: { status?: QueueStatus; q?: string; cursor?: string } = {}): Promise<QueuePage> {
+  requests(query: QueueQuery = {}): Promise<QueuePage> {
     return this.api.requests({ query });
   }
 
@@ -198,9 +207,7 @@ export class OperatorClient {
     return this.api.rejectRequest({ id, body: { cevap, requestId } });
   }
 
-  helpRequests(
-    query: { status?: QueueStatus; q?: string; cursor?: string } = {},
-  ): Promise<QueuePage> {
+  helpRequests(query: QueueQuery = {}): Promise<QueuePage> {
     return this.api.help({ query });
   }
 
@@ -208,7 +215,7 @@ export class OperatorClient {
     await this.api.markHelp({ id, body: { answered } });
   }
 
-  users(query: { q?: string; cursor?: string } = {}): Promise<Page<UserSummary>> {
+  users(query: { q?: string; cursor?: string; limit?: number } = {}): Promise<Page<UserSummary>> {
     return this.api.users({ query });
   }
 
@@ -238,13 +245,28 @@ export class OperatorClient {
   }
 }
 
-async function everyPage<T>(fetchPage: (cursor: string | undefined) => Promise<Page<T>>) {
+/** One page of a list: after `cursor`, at most `limit` items. */
+export type PageFetch<T> = (page: { cursor?: string; limit: number }) => Promise<Page<T>>;
+
+/**
+ * The first `most` items of a list (all by default), following the server's cursor with the
+ * largest page it hands out, and whether more follow.
+ */
+export async function collectPages<T>(
+  fetchPage: PageFetch<T>,
+  most = Infinity,
+): Promise<{ items: T[]; more: boolean }> {
   const items: T[] = [];
   let cursor: string | undefined;
   do {
-    const page = await fetchPage(cursor);
-    items.push(...page.items);
+    const limit = Math.min(MAX_PAGE_SIZE, most - items.length);
+    const page = await fetchPage({ cursor, limit });
+    items.push(...page.items.slice(0, limit));
     cursor = page.next ?? undefined;
-  } while (cursor !== undefined);
-  return items;
+  } while (cursor !== undefined && items.length < most);
+  return { items, more: cursor !== undefined };
+}
+
+async function everyPage<T>(fetchPage: PageFetch<T>): Promise<T[]> {
+  return (await collectPages(fetchPage)).items;
 }
