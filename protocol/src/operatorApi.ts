@@ -18,6 +18,8 @@ export const MAX_ANSWER = 2000;
 export const MAX_REASON = 500;
 /** The largest balance correction either way: a larger one is surely a typo. */
 export const MAX_ADJUSTMENT = 1e9;
+/** The longest note an operator keeps on a help request. */
+export const MAX_HELP_NOTE = 2000;
 
 /** Ledger `command`s of the changes operators make to a balance. */
 export const operatorLedgerCommands = {
@@ -71,6 +73,8 @@ export type AuditAction =
   | 'answer'
   | 'reject'
   | 'markHelp'
+  | 'noteHelp'
+  | 'assignHelp'
   | 'setClass'
   | 'adjustBalance'
   | 'revokeSessions'
@@ -122,10 +126,28 @@ export interface Overview {
 export interface QueueCounts {
   open: number;
   answered: number;
+  /** UC requests rejected with a refund; help requests have none. */
+  rejected?: number;
   all: number;
 }
 
-export type QueueStatus = 'open' | 'answered' | 'all';
+/** A queue's tab: the open ones (pending UC requests), the answered, the rejected, or all. */
+export type QueueStatus = 'open' | 'answered' | 'rejected' | 'all';
+
+/** What an operator weighs a UC request by, read beside it. */
+export interface RequestContext {
+  /** Coins charged for it (its ledger charge); null when the ledger holds none. */
+  price: number | null;
+  /** When its account was made; null when the account is gone. */
+  accountCreated: number | null;
+  /** The account's balance now; null when it has no record. */
+  balance: number | null;
+}
+
+/** A queue's document; a UC request's with its context. */
+export interface QueueItem extends VersionedDocument {
+  context?: RequestContext;
+}
 
 /** The queues the console follows live. */
 export type LiveQueue = 'requests' | 'help';
@@ -135,7 +157,7 @@ export interface QueueEvent {
   changed: LiveQueue[];
 }
 
-export interface QueuePage extends Page<VersionedDocument> {
+export interface QueuePage extends Page<QueueItem> {
   /** Counts of the whole queue under the same search. */
   counts: QueueCounts;
 }

@@ -12,6 +12,7 @@ import type { CrashGroup } from './crashReports.ts';
 import type { VersionedDocument } from './frames.ts';
 import {
   MAX_ANSWER,
+  MAX_HELP_NOTE,
   MAX_REASON,
   type AccountSummary,
   type AuditEntry,
@@ -70,7 +71,8 @@ const requestIdRule = 'requestId must be 8 to 64 of A-Z a-z 0-9 - _';
 const requestId = v.custom<string>(isValidRequestId, requestIdRule);
 
 const page = ['cursor', 'limit'] as const;
-const queue = ['status', 'q', ...page] as const;
+const queueFilter = ['status', 'q', 'from', 'to', 'package', 'flagged', 'assignee'] as const;
+const queue = [...queueFilter, ...page] as const;
 const documentWrite = ['force', 'ifVersion'] as const;
 
 /**
@@ -133,6 +135,13 @@ export const operatorEndpoints = {
   accounts: endpoint<Page<AccountSummary>>()({ method: 'GET', path: 'accounts', query: page }),
 
   requests: endpoint<QueuePage>()({ method: 'GET', path: 'requests', query: queue }),
+  /** The requests of a view (tab and filters), every page of it, as CSV. */
+  exportRequests: endpoint<FileSent>()({
+    method: 'GET',
+    path: 'requests/export',
+    query: queueFilter,
+    file: 'text/csv',
+  }),
   answerRequest: endpoint<Done>()({
     method: 'POST',
     path: 'requests/:id/answer',
@@ -152,6 +161,17 @@ export const operatorEndpoints = {
     method: 'POST',
     path: 'help/:id/answered',
     body: commandArgs({ answered: yesNo }),
+  }),
+  noteHelp: endpoint<Done>()({
+    method: 'POST',
+    path: 'help/:id/note',
+    body: commandArgs({ note: boundedText(MAX_HELP_NOTE) }),
+  }),
+  /** Gives a help request to an operator, or to nobody (`assignee` null). */
+  assignHelp: endpoint<Done>()({
+    method: 'POST',
+    path: 'help/:id/assignee',
+    body: commandArgs({ assignee: v.nullable(boundedText(MAX_OPERATOR_NAME)) }),
   }),
 
   /** Accounts newest first; with `q`, those with an address, uid or in-game name starting so. */

@@ -17,7 +17,7 @@ async function balance(uid: string): Promise<unknown> {
 }
 
 describe('the UC request queue', () => {
-  it('lists pending requests oldest first, then answered ones newest first, with counts', async () => {
+  it('lists pending requests oldest first, all of them newest first, with counts', async () => {
     const user = await fundedUser(server);
     const ids: string[] = [];
     for (const name of ['first', 'second', 'third', 'fourth']) {
@@ -27,8 +27,8 @@ describe('the UC request queue', () => {
     await ops.answerRequest(ids[0] as string, 'code 1');
     await ops.answerRequest(ids[2] as string, 'code 3');
     const page = await ops.requests({ status: 'all', q: '-queue' });
-    expect(page.items.map((doc) => doc.id)).toEqual([ids[1], ids[3], ids[2], ids[0]]);
-    expect(page.counts).toEqual({ open: 2, answered: 2, all: 4 });
+    expect(page.items.map((doc) => doc.id)).toEqual([ids[3], ids[2], ids[1], ids[0]]);
+    expect(page.counts).toEqual({ open: 2, answered: 2, rejected: 0, all: 4 });
     const pending = await ops.requests({ q: user.uid });
     expect(pending.items.map((doc) => doc.id)).toEqual([ids[1], ids[3]]);
   });

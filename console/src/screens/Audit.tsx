@@ -22,6 +22,8 @@ const actionLabels: Record<AuditAction, string> = {
   answer: 'Answered',
   reject: 'Rejected, refunded',
   markHelp: 'Help request',
+  noteHelp: 'Help note',
+  assignHelp: 'Help assigned',
   setClass: 'Class changed',
   adjustBalance: 'Balance adjusted',
   revokeSessions: 'Sessions ended',

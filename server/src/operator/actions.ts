@@ -37,7 +37,7 @@ function filled(text: string, what: string, max: number): string {
   return text;
 }
 
-async function existing(tx: Tx, collection: string, id: string): Promise<Fields> {
+export async function existing(tx: Tx, collection: string, id: string): Promise<Fields> {
   const doc = await tx.get(collection, id);
   if (doc === null) throw new CodedError('not-found', `${collection}/${id} does not exist`);
   return doc;

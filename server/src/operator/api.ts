@@ -32,6 +32,8 @@ import { fields } from '../validate.ts';
 import * as actions from './actions.ts';
 import { listAudit } from './audit.ts';
 import type { QueueEvents } from './events.ts';
+import { sendRequestsCsv } from './export.ts';
+import * as helpActions from './helpActions.ts';
 import { hiddenCollections } from './collections.ts';
 import { addDocument, getDocument, listDocuments, writeDocument } from './documents.ts';
 import type { OpenSession, Operators, SessionLimits } from './operators.ts';
@@ -115,16 +117,37 @@ function flag(query: URLSearchParams, name: string): boolean {
   return value === 'true' || value === '1';
 }
 
-function queueRequest(query: URLSearchParams): views.QueueRequest {
+/** A moment of a query string, in milliseconds since 1970; null when absent. */
+function moment(query: URLSearchParams, name: string): number | null {
+  const value = query.get(name);
+  if (value === null || value === '') return null;
+  const ms = Number(value);
+  if (!Number.isSafeInteger(ms)) {
+    throw new CodedError('invalid-argument', `${name} must be milliseconds since 1970`);
+  }
+  return ms;
+}
+
+const queueTabs: readonly QueueStatus[] = ['open', 'answered', 'rejected', 'all'];
+
+function queueFilters(query: URLSearchParams): views.QueueFilters {
   const status = query.get('status') ?? 'open';
-  if (status !== 'open' && status !== 'answered' && status !== 'all') {
-    throw new CodedError('invalid-argument', 'status must be open, answered or all');
+  if (!queueTabs.includes(status as QueueStatus)) {
+    throw new CodedError('invalid-argument', `status must be ${queueTabs.join(', ')}`);
   }
   return {
-    ...pageRequest(query),
     status: status as QueueStatus,
     search: (query.get('q') ?? '').trim(),
+    from: moment(query, 'from'),
+    to: moment(query, 'to'),
+    package: query.get('package') || null,
+    flagged: flag(query, 'flagged'),
+    assignee: query.get('assignee') || null,
   };
+}
+
+function queueRequest(query: URLSearchParams): views.QueueRequest {
+  return { ...pageRequest(query), ...queueFilters(query) };
 }
 
 function context(call: { services: OperatorApiServices; operator: string }): actions.ActionContext {
@@ -230,6 +253,10 @@ const handlers: Handlers = {
     paginate(await services.accounts.list(), (a) => [a.created, a.uid], pageRequest(query)),
 
   requests: ({ services, query }) => views.ucRequestQueue(services.engine, queueRequest(query)),
+  async exportRequests({ services, query, res }) {
+    await sendRequestsCsv(services.engine, queueFilters(query), res);
+    return { sent: 'file' };
+  },
   async answerRequest(call) {
     const { cevap } = await call.body();
     await actions.answerRequest(context(call), call.params.id, cevap);
@@ -253,6 +280,16 @@ const handlers: Handlers = {
   async markHelp(call) {
     const { answered } = await call.body();
     await actions.markHelp(context(call), call.params.id, answered);
+    return {};
+  },
+  async noteHelp(call) {
+    const { note } = await call.body();
+    await helpActions.noteHelp(context(call), call.params.id, note);
+    return {};
+  },
+  async assignHelp(call) {
+    const { assignee } = await call.body();
+    await helpActions.assignHelp(context(call), call.params.id, assignee);
     return {};
   },
 

@@ -12,9 +12,12 @@ import {
   type LedgerRow,
   type Overview,
   type Page,
+  type QueueCounts,
+  type QueueItem,
   type QueuePage,
   type QueueStatus,
   type SearchKind,
+  type RequestContext,
   type UserDetail,
   type UserSummary,
   type StoredDocument,
@@ -127,9 +130,66 @@ export async function overview(
   };
 }
 
-export interface QueueRequest extends PageRequest {
+/** What a queue's page is filtered by, beside its tab. */
+export interface QueueFilters {
   status: QueueStatus;
   search: string;
+  /** Filed at or after this moment (ms), when set. */
+  from: number | null;
+  /** Filed before this moment (ms), when set. */
+  to: number | null;
+  /** UC requests of this package, by the name they were filed under (`ucmiktar`). */
+  package: string | null;
+  /** UC requests marked for review only. */
+  flagged: boolean;
+  /** Help requests assigned to this operator only. */
+  assignee: string | null;
+}
+
+export interface QueueRequest extends PageRequest, QueueFilters {}
+
+/** Where a UC request stands; until the record stores it, told by its answer and its refund. */
+export type RequestState = 'pending' | 'answered' | 'rejected';
+
+export function requestState(data: Fields): RequestState {
+  if (typeof data.refunded === 'number') return 'rejected';
+  return isPendingRequest(data) ? 'pending' : 'answered';
+}
+
+const tabOf: Record<RequestState, Exclude<QueueStatus, 'all'>> = {
+  pending: 'open',
+  answered: 'answered',
+  rejected: 'rejected',
+};
+
+interface QueueShape {
+  collection: string;
+  tab(data: Fields): Exclude<QueueStatus, 'all'>;
+  searchFields: readonly string[];
+  /** The filters of this queue beside tab, search and dates. */
+  matches(data: Fields, filters: QueueFilters): boolean;
+}
+
+const requestQueue: QueueShape = {
+  collection: ucRequestsCollection,
+  tab: (data) => tabOf[requestState(data)],
+  searchFields: ['uid', 'email', 'username', 'oyuncuNo', 'ucmiktar'],
+  matches: (data, filters) =>
+    (filters.package === null || data.ucmiktar === filters.package) &&
+    (!filters.flagged || isFlagged(data)),
+};
+
+const helpQueueShape: QueueShape = {
+  collection: helpRequestsCollection,
+  tab: (data) => (isOpenHelp(data) ? 'open' : 'answered'),
+  searchFields: ['gonderen', 'gonderenID', 'message', 'note'],
+  matches: (data, filters) => filters.assignee === null || data.assignee === filters.assignee,
+};
+
+/** Whether a UC request carries reasons for a look before it is paid. */
+function isFlagged(data: Fields): boolean {
+  const reasons = (data.review as Fields | undefined)?.reasons;
+  return Array.isArray(reasons) && reasons.length > 0;
 }
 
 function matchesSearch(data: Fields, fields: readonly string[], search: string): boolean {
@@ -138,52 +198,88 @@ function matchesSearch(data: Fields, fields: readonly string[], search: string):
   return fields.some((field) => text(data[field]).toLowerCase().includes(needle));
 }
 
+function inDates(data: Fields, { from, to }: QueueFilters): boolean {
+  const filed = number(data.timestamp);
+  return (from === null || filed >= from) && (to === null || filed < to);
+}
+
 /**
- * A queue of requests: open ones first, oldest first, so the longest waiting is on top; then the
- * answered ones, newest first.
+ * A queue's page: open ones oldest first, so the longest waiting is on top; the answered and
+ * rejected ones, and all together, newest first. The counts are of each tab under the same
+ * filters.
  */
-async function queue(
-  engine: Engine,
-  collection: string,
-  isOpen: (data: Fields) => boolean,
-  searchFields: readonly string[],
-  request: QueueRequest,
-): Promise<QueuePage> {
-  const docs = (await engine.list(collection)).filter(
-    (doc) => doc.id === request.search || matchesSearch(doc.data, searchFields, request.search),
+async function queue(engine: Engine, shape: QueueShape, request: QueueRequest): Promise<QueuePage> {
+  const docs = (await engine.list(shape.collection)).filter(
+    (doc) =>
+      (doc.id === request.search || matchesSearch(doc.data, shape.searchFields, request.search)) &&
+      inDates(doc.data, request) &&
+      shape.matches(doc.data, request),
   );
-  const open = docs.filter((doc) => isOpen(doc.data)).length;
-  const chosen = docs.filter((doc) =>
-    request.status === 'all' ? true : (request.status === 'open') === isOpen(doc.data),
-  );
+  const counts: QueueCounts = { open: 0, answered: 0, all: docs.length };
+  if (shape === requestQueue) counts.rejected = 0;
+  for (const doc of docs) {
+    const tab = shape.tab(doc.data);
+    counts[tab] = (counts[tab] ?? 0) + 1;
+  }
+  const chosen =
+    request.status === 'all' ? docs : docs.filter((doc) => shape.tab(doc.data) === request.status);
+  const oldestFirst = request.status === 'open';
   const page = paginate(
     chosen,
     (doc) => {
       const time = number(doc.data.timestamp);
-      return isOpen(doc.data) ? [0, time, doc.id] : [1, -time, doc.id];
+      return [oldestFirst ? time : -time, doc.id];
     },
     request,
   );
-  return { ...page, counts: { open, answered: docs.length - open, all: docs.length } };
+  return { ...page, counts };
 }
 
-export function ucRequestQueue(engine: Engine, request: QueueRequest): Promise<QueuePage> {
-  return queue(
-    engine,
-    ucRequestsCollection,
-    isPendingRequest,
-    ['uid', 'email', 'username', 'oyuncuNo', 'ucmiktar'],
-    request,
-  );
+/** The UC request queue, each request with its price, its account's age and balance. */
+export async function ucRequestQueue(engine: Engine, request: QueueRequest): Promise<QueuePage> {
+  const page = await queue(engine, requestQueue, request);
+  return { ...page, items: await withContext(engine, page.items) };
 }
 
 export function helpQueue(engine: Engine, request: QueueRequest): Promise<QueuePage> {
-  return queue(
-    engine,
-    helpRequestsCollection,
-    isOpenHelp,
-    ['gonderen', 'gonderenID', 'message'],
-    request,
+  return queue(engine, helpQueueShape, request);
+}
+
+/** Each request's price charged (its ledger charge), and its account's age and balance. */
+async function withContext(
+  engine: Engine,
+  docs: readonly VersionedDocument[],
+): Promise<QueueItem[]> {
+  const accounts = new Map<string, Promise<[Fields | null, Fields | null, StoredDocument[]]>>();
+  const about = (uid: string) => {
+    let found = accounts.get(uid);
+    if (!found) {
+      found = Promise.all([
+        engine.get(authCollections.accounts, uid).then((doc) => doc?.data ?? null),
+        engine.get(usersCollection, uid).then((doc) => doc?.data ?? null),
+        engine.query({ collection: serverCollections.ledger, where: { field: 'uid', value: uid } }),
+      ]);
+      accounts.set(uid, found);
+    }
+    return found;
+  };
+  return Promise.all(
+    docs.map(async (doc) => {
+      const uid = text(doc.data.uid);
+      const [account, record, ledger] = await about(uid);
+      const charge = ledger.find(
+        (entry) =>
+          entry.data.command === 'requestUC' &&
+          (entry.data.for as Fields | undefined)?.request === doc.id,
+      );
+      const amount = charge?.data.amount;
+      const context: RequestContext = {
+        price: typeof amount === 'number' ? -amount : null,
+        accountCreated: typeof account?.created === 'number' ? account.created : null,
+        balance: typeof record?.para === 'number' ? record.para : null,
+      };
+      return { ...doc, context };
+    }),
   );
 }
 
