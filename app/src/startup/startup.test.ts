@@ -73,7 +73,7 @@ describe('start-up', () => {
       'initLocalization',
       'installCrashReporter',
       'onBackgroundMessage',
-      'initialize @mipmap/ic_launcher',
+      'initialize @drawable/ic_stat_varnoza',
       'createChannel high_importance_channel',
       'initAds game-42 false disableAds',
     ]);

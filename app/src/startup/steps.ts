@@ -1,6 +1,10 @@
 import type { AdInitOptions } from '../platform/ads/index.ts';
 import type { AppPlatform } from '../platform/appInfo/index.ts';
-import type { LocalNotifications, NotificationChannel } from '../platform/notifications/index.ts';
+import type {
+  LocalNotifications,
+  NotificationChannel,
+  NotificationSettings,
+} from '../platform/notifications/index.ts';
 import type { PushMessage, PushMessaging } from '../platform/push/index.ts';
 import type { StartupStep } from './sequence.ts';
 
@@ -13,6 +17,11 @@ export const highImportanceChannel: NotificationChannel = {
   vibration: true,
   lights: false,
   badge: true,
+};
+
+/** The small icon is the monochrome drawable of scripts/cap-assets.ts (capacitor.config.json). */
+export const notificationSettings: NotificationSettings = {
+  androidSmallIcon: '@drawable/ic_stat_varnoza',
 };
 
 /** The Android notification channel, set during start-up. */
@@ -56,7 +65,7 @@ export function startupSteps(services: StartupServices): StartupStep[] {
       name: 'local notifications',
       run: () => {
         // Started, not waited for: the rest of start-up need not wait for the permission prompt.
-        void services.notifications.initialize({ androidSmallIcon: '@mipmap/ic_launcher' });
+        void services.notifications.initialize(notificationSettings);
       },
     },
     {

@@ -13,7 +13,7 @@ export interface NotificationChannel {
 }
 
 export interface NotificationSettings {
-  /** Android resource of the small icon, for example "@mipmap/ic_launcher". */
+  /** Android resource of the small icon, for example "@drawable/ic_stat_varnoza". */
   androidSmallIcon: string;
 }
 
