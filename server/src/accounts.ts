@@ -475,18 +475,6 @@ export class Accounts {
     return sessions.map((s) => s.id);
   }
 
-  async list(): Promise<AccountSummary[]> {
-    const docs = await this.engine.list(ACCOUNTS);
-    return docs
-      .map((doc) => ({
-        uid: doc.id,
-        // A deleted account keeps no address.
-        email: typeof doc.data.email === 'string' ? doc.data.email : '',
-        created: Number(doc.data.created),
-      }))
-      .sort((a, b) => a.created - b.created || (a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0));
-  }
-
   private async accountByEmail(email: string): Promise<VersionedDocument | null> {
     const entry = await this.engine.get(EMAILS, emailKey(email));
     const uid = entry?.data.uid;
@@ -520,4 +508,14 @@ function lastUse(session: Fields): number {
 
 function newToken(): string {
   return randomBytes(32).toString('base64url');
+}
+
+/** What the operators' account list shows of an account. */
+export function accountSummary(doc: VersionedDocument): AccountSummary {
+  // A deleted account keeps no address.
+  return {
+    uid: doc.id,
+    email: typeof doc.data.email === 'string' ? doc.data.email : '',
+    created: Number(doc.data.created),
+  };
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { hasCode, type Fields } from '@varnoza/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Engine, EngineOptions } from '../src/store/engine.ts';
-import type { PageKey, PageQuery, PageReader } from '../src/store/pages.ts';
+import { prefixRange, type PageKey, type PageQuery, type PageReader } from '../src/store/pages.ts';
 import { openPostgresEngine } from '../src/store/postgresEngine.ts';
 import type { IndexSpec } from '../src/store/rules.ts';
 import { openSqliteEngine } from '../src/store/sqliteEngine.ts';
@@ -141,7 +141,7 @@ describe.each(engines)('keyset pages on %s', (_, open) => {
     ],
     [
       'a prefix as a text range',
-      { collection: 'people', orderBy: { field: 'name' }, range: { from: 'ada', below: 'adb' } },
+      { collection: 'people', orderBy: { field: 'name' }, range: prefixRange('ada') },
       ['p2', 'p3'],
     ],
     ['ids in a range', { collection: 'people', range: { from: 'p2', below: 'p4' } }, ['p2', 'p3']],

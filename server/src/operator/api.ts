@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
 import {
+  authCollections,
   CodedError,
   CSRF_HEADER,
   isValidCollectionName,
@@ -21,7 +22,7 @@ import {
   type EndpointResult,
   type EndpointShape,
 } from '@varnoza/protocol/operator';
-import type { Accounts } from '../accounts.ts';
+import { accountSummary, type Accounts } from '../accounts.ts';
 import { readJson, sendError, sendFailure, sendJson } from '../http.ts';
 import type { SocketHub } from '../socket.ts';
 import type { Engine } from '../store/engine.ts';
@@ -37,7 +38,7 @@ import * as helpActions from './helpActions.ts';
 import { hiddenCollections } from './collections.ts';
 import { addDocument, getDocument, listDocuments, writeDocument } from './documents.ts';
 import type { OpenSession, Operators, SessionLimits } from './operators.ts';
-import { paginate, pageRequest } from './pages.ts';
+import { pageRequest, readPage } from './pages.ts';
 import * as views from './views.ts';
 
 export { OPERATOR_API_PATH };
@@ -249,8 +250,14 @@ const handlers: Handlers = {
     writeFromCall(call, async () => ({ kind: 'update', data: await call.body() })),
   deleteDocument: (call) => writeFromCall(call, async () => ({ kind: 'delete' })),
 
-  accounts: async ({ services, query }) =>
-    paginate(await services.accounts.list(), (a) => [a.created, a.uid], pageRequest(query)),
+  async accounts({ services, query }) {
+    const page = await readPage(
+      services.engine,
+      { collection: authCollections.accounts, orderBy: { field: 'created' } },
+      pageRequest(query),
+    );
+    return { items: page.items.map(accountSummary), next: page.next };
+  },
 
   requests: ({ services, query }) => views.ucRequestQueue(services.engine, queueRequest(query)),
   async exportRequests({ services, query, res }) {

@@ -9,7 +9,7 @@ import {
   operatorCollections,
 } from '@varnoza/protocol';
 import type { Engine } from '../store/engine.ts';
-import { paginate, type PageRequest } from './pages.ts';
+import { readPage, type PageRequest } from './pages.ts';
 
 const AUDIT = operatorCollections.audit;
 
@@ -74,24 +74,30 @@ export interface AuditFilter {
   target: string | null;
 }
 
-/** The audit log, newest first, filtered by operator and by document. */
+/**
+ * The audit log, newest first, filtered by operator or by document, each read from its index.
+ * Filtered by both, a page holds the document's entries by that operator among the `limit` next
+ * entries of the document, so it may be shorter than the limit while more follow.
+ */
 export async function listAudit(
   engine: Engine,
   filter: AuditFilter,
   request: PageRequest,
 ): Promise<Page<AuditEntry>> {
   const { operator, target } = filter;
-  const docs = operator
-    ? await engine.query({ collection: AUDIT, where: { field: 'operator', value: operator } })
-    : await engine.list(AUDIT);
-  const entries = docs
-    .map((doc) => ({ id: doc.id, ...doc.data }) as unknown as AuditEntry)
-    .filter((entry) =>
-      target === null
-        ? true
-        : target.includes('/')
-          ? entry.target === target
-          : entry.collection === target,
-    );
-  return paginate(entries, (entry) => [-entry.time, entry.id], request);
+  const where =
+    target !== null
+      ? { field: target.includes('/') ? 'target' : 'collection', value: target }
+      : operator !== null
+        ? { field: 'operator', value: operator }
+        : undefined;
+  const page = await readPage(
+    engine,
+    { collection: AUDIT, ...(where && { where }), orderBy: { field: 'time', desc: true } },
+    request,
+  );
+  const items = page.items
+    .filter((doc) => target === null || operator === null || doc.data.operator === operator)
+    .map((doc) => ({ id: doc.id, ...doc.data }) as unknown as AuditEntry);
+  return { items, next: page.next };
 }

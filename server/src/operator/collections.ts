@@ -22,7 +22,6 @@ const byTime = { field: 'time', kind: 'number' } as const;
  * list the operator API pages through (`store/pages.ts`) and each range the overview counts in.
  */
 export const operatorIndexes: readonly IndexSpec[] = [
-  { collection: operatorCollections.audit, field: 'operator' },
   { collection: operatorCollections.audit, field: 'collection' },
   { collection: operatorCollections.sessions, field: 'operator' },
   { collection: helpRequestsCollection, field: 'gonderenID' },

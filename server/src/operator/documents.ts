@@ -10,7 +10,7 @@ import {
 import type { Engine } from '../store/engine.ts';
 import { operatorTransaction, recordAudit } from './audit.ts';
 import { hiddenCollections } from './collections.ts';
-import { paginate, type PageRequest } from './pages.ts';
+import { readPage, type PageRequest } from './pages.ts';
 
 /** A refusal of a document that breaks what the app can read: the field, or null for all of it. */
 function schemaError(field: string | null, message: string): CodedError {
@@ -54,7 +54,7 @@ export async function listDocuments(
   request: PageRequest,
 ): Promise<Page<VersionedDocument>> {
   checkServed(collection);
-  return paginate(await engine.list(collection), (doc) => [doc.id], request);
+  return readPage(engine, { collection }, request);
 }
 
 export async function getDocument(

@@ -1,4 +1,11 @@
-import { CodedError, compareValues, type Page, type Value } from '@varnoza/protocol';
+import {
+  CodedError,
+  compareValues,
+  type Page,
+  type Value,
+  type VersionedDocument,
+} from '@varnoza/protocol';
+import type { PageKey, PageQuery, PageReader } from '../store/pages.ts';
 
 export const DEFAULT_PAGE_SIZE = 50;
 export const MAX_PAGE_SIZE = 500;
@@ -8,7 +15,7 @@ export interface PageRequest {
   limit: number;
 }
 
-function encode(key: Value[]): string {
+function encode(key: readonly Value[]): string {
   return Buffer.from(JSON.stringify(key)).toString('base64url');
 }
 
@@ -54,4 +61,18 @@ export function paginate<T>(
     items: chosen.map(({ item }) => item),
     next: rest.length > request.limit && last ? encode(last.key) : null,
   };
+}
+
+/**
+ * One page of documents read by the engine in a declared order (`PageQuery`): the cursor is the
+ * last key handed out, so the page is read from the index after it, at any depth.
+ */
+export async function readPage(
+  reader: PageReader,
+  query: Omit<PageQuery, 'limit' | 'after'>,
+  request: PageRequest,
+): Promise<Page<VersionedDocument>> {
+  const after = request.cursor === null ? null : (decode(request.cursor) as PageKey);
+  const page = await reader.page({ ...query, limit: request.limit, after });
+  return { items: page.docs, next: page.next && encode(page.next) };
 }

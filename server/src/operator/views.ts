@@ -28,7 +28,8 @@ import {
   searchTerm,
 } from '@varnoza/protocol';
 import type { Engine } from '../store/engine.ts';
-import { paginate, type PageRequest } from './pages.ts';
+import { prefixRange } from '../store/pages.ts';
+import { paginate, readPage, type PageRequest } from './pages.ts';
 
 const DAY_MS = 24 * 60 * 60_000;
 export const OVERVIEW_DAYS = 30;
@@ -316,18 +317,19 @@ export async function users(
 ): Promise<Page<FoundUser>> {
   const term = searchTerm(search);
   if (term === '') {
-    const page = paginate(
-      await engine.list(authCollections.accounts),
-      (account) => [-number(account.data.created), account.id],
+    const page = await readPage(
+      engine,
+      { collection: authCollections.accounts, orderBy: { field: 'created', desc: true } },
       request,
     );
     const items = await summaries(engine, page.items);
     return { items: items.map((user) => ({ ...user, match: null })), next: page.next };
   }
-  const keys = (await engine.list(serverCollections.searchKeys)).filter((key) =>
-    key.id.startsWith(term),
+  const page = await readPage(
+    engine,
+    { collection: serverCollections.searchKeys, range: prefixRange(term) },
+    request,
   );
-  const page = paginate(keys, (key) => [key.id], request);
   const found = await Promise.all(
     page.items.map(async (key) => {
       const account = await engine.get(authCollections.accounts, text(key.data.uid));
@@ -380,10 +382,17 @@ export async function ledgerOf(
   uid: string,
   request: PageRequest,
 ): Promise<Page<LedgerRow>> {
-  const entries = await engine.query({
-    collection: serverCollections.ledger,
-    where: { field: 'uid', value: uid },
-  });
-  const rows = entries.map((entry) => ({ id: entry.id, ...entry.data }) as unknown as LedgerRow);
-  return paginate(rows, (row) => [-row.time, row.id], request);
+  const page = await readPage(
+    engine,
+    {
+      collection: serverCollections.ledger,
+      where: { field: 'uid', value: uid },
+      orderBy: { field: 'time', desc: true },
+    },
+    request,
+  );
+  const items = page.items.map(
+    (entry) => ({ id: entry.id, ...entry.data }) as unknown as LedgerRow,
+  );
+  return { items, next: page.next };
 }

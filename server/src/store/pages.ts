@@ -91,6 +91,20 @@ export function pageOf<R extends { id: string }>(
   return { rows: chosen, next: key === null ? [last.id] : [key, last.id] };
 }
 
+/**
+ * The range of order keys (or ids) that start with `prefix`, as both engines compare texts (by
+ * code point): from the prefix itself to the prefix with its last character's successor.
+ */
+export function prefixRange(prefix: string): { from: string; below?: string } {
+  const chars = [...prefix];
+  const last = chars.pop();
+  if (last === undefined) return { from: '' };
+  const next = (last.codePointAt(0) as number) + 1;
+  // Past the surrogates, which no stored text holds on its own.
+  const successor = String.fromCodePoint(next === 0xd800 ? 0xe000 : next);
+  return next > 0x10ffff ? { from: prefix } : { from: prefix, below: chars.join('') + successor };
+}
+
 /** What reads pages: an engine, or a snapshot's view. */
 export interface PageReader {
   page(query: PageQuery): Promise<DocumentPage>;
