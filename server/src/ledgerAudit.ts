@@ -9,84 +9,134 @@ import {
   type StoredDocument,
 } from '@varnoza/protocol';
 import type { Engine } from './store/engine.ts';
+import { scan } from './store/pages.ts';
+
+/** What the audit keeps of the entries that pay a request: the first, and how many there are. */
+interface Payment {
+  uid: unknown;
+  command: unknown;
+  amount: unknown;
+  count: number;
+}
 
 /**
  * The invariants that keep coins honest: every account's `para` is the sum of its ledger
  * entries, and every UC request is paid by exactly one entry of its own account: its charge, or
- * for a request filed before the ledger, the account's opening entry that names it.
+ * for a request filed before the ledger, the account's opening entry that names it. Fed the
+ * whole ledger first, then the accounts and the requests in any number of parts, it keeps only
+ * a sum per account and a payment per request, so it checks a ledger of any length.
  */
+export class LedgerAudit {
+  private readonly sums = new Map<string, number>();
+  private readonly payments = new Map<string, Payment>();
+  private readonly findings: AuditFinding[] = [];
+  private readonly counts = { accounts: 0, requests: 0, ledgerEntries: 0 };
+
+  entries(ledger: Iterable<StoredDocument>): void {
+    for (const entry of ledger) {
+      this.counts.ledgerEntries++;
+      const { uid, amount, command } = entry.data;
+      if (typeof uid === 'string' && typeof amount === 'number') {
+        this.sums.set(uid, (this.sums.get(uid) ?? 0) + amount);
+      }
+      const paidFor = entry.data.for as { request?: unknown; requests?: unknown } | undefined;
+      if (command === 'requestUC') this.paid(paidFor?.request, entry);
+      if (command === openingCommand && Array.isArray(paidFor?.requests)) {
+        for (const request of paidFor.requests) this.paid(request, entry);
+      }
+    }
+  }
+
+  users(users: Iterable<StoredDocument>): void {
+    for (const user of users) {
+      this.counts.accounts++;
+      const path = `${usersCollection}/${user.id}`;
+      const para = user.data.para;
+      const sum = roundCoins(this.sums.get(user.id) ?? 0);
+      if (typeof para !== 'number') {
+        this.findings.push({ path, problem: `para is not a number; its ledger sums to ${sum}` });
+      } else if (roundCoins(para) !== sum) {
+        this.findings.push({
+          path,
+          problem: `para is ${para}, but its ledger entries sum to ${sum}`,
+        });
+      }
+    }
+  }
+
+  requests(requests: Iterable<StoredDocument>): void {
+    for (const request of requests) {
+      this.counts.requests++;
+      const path = `${ucRequestsCollection}/${request.id}`;
+      const charge = this.payments.get(request.id);
+      if (!charge)
+        this.findings.push({ path, problem: 'no ledger entry charges for this request' });
+      else if (charge.count > 1) {
+        this.findings.push({ path, problem: `charged ${charge.count} times in the ledger` });
+      } else if (charge.uid !== request.data.uid) {
+        this.findings.push({
+          path,
+          problem: `charged to ${String(charge.uid)}, but filed by ${String(request.data.uid)}`,
+        });
+      } else if (
+        charge.command === 'requestUC' &&
+        (typeof charge.amount !== 'number' || charge.amount > 0)
+      ) {
+        this.findings.push({
+          path,
+          problem: `its charge is ${String(charge.amount)}, not a charge`,
+        });
+      }
+    }
+  }
+
+  report(): AuditReport {
+    return { ...this.counts, findings: this.findings };
+  }
+
+  private paid(request: unknown, entry: StoredDocument): void {
+    if (typeof request !== 'string') return;
+    const known = this.payments.get(request);
+    if (known) known.count++;
+    else {
+      const { uid, command, amount } = entry.data;
+      this.payments.set(request, { uid, command, amount, count: 1 });
+    }
+  }
+}
+
+/** The audit of documents held whole (`LedgerAudit`). */
 export function auditLedger(
   users: readonly StoredDocument[],
   ledger: readonly StoredDocument[],
   requests: readonly StoredDocument[],
 ): AuditReport {
-  const sums = new Map<string, number>();
-  const payments = new Map<string, StoredDocument[]>();
-  const paid = (request: unknown, entry: StoredDocument) => {
-    if (typeof request !== 'string') return;
-    payments.set(request, [...(payments.get(request) ?? []), entry]);
-  };
-  for (const entry of ledger) {
-    const { uid, amount, command } = entry.data;
-    if (typeof uid === 'string' && typeof amount === 'number') {
-      sums.set(uid, (sums.get(uid) ?? 0) + amount);
-    }
-    const paidFor = entry.data.for as { request?: unknown; requests?: unknown } | undefined;
-    if (command === 'requestUC') paid(paidFor?.request, entry);
-    if (command === openingCommand && Array.isArray(paidFor?.requests)) {
-      for (const request of paidFor.requests) paid(request, entry);
-    }
-  }
-  const findings: AuditFinding[] = [];
-  for (const user of users) {
-    const path = `${usersCollection}/${user.id}`;
-    const para = user.data.para;
-    const sum = roundCoins(sums.get(user.id) ?? 0);
-    if (typeof para !== 'number') {
-      findings.push({ path, problem: `para is not a number; its ledger sums to ${sum}` });
-    } else if (roundCoins(para) !== sum) {
-      findings.push({ path, problem: `para is ${para}, but its ledger entries sum to ${sum}` });
-    }
-  }
-  for (const request of requests) {
-    const path = `${ucRequestsCollection}/${request.id}`;
-    const found = payments.get(request.id) ?? [];
-    const [charge] = found;
-    if (!charge) findings.push({ path, problem: 'no ledger entry charges for this request' });
-    else if (found.length > 1) {
-      findings.push({ path, problem: `charged ${found.length} times in the ledger` });
-    } else if (charge.data.uid !== request.data.uid) {
-      findings.push({
-        path,
-        problem: `charged to ${String(charge.data.uid)}, but filed by ${String(request.data.uid)}`,
-      });
-    } else if (
-      charge.data.command === 'requestUC' &&
-      (typeof charge.data.amount !== 'number' || charge.data.amount > 0)
-    ) {
-      findings.push({ path, problem: `its charge is ${String(charge.data.amount)}, not a charge` });
-    }
-  }
-  return {
-    accounts: users.length,
-    requests: requests.length,
-    ledgerEntries: ledger.length,
-    findings,
-  };
+  const audit = new LedgerAudit();
+  audit.entries(ledger);
+  audit.users(users);
+  audit.requests(requests);
+  return audit.report();
 }
+
+/** Documents the audit reads at a time, between which other work is served. */
+export const AUDIT_CHUNK = 500;
 
 /**
  * Reads the collections the invariants span from one snapshot, so that a command committed
- * meanwhile is either wholly in what it reads or not at all, and checks them.
+ * meanwhile is either wholly in what it reads or not at all, and checks them. Each collection is
+ * read a chunk at a time (`scan`), so the audit holds neither a collection nor the event loop.
  */
-export function audit(engine: Pick<Engine, 'readSnapshot'>): Promise<AuditReport> {
+export function audit(
+  engine: Pick<Engine, 'readSnapshot'>,
+  chunk = AUDIT_CHUNK,
+): Promise<AuditReport> {
   return engine.readSnapshot(async (view) => {
-    const [users, ledger, requests] = await Promise.all([
-      view.list(usersCollection),
-      view.list(serverCollections.ledger),
-      view.list(ucRequestsCollection),
-    ]);
-    return auditLedger(users, ledger, requests);
+    const audit = new LedgerAudit();
+    const read = (collection: string) => scan(view, { collection, limit: chunk });
+    for await (const entries of read(serverCollections.ledger)) audit.entries(entries);
+    for await (const users of read(usersCollection)) audit.users(users);
+    for await (const requests of read(ucRequestsCollection)) audit.requests(requests);
+    return audit.report();
   });
 }
 

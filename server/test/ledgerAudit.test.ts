@@ -1,6 +1,17 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Fields, StoredDocument } from '@varnoza/protocol';
-import { auditLedger } from '../src/ledgerAudit.ts';
+import {
+  serverCollections,
+  ucRequestsCollection,
+  usersCollection,
+  type Fields,
+  type StoredDocument,
+} from '@varnoza/protocol';
+import { audit, auditLedger } from '../src/ledgerAudit.ts';
+import { openSqliteEngine } from '../src/store/sqliteEngine.ts';
+import { set } from './commits.ts';
 import { openingEntries } from '../src/ledgerOpening.ts';
 
 const doc = (id: string, data: Fields): StoredDocument => ({ id, data });
@@ -64,6 +75,55 @@ describe('the ledger audit', () => {
   ])('reports $what', ({ users, ledger, requests, found }) => {
     const { findings } = auditLedger(users, ledger, requests);
     expect(findings.map((f) => [f.path, f.problem])).toEqual(found);
+  });
+});
+
+describe('the audit of a database, a chunk at a time', () => {
+  it('adds up sums and charges that span chunks, and lets other work in between', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'varnoza-audit-'));
+    const engine = openSqliteEngine(join(dir, 'db.sqlite'));
+    try {
+      // With chunks of two: a's entries in three chunks, r1's two charges in the first and last,
+      // b's balance off by an entry in a later chunk.
+      const spread = [
+        ...ledger,
+        entry('m1', 'a', 1),
+        entry('m2', 'b', 5),
+        entry('z9', 'a', -100, 'requestUC', 'r1'),
+      ];
+      await engine.commit(
+        [],
+        [
+          set(usersCollection, 'a', { para: -98.7 }),
+          set(usersCollection, 'b', { para: 10 }),
+          ...spread.map((e) => set(serverCollections.ledger, e.id, e.data)),
+          ...requests.map((r) => set(ucRequestsCollection, r.id, r.data)),
+        ],
+      );
+      let done = false;
+      let turns = 0;
+      const turn = () => {
+        turns++;
+        if (!done) setImmediate(turn);
+      };
+      setImmediate(turn);
+      const report = await audit(engine, 2).finally(() => {
+        done = true;
+      });
+      expect(turns).toBeGreaterThan(2);
+      expect(report).toEqual({
+        accounts: 2,
+        requests: 1,
+        ledgerEntries: 7,
+        findings: [
+          { path: 'users/b', problem: 'para is 10, but its ledger entries sum to 15' },
+          { path: 'birikenTalepler/r1', problem: 'charged 2 times in the ledger' },
+        ],
+      });
+    } finally {
+      await engine.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
