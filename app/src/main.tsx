@@ -4,8 +4,9 @@ import { config } from './config.ts';
 import { initLocalization, LocalizationProvider } from './i18n/index.ts';
 import { MyApp } from './MyApp.tsx';
 import { getAdService } from './platform/ads/index.ts';
-import { getPlatform } from './platform/appInfo/index.ts';
-import { recordError } from './platform/crash/index.ts';
+import { getPlatform, getVersionName } from './platform/appInfo/index.ts';
+import { recordError, sendCrashReports, serverCrashReporter } from './platform/crash/index.ts';
+import { CrashSender, crashReportUrl, fetchPoster } from './platform/crash/sender.ts';
 import { getDeviceLanguage } from './platform/deviceLanguage/index.ts';
 import { getLocalNotifications } from './platform/notifications/index.ts';
 import { loadPreferences } from './platform/preferences/index.ts';
@@ -18,7 +19,17 @@ import { installInterfaceErrorHook } from './startup/interfaceErrors.ts';
 import { runStartup } from './startup/sequence.ts';
 import { startupSteps } from './startup/steps.ts';
 import { setupInterface } from './theme/index.ts';
+import { currentScreen, nameScreen } from './ui/navigation.tsx';
 
+const crashSender = new CrashSender({ post: fetchPoster(crashReportUrl(config.backendUrl())) });
+window.addEventListener('online', () => crashSender.online());
+sendCrashReports(
+  serverCrashReporter(crashSender, {
+    appVersion: getVersionName(),
+    platform: getPlatform(),
+    screen: currentScreen,
+  }),
+);
 installErrorScope(window, recordError);
 setupInterface();
 
@@ -31,7 +42,7 @@ const FIRST_SCREEN_WAIT_MS = 1000;
 function startInterface(): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no element with id "root" to show the app in');
-  void openingScreen(FIRST_SCREEN_WAIT_MS, <SplashView />).then((opening) =>
+  void openingScreen(FIRST_SCREEN_WAIT_MS, nameScreen(<SplashView />, 'splash')).then((opening) =>
     // As a transition the first render runs a few milliseconds at a time, never one long task.
     startTransition(() =>
       createRoot(container).render(

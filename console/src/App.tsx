@@ -3,6 +3,7 @@ import { QueryClient, QueryClientProvider, useQuery, useQueryClient } from '@tan
 import { BrowserRouter, Navigate, NavLink, Route, Routes } from 'react-router';
 import {
   Bell,
+  Bug,
   Coins,
   Database,
   FileClock,
@@ -31,6 +32,7 @@ import { UsersScreen } from './screens/Users.tsx';
 import { UserScreen } from './screens/User.tsx';
 import { AuditScreen } from './screens/Audit.tsx';
 import { DocumentsScreen } from './screens/Documents.tsx';
+import { CrashesScreen } from './screens/Crashes.tsx';
 import { useLiveQueues } from './screens/useLiveQueues.ts';
 
 const queryClient = new QueryClient({
@@ -121,6 +123,9 @@ function Shell({ session, onSignOut }: { session: ConsoleSession; onSignOut: () 
           <NavItem to="/audit" icon={<FileClock size={18} />}>
             Audit log
           </NavItem>
+          <NavItem to="/crashes" icon={<Bug size={18} />}>
+            Crashes
+          </NavItem>
           <NavItem to="/documents" icon={<Database size={18} />}>
             Documents <span className="nav-note">advanced</span>
           </NavItem>
@@ -148,6 +153,7 @@ function Shell({ session, onSignOut }: { session: ConsoleSession; onSignOut: () 
           <Route path="/users/:uid" element={<UserScreen />} />
           <Route path="/audit" element={<AuditScreen operator={session.operator} />} />
           <Route path="/documents" element={<DocumentsScreen />} />
+          <Route path="/crashes" element={<CrashesScreen />} />
           <Route path="*" element={<Navigate to="/" replace />} />
         </Routes>
       </main>

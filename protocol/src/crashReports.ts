@@ -18,6 +18,11 @@ export const crashReportBounds = {
   screen: 40,
 } as const;
 
+/** An app version as a report names it ("1.2.0", "1.2.0-beta.1"). */
+export const crashVersionPattern = /^[0-9A-Za-z][0-9A-Za-z.+-]*$/;
+/** A route's name, as the app's navigation names its screens. */
+export const crashScreenPattern = /^[A-Za-z0-9_-]*$/;
+
 export const crashPlatforms = ['android', 'ios', 'web'] as const;
 export type CrashPlatform = (typeof crashPlatforms)[number];
 
@@ -37,12 +42,12 @@ export const crashReportShape = commandArgs(
     context: v.optional(boundedText(crashReportBounds.context)),
     appVersion: matching(
       crashReportBounds.appVersion,
-      /^[0-9A-Za-z][0-9A-Za-z.+-]*$/,
+      crashVersionPattern,
       'must be a version such as 1.2.0',
     ),
     platform: v.picklist(crashPlatforms, `must be one of ${crashPlatforms.join(', ')}`),
     /** The route on screen, by its name. */
-    screen: matching(crashReportBounds.screen, /^[A-Za-z0-9_-]*$/, 'must be a route name'),
+    screen: matching(crashReportBounds.screen, crashScreenPattern, 'must be a route name'),
   },
   { strict: true },
 );

@@ -1,4 +1,5 @@
-import type { ScreenSource } from '../ui/navigation.tsx';
+import type { ReactElement } from 'react';
+import { nameScreen } from '../ui/navigation.tsx';
 import { SplashView } from './splash/SplashView.tsx';
 
 /**
@@ -6,7 +7,14 @@ import { SplashView } from './splash/SplashView.tsx';
  * the start shows before any chunk can load). Screens navigate with `navigation.push(routes.x)`,
  * `present(routes.x)` or `setRoot(routes.x)`.
  */
-export const routes = {
+/** The table with each screen it makes named by its route, so a crash report can say where it was. */
+function named<T extends Record<string, () => Promise<ReactElement>>>(table: T): T {
+  return Object.fromEntries(
+    Object.entries(table).map(([name, load]) => [name, async () => nameScreen(await load(), name)]),
+  ) as T;
+}
+
+export const routes = named({
   splash: async () => <SplashView />,
   register: async () => {
     const { Register } = await import('./register/Register.tsx');
@@ -52,4 +60,4 @@ export const routes = {
     const { HelpCenter } = await import('./helpCenter/HelpCenter.tsx');
     return <HelpCenter />;
   },
-} satisfies Record<string, ScreenSource>;
+});

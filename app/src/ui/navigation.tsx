@@ -42,7 +42,16 @@ export interface ScreenNavigation extends Navigation {
 let stack: HTMLIonNavElement | null = null;
 
 /** What the stack holds for each page: it renders the page's screen when the page is attached. */
-type PageComponent = () => ReactElement;
+type PageComponent = (() => ReactElement) & { screen: string };
+
+/** The route name of each screen element a route made, for telling which screen is on show. */
+const screenNames = new WeakMap<ReactElement, string>();
+
+/** Names a screen element by its route (`routes.tsx` names every one it makes). */
+export function nameScreen(element: ReactElement, name: string): ReactElement {
+  screenNames.set(element, name);
+  return element;
+}
 
 function mountedStack(): HTMLIonNavElement {
   if (!stack) throw new Error('The screen stack is not shown yet: render <ScreenStack> first.');
@@ -54,7 +63,9 @@ async function load(screen: ScreenSource): Promise<ReactElement> {
 }
 
 function page(element: ReactElement): PageComponent {
-  return () => <ScreenBoundary>{element}</ScreenBoundary>;
+  return Object.assign(() => <ScreenBoundary>{element}</ScreenBoundary>, {
+    screen: screenNames.get(element) ?? '',
+  });
 }
 
 /** A list of what is on screen, read by `ScreenStack` through `useSyncExternalStore`. */
@@ -91,6 +102,8 @@ class ScreenList<Item extends { id: number }> {
 interface StackPage {
   id: number;
   element: ReactElement;
+  /** Its route's name. */
+  screen: string;
   /** The element the stack created for the page; the screen is rendered into it. */
   container: HTMLElement;
   /** Called once the screen is in the container. */
@@ -114,7 +127,13 @@ class PageList extends ScreenList<StackPage> implements FrameworkDelegate {
     parent.appendChild(container);
     return new Promise((resolve) => {
       const rendered = () => resolve(container);
-      this.add({ id: this.nextId(), element: component(), container, rendered });
+      this.add({
+        id: this.nextId(),
+        element: component(),
+        screen: component.screen,
+        container,
+        rendered,
+      });
     });
   }
 
@@ -131,6 +150,7 @@ const pages = new PageList();
 interface OpenModal {
   id: number;
   element: ReactElement;
+  screen: string;
   /** Where the screen is rendered; the modal shows this element. */
   container: HTMLDivElement;
   overlay: HTMLIonModalElement | null;
@@ -143,6 +163,7 @@ class ModalList extends ScreenList<OpenModal> {
     const modal: OpenModal = {
       id: this.nextId(),
       element,
+      screen: screenNames.get(element) ?? '',
       container: document.createElement('div'),
       overlay: null,
       closing: false,
@@ -188,6 +209,11 @@ messageBars.follow({
     };
   },
 });
+
+/** The route name of the screen on top (the last modal, else the last page); '' when unnamed. */
+export function currentScreen(): string {
+  return (modals.snapshot().at(-1) ?? pages.snapshot().at(-1))?.screen ?? '';
+}
 
 export const navigation: Navigation = {
   async push(screen) {
