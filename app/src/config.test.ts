@@ -10,6 +10,7 @@ describe('readConfig', () => {
       adsEnabled: true,
       adsSimulatedMs: 2000,
       supportEmail: 'destek@varnoza.app',
+      privacyPolicy: 'https://varnoza.app/privacy',
     });
     expect(config.backendUrl()).toBe(`ws://${location.host}/ws`);
   });
@@ -25,6 +26,11 @@ describe('readConfig', () => {
     ],
     ['a simulated video time', { VITE_ADS_SIMULATED_MS: '0' }, { adsSimulatedMs: 0 }],
     [
+      'a privacy policy',
+      { VITE_PRIVACY_POLICY: 'https://example.org/p?lang=tr' },
+      { privacyPolicy: 'https://example.org/p?lang=tr' },
+    ],
+    [
       'a game id and support address',
       { VITE_ADS_GAME_ID: '42', VITE_SUPPORT_EMAIL: 'a@b.co' },
       { adsGameId: '42', supportEmail: 'a@b.co' },
@@ -38,6 +44,13 @@ describe('readConfig', () => {
       'wss://api.varnoza.app/ws',
     );
   });
+
+  it.each(['varnoza.app/privacy', 'http://varnoza.app/privacy', 'javascript:alert(1)'])(
+    'rejects the privacy policy address %j',
+    (value) => {
+      expect(() => readConfig({ VITE_PRIVACY_POLICY: value })).toThrow(/VITE_PRIVACY_POLICY/);
+    },
+  );
 
   it.each(['soon', '-5'])('rejects the simulated video time %j', (value) => {
     expect(() => readConfig({ VITE_ADS_SIMULATED_MS: value })).toThrow(/VITE_ADS_SIMULATED_MS/);

@@ -9,6 +9,7 @@
  * | `adsEnabled`     | VITE_ADS_ENABLED      | true ("false" turns ads off)         |
  * | `adsSimulatedMs` | VITE_ADS_SIMULATED_MS | 2000                                 |
  * | `supportEmail`   | VITE_SUPPORT_EMAIL    | "destek@varnoza.app"                 |
+ * | `privacyPolicy`  | VITE_PRIVACY_POLICY   | "https://varnoza.app/privacy"        |
  * | `backendUrl()`   | VITE_BACKEND_URL      | ws(s)://<the page's host>/ws         |
  */
 export interface AppConfig {
@@ -17,6 +18,8 @@ export interface AppConfig {
   readonly adsEnabled: boolean;
   readonly adsSimulatedMs: number;
   readonly supportEmail: string;
+  /** The privacy policy Settings links to; the stores require one. */
+  readonly privacyPolicy: string;
   backendUrl(): string;
 }
 
@@ -26,6 +29,7 @@ type ConfigVariable =
   | 'VITE_ADS_ENABLED'
   | 'VITE_ADS_SIMULATED_MS'
   | 'VITE_SUPPORT_EMAIL'
+  | 'VITE_PRIVACY_POLICY'
   | 'VITE_BACKEND_URL';
 
 export type ConfigEnv = Partial<Record<ConfigVariable, string>>;
@@ -44,6 +48,15 @@ function milliseconds(name: string, value: string | undefined, fallback: number)
   return parsed;
 }
 
+/** A page address: only https, which the stores require and every system opens. */
+function webPage(name: string, value: string | undefined, fallback: string): string {
+  const address = text(value, fallback);
+  if (!URL.canParse(address) || new URL(address).protocol !== 'https:') {
+    throw new Error(`${name} must be a complete https:// address, not "${address}"`);
+  }
+  return address;
+}
+
 function sameOriginSocket(): string {
   const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
   return `${scheme}://${location.host}/ws`;
@@ -57,6 +70,11 @@ export function readConfig(env: ConfigEnv): AppConfig {
     adsEnabled: env.VITE_ADS_ENABLED?.trim().toLowerCase() !== 'false',
     adsSimulatedMs: milliseconds('VITE_ADS_SIMULATED_MS', env.VITE_ADS_SIMULATED_MS, 2000),
     supportEmail: text(env.VITE_SUPPORT_EMAIL, 'destek@varnoza.app'),
+    privacyPolicy: webPage(
+      'VITE_PRIVACY_POLICY',
+      env.VITE_PRIVACY_POLICY,
+      'https://varnoza.app/privacy',
+    ),
     // The page's address is read on each call: it is only known in a browser context.
     backendUrl: () => (backend ? backend : sameOriginSocket()),
   };

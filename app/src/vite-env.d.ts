@@ -11,6 +11,8 @@ interface ImportMetaEnv {
   readonly VITE_ADS_SIMULATED_MS?: string;
   /** Address shown on the help screen. */
   readonly VITE_SUPPORT_EMAIL?: string;
+  /** The privacy policy's https address, opened from Settings. */
+  readonly VITE_PRIVACY_POLICY?: string;
   /** WebSocket address of the backend; the page's own origin when unset. */
   readonly VITE_BACKEND_URL?: string;
 }

@@ -84,6 +84,7 @@ export const de: Table = {
   refBeklemeNotu:
     'Eine ausstehende Empfehlung bringt euch beiden Münzen, sobald dein Freund seine erste Beute einsammelt.',
   yardimveiletisim: 'Hilfe und Kontakt',
+  gizlilikPolitikasi: 'Datenschutzerklärung',
   yardim: 'Kontakt',
   yardimTalebiniziGiriniz: 'Geben Sie Ihre Bitte um Unterstützung ein',
   gonder: 'Senden',

@@ -80,6 +80,7 @@ export const en: Table = {
   refBeklemeNotu:
     'A pending referral earns you both coins once your friend collects their first loot.',
   yardimveiletisim: 'Help And Contact',
+  gizlilikPolitikasi: 'Privacy Policy',
   yardim: 'Contact',
   yardimTalebiniziGiriniz: 'Enter your request for assistance.',
   gonder: 'Send',

@@ -80,6 +80,7 @@ export const es: Table = {
   refBeklemeNotu:
     'Una referencia pendiente os da monedas a los dos cuando tu amigo recoja su primer botín.',
   yardimveiletisim: 'Ayuda y contacto',
+  gizlilikPolitikasi: 'Política de privacidad',
   yardim: 'Contacto',
   yardimTalebiniziGiriniz: 'Ingrese su solicitud de asistencia.',
   gonder: 'Enviar',

@@ -80,6 +80,7 @@ export const ru: Table = {
   refBeklemeNotu:
     'Ожидающий реферал принесёт монеты вам обоим, когда ваш друг соберёт свою первую добычу.',
   yardimveiletisim: 'Помощь и контакты',
+  gizlilikPolitikasi: 'Политика конфиденциальности',
   yardim: 'Контакт',
   yardimTalebiniziGiriniz: 'Введите свой запрос о помощи',
   gonder: 'послать',

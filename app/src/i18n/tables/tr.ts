@@ -80,6 +80,7 @@ export const tr = {
   refBeklemeNotu:
     "Bekleyen referans, arkadaşın ilk loot'unu topladığında ikinize de coin kazandırır.",
   yardimveiletisim: 'Yardım ve İletişim',
+  gizlilikPolitikasi: 'Gizlilik Politikası',
   yardim: 'Yardım',
   yardimTalebiniziGiriniz: 'Yardım talebinizi giriniz.',
   gonder: 'Gönder',

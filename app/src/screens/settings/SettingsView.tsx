@@ -3,12 +3,15 @@ import {
   chatboxEllipsesOutline,
   languageOutline,
   logOutOutline,
+  shieldCheckmarkOutline,
   trashOutline,
   walletOutline,
 } from 'ionicons/icons';
 import { Fragment, type ReactElement } from 'react';
+import { config } from '../../config.ts';
 import { useText } from '../../i18n/index.ts';
 import { getAdService } from '../../platform/ads/index.ts';
+import { openLink } from '../../platform/links/index.ts';
 import { useSessionValue } from '../../session/values.ts';
 import { showLanguageSheet } from '../../ui/LanguageSheet.tsx';
 import { navigation, useNavigation, type ScreenNavigation } from '../../ui/navigation.tsx';
@@ -86,6 +89,13 @@ export function SettingsView(): ReactElement {
     />,
     dilSecimi(text, () => sheet(() => chooseLanguage(screen))),
     helpdesk(text, () => history(() => navigation.present(routes.helpCenter))),
+    <MenuRow
+      key="privacy"
+      icon={shieldCheckmarkOutline}
+      label={text('gizlilikPolitikasi')}
+      testId="privacy-policy"
+      onTap={() => openLink(config.privacyPolicy).catch((error: unknown) => console.error(error))}
+    />,
     <MenuRow
       key="exit"
       icon={logOutOutline}
