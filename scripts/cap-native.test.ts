@@ -123,3 +123,19 @@ describe('the copy hook', () => {
     },
   );
 });
+
+describe('the Xcode project', () => {
+  it('bundles the privacy manifest and signs with the push entitlement in every configuration', () => {
+    const resources = /Begin PBXResourcesBuildPhase[^]*?End PBXResourcesBuildPhase/.exec(xcode)![0];
+    expect(resources).toContain('/* PrivacyInfo.xcprivacy in Resources */');
+    const manifest = read('ios/App/App/PrivacyInfo.xcprivacy');
+    expect(manifest).toMatch(
+      /NSPrivacyAccessedAPICategoryUserDefaults<\/string>\s*<key>NSPrivacyAccessedAPITypeReasons<\/key>\s*<array>\s*<string>CA92\.1<\/string>/,
+    );
+    const entitlements = [...xcode.matchAll(/CODE_SIGN_ENTITLEMENTS = ([^;]+);/g)].map((m) => m[1]);
+    expect(entitlements).toEqual(['App/App.entitlements', 'App/App.entitlements']);
+    expect(read('ios/App/App/App.entitlements')).toMatch(
+      /<key>aps-environment<\/key>\s*<string>development<\/string>/,
+    );
+  });
+});
