@@ -10,6 +10,7 @@ import {
 import { member, openSettings, type Member } from './communitySupport.ts';
 import { operatorConsole, openTask, shot, type ConsoleTab } from './consoleSupport.ts';
 import { type RunningSystem, systemForFile } from './harness.ts';
+import { RawClient } from '../server/test/helpers.ts';
 
 let system: RunningSystem;
 let browser: Browser;
@@ -63,6 +64,14 @@ describe.sequential('a user in the console', () => {
     await page.getByLabel('Amount').fill('-40');
     await page.getByText('The balance is 25; it cannot go below 0').waitFor();
     await shot(page, 'user');
+    // Beyond what the server takes, refused at the field before anything is sent.
+    for (const amount of ['1e400', '1e15']) {
+      await page.getByLabel('Amount').fill(amount);
+      await page.getByText('At most 1,000,000,000 coins either way').waitFor();
+      expect(await submit.isDisabled()).toBe(true);
+    }
+    await shot(page, 'user-amount-refused');
+    await page.getByLabel('Amount').fill('');
 
     const entries = (await operator(system).list('ledger')).filter(
       (doc) => doc.data.uid === device.uid,
@@ -114,5 +123,117 @@ describe.sequential('a user in the console', () => {
       new Set(['admin']),
     );
     expect(await rows.nth(2).innerText()).toContain('Lost gift boxes, ticket 41');
+  });
+});
+
+describe.sequential('finding a user and the user screen', () => {
+  const tag = `${Date.now() % 1_000_000}`;
+  const name = `İkinci Işık ${tag}`;
+  const email = `bulunan.${tag}@example.com`;
+  let uid: string;
+
+  beforeAll(async () => {
+    const client = await RawClient.connect(`${system.url.replace(/^http/, 'ws')}/ws`);
+    uid = (await client.request('auth.signUp', { email, password: 'secret-1' })).uid;
+    const ops = operator(system);
+    await ops.set('talepCoins', 'zz-e2e-60', { name: '60 UC', coin: 100 });
+    await ops.adjustBalance(uid, 500, 'Fixture', `fixture-${tag}`);
+    await client.request('call', {
+      command: 'requestUC',
+      args: {
+        packageId: 'zz-e2e-60',
+        price: 100,
+        username: name,
+        oyuncuNo: `51${tag}`,
+        utcOffsetMinutes: 0,
+      },
+      requestId: `find-request-${tag}`,
+    });
+    client.close();
+  });
+
+  /** Searches in Users; the account's row once it shows, found by the value of `kind`. */
+  async function search(page: Page, text: string, kind: string) {
+    await openTask(page, 'Users');
+    await page.getByLabel('Search users').fill(text);
+    const row = page
+      .getByTestId('user-row')
+      .filter({ hasText: email })
+      .filter({ has: page.getByTestId('user-match').getByText(kind, { exact: true }) });
+    await row.waitFor();
+    return row;
+  }
+
+  it('finds the account by its in-game name typed in other Turkish cases, saying why', async () => {
+    const { page } = desk;
+    const row = await search(page, `IKINCI ışık ${tag}`, 'In-game name');
+    expect(await row.getByTestId('user-match').innerText()).toBe(`In-game name\n${name}`);
+    expect(await page.getByTestId('user-row').count()).toBe(1);
+    await shot(page, 'users-search');
+  });
+
+  it('finds the account by the start of its e-mail address', async () => {
+    const row = await search(desk.page, email.slice(0, -12).toUpperCase(), 'E-mail');
+    expect(await row.getByTestId('user-match').innerText()).toBe('E-mail');
+  });
+
+  it('finds the account by the start of its uid', async () => {
+    const row = await search(desk.page, uid.slice(0, 9), 'Uid');
+    expect(await row.locator('.copy-id').getAttribute('title')).toBe(uid);
+  });
+
+  it('fits the ledger in its card, each request id cut with its whole in a title and a copy button', async () => {
+    const { page, context } = desk;
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.getByTestId('user-row').getByRole('link').click();
+    const ledger = page.getByTestId('ledger');
+    const charge = ledger.getByTestId('ledger-row').filter({ hasText: 'Request' });
+    await charge.waitFor();
+    const requestId = (await operator(system).list('birikenTalepler')).find(
+      (doc) => doc.data.uid === uid,
+    )?.id;
+    expect(await charge.locator('.copy-id').getAttribute('title')).toBe(requestId);
+    // Past the card's content box, that is into its padding or beyond.
+    const overflow = await ledger.evaluate((card) => {
+      const table = card.querySelector('table') as HTMLTableElement;
+      const inner =
+        card.getBoundingClientRect().right - parseFloat(getComputedStyle(card).paddingRight);
+      return table.getBoundingClientRect().right - inner;
+    });
+    expect(overflow).toBeLessThanOrEqual(0);
+    await charge.getByRole('button', { name: 'Copy the request id' }).click();
+    await page
+      .getByTestId('toast')
+      .filter({ hasText: `Copied ${requestId}` })
+      .waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(requestId);
+    await shot(page, 'user-ledger');
+  });
+
+  it('ends every session only once it is confirmed', async () => {
+    const { page } = desk;
+    const app = await RawClient.connect(`${system.url.replace(/^http/, 'ws')}/ws`);
+    const { token } = await app.request('auth.signIn', { email, password: 'secret-1' });
+    await page.reload();
+    const end = page.getByRole('button', { name: /^End every session/ });
+    await end.click();
+    const dialog = page.getByRole('dialog', { name: 'End every session?' });
+    await dialog.waitFor();
+    await shot(page, 'user-end-sessions');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    expect(await dialog.isVisible()).toBe(false);
+    const resumer = await RawClient.connect(`${system.url.replace(/^http/, 'ws')}/ws`);
+    await resumer.request('auth.resume', { token });
+    resumer.close();
+
+    await end.click();
+    await dialog.getByRole('button', { name: /^End \d+ sessions$/ }).click();
+    await page.getByTestId('toast').filter({ hasText: 'Every session ended' }).waitFor();
+    const later = await RawClient.connect(`${system.url.replace(/^http/, 'ws')}/ws`);
+    await expect(later.request('auth.resume', { token })).rejects.toMatchObject({
+      code: 'unauthenticated',
+    });
+    later.close();
+    app.close();
   });
 });

@@ -16,6 +16,7 @@ import {
   Badge,
   Button,
   Card,
+  CopyId,
   Dialog,
   Empty,
   Field,
@@ -25,25 +26,55 @@ import {
   PageHeader,
 } from '../ui/kit.tsx';
 import { failureText, useToast } from '../ui/toast.tsx';
+import { adjustmentProblem } from './adjustment.ts';
 import { typed } from './rates.ts';
 import { usePages } from './usePages.ts';
 import { accountName, StatusBadge } from './userStatus.tsx';
 
-/** What a ledger entry was for, as one line. */
-function purpose(entry: Fields): string {
+/** What a ledger entry was for, in one line; ids cut to fit, with a copy button. */
+function Purpose({ entry }: { entry: Fields }) {
   if (typeof entry.reason === 'string') {
-    return `${entry.reason}${typeof entry.operator === 'string' ? ` — ${entry.operator}` : ''}`;
+    return (
+      <>
+        {entry.reason}
+        {typeof entry.operator === 'string' ? ` — ${entry.operator}` : ''}
+      </>
+    );
   }
-  if (typeof entry.request === 'string') return `Request ${entry.request}`;
+  if (typeof entry.request === 'string') {
+    return (
+      <>
+        Request <CopyId id={entry.request} what="request id" />
+      </>
+    );
+  }
   if (Array.isArray(entry.requests)) {
-    return `Before the ledger; ${entry.requests.length} UC requests filed by then`;
+    return <>Before the ledger; {entry.requests.length} UC requests filed by then</>;
   }
-  if (entry.withVideo !== undefined)
-    return entry.withVideo === true ? 'With the video' : 'Without the video';
-  if (typeof entry.slot === 'number') return `Box ${entry.slot}, window ${valueText(entry.window)}`;
-  if (typeof entry.referred === 'string') return `Referred ${entry.referred}`;
-  if (typeof entry.referrer === 'string') return `Referred by ${entry.referrer}`;
-  return '';
+  if (entry.withVideo !== undefined) {
+    return <>{entry.withVideo === true ? 'With the video' : 'Without the video'}</>;
+  }
+  if (typeof entry.slot === 'number') {
+    return (
+      <>
+        Box {entry.slot}, window {valueText(entry.window)}
+      </>
+    );
+  }
+  for (const [field, label] of [
+    ['referred', 'Referred'],
+    ['referrer', 'Referred by'],
+  ] as const) {
+    const uid = entry[field];
+    if (typeof uid === 'string') {
+      return (
+        <>
+          {label} <CopyId id={uid} what="uid" />
+        </>
+      );
+    }
+  }
+  return null;
 }
 
 function useUserChange(uid: string) {
@@ -68,6 +99,7 @@ function Actions({ user }: { user: UserDetail }) {
   const [reason, setReason] = useState('');
   const [callId, setCallId] = useState(newRequestId);
   const [confirmDisable, setConfirmDisable] = useState(false);
+  const [confirmRevoke, setConfirmRevoke] = useState(false);
 
   const setClass = useMutation({
     mutationFn: () => api.setClass({ uid: user.uid, body: { userType: Number(userType) } }),
@@ -90,15 +122,7 @@ function Actions({ user }: { user: UserDetail }) {
     ...handlers(user.disabled ? 'Account enabled' : 'Account disabled'),
   });
 
-  const amountValue = typed(amount);
-  const amountProblem =
-    amount === ''
-      ? null
-      : typeof amountValue !== 'number' || amountValue === 0
-        ? 'A number other than 0: positive credits, negative charges'
-        : user.para !== null && user.para + amountValue < 0
-          ? `The balance is ${formatCoins(user.para)}; it cannot go below 0`
-          : null;
+  const amountProblem = amount === '' ? null : adjustmentProblem(amount, user.para);
 
   function submitAdjustment(event: FormEvent) {
     event.preventDefault();
@@ -179,8 +203,7 @@ function Actions({ user }: { user: UserDetail }) {
       <Card title="Access">
         <div className="stack-tight">
           <Button
-            busy={revoke.isPending}
-            onClick={() => revoke.mutate()}
+            onClick={() => setConfirmRevoke(true)}
             icon={<LogOut size={16} />}
             disabled={user.sessions === 0}
           >
@@ -206,6 +229,28 @@ function Actions({ user }: { user: UserDetail }) {
           )}
         </div>
       </Card>
+      <Dialog
+        open={confirmRevoke}
+        title="End every session?"
+        onClose={() => setConfirmRevoke(false)}
+        actions={
+          <>
+            <Button onClick={() => setConfirmRevoke(false)}>Cancel</Button>
+            <Button
+              variant="danger"
+              busy={revoke.isPending}
+              onClick={() => revoke.mutate(undefined, { onSettled: () => setConfirmRevoke(false) })}
+            >
+              End {user.sessions === 1 ? 'the session' : `${user.sessions} sessions`}
+            </Button>
+          </>
+        }
+      >
+        <p>
+          {user.email} is signed out on every device at once and has to sign in again with the
+          password; the account stays enabled.
+        </p>
+      </Dialog>
       <Dialog
         open={confirmDisable}
         title="Disable this account?"
@@ -245,7 +290,7 @@ function Ledger({ uid }: { uid: string }) {
         more="Older entries"
         small
       >
-        <table className="table compact">
+        <table className="table compact ledger-table">
           <thead>
             <tr>
               <th>Time</th>
@@ -258,14 +303,16 @@ function Ledger({ uid }: { uid: string }) {
           <tbody>
             {rows.map((row) => (
               <tr key={row.id} data-testid="ledger-row">
-                <td className="nowrap">{formatMoment(row.time)}</td>
+                <td className="ledger-time">{formatMoment(row.time)}</td>
                 <td>{commandLabel(row.command)}</td>
                 <td className={`num ${row.amount < 0 ? 'negative' : 'positive'}`}>
                   {row.amount > 0 ? '+' : ''}
                   {formatCoins(row.amount)}
                 </td>
                 <td className="num">{formatCoins(row.balance)}</td>
-                <td className="small">{purpose(row.for)}</td>
+                <td className="small ledger-for">
+                  <Purpose entry={row.for} />
+                </td>
               </tr>
             ))}
           </tbody>

@@ -1,11 +1,30 @@
 import { useState } from 'react';
 import { Link } from 'react-router';
+import type { FoundUser, SearchKind } from '@varnoza/protocol';
 import { api } from '../api.ts';
 import { formatCoins, formatTime } from '../ui/format.ts';
-import { Card, PagedList, PageHeader, SearchBox } from '../ui/kit.tsx';
+import { Badge, Card, CopyId, PagedList, PageHeader, SearchBox } from '../ui/kit.tsx';
 import { useSettled } from './useQueue.ts';
 import { usePages } from './usePages.ts';
 import { accountName, StatusBadge } from './userStatus.tsx';
+
+const kindLabel: Record<SearchKind, string> = {
+  email: 'E-mail',
+  uid: 'Uid',
+  name: 'In-game name',
+  player: 'Player id',
+};
+
+/** Why a search found the account: the kind of value, and the value where no column shows it. */
+function Match({ match }: { match: NonNullable<FoundUser['match']> }) {
+  const shown = match.kind === 'email' || match.kind === 'uid';
+  return (
+    <span className="match" data-testid="user-match">
+      <Badge tone="info">{kindLabel[match.kind]}</Badge>
+      {!shown && <span className="match-text">{match.text}</span>}
+    </span>
+  );
+}
 
 export function UsersScreen() {
   const [search, setSearch] = useState('');
@@ -13,18 +32,19 @@ export function UsersScreen() {
   const { query, items: users } = usePages(['users', settled], (cursor) =>
     api.users({ query: { q: settled, cursor } }),
   );
+  const searching = settled !== '';
 
   return (
     <>
       <PageHeader
         title="Users"
-        subtitle="Accounts, newest first. Open one to see its balance, ledger and requests."
+        subtitle="Accounts, newest first. A search finds the accounts whose e-mail address, uid, in-game name or player id starts with it, whatever the case or accents (İ, ı, ş, ü, ñ, ё…)."
       />
       <Card>
         <div className="toolbar">
           <SearchBox
             label="Search users"
-            placeholder="Search by e-mail address or uid"
+            placeholder="E-mail, uid, in-game name or player id"
             value={search}
             onChange={setSearch}
             wide
@@ -37,6 +57,7 @@ export function UsersScreen() {
               <tr>
                 <th>E-mail</th>
                 <th>Uid</th>
+                {searching && <th>Found by</th>}
                 <th>Class</th>
                 <th className="num">Balance</th>
                 <th>Registered</th>
@@ -45,13 +66,19 @@ export function UsersScreen() {
             </thead>
             <tbody>
               {users.map((user) => (
-                <tr key={user.uid} data-testid="user-row">
+                <tr
+                  key={`${user.uid}:${user.match?.kind ?? ''}:${user.match?.text ?? ''}`}
+                  data-testid="user-row"
+                >
                   <td>
                     <Link to={`/users/${encodeURIComponent(user.uid)}`} className="strong">
                       {accountName(user)}
                     </Link>
                   </td>
-                  <td className="mono small">{user.uid}</td>
+                  <td className="small">
+                    <CopyId id={user.uid} what="uid" />
+                  </td>
+                  {searching && <td>{user.match && <Match match={user.match} />}</td>}
                   <td>{user.userType ?? '—'}</td>
                   <td className="num">{user.para === null ? '—' : formatCoins(user.para)}</td>
                   <td className="nowrap">{formatTime(user.created)}</td>

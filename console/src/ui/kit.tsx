@@ -1,5 +1,6 @@
 import { useEffect, useRef, type ButtonHTMLAttributes, type ReactNode } from 'react';
-import { AlertTriangle, CheckCircle2, Info, Search, XCircle } from 'lucide-react';
+import { AlertTriangle, CheckCircle2, Copy, Info, Search, XCircle } from 'lucide-react';
+import { useToast } from './toast.tsx';
 
 type ButtonVariant = 'primary' | 'secondary' | 'danger' | 'ghost' | 'success';
 
@@ -301,5 +302,31 @@ export function Dialog({
         </>
       )}
     </dialog>
+  );
+}
+
+/**
+ * A long id in a table cell: cut to what fits, whole in its title, with a button that copies it,
+ * so a cell never widens its table.
+ */
+export function CopyId({ id, what }: { id: string; what: string }) {
+  const toast = useToast();
+  return (
+    <span className="copy-id" title={id}>
+      <span className="copy-id-text mono">{id}</span>
+      <button
+        type="button"
+        className="copy-id-button"
+        aria-label={`Copy the ${what}`}
+        onClick={() =>
+          navigator.clipboard.writeText(id).then(
+            () => toast('success', `Copied ${id}`),
+            () => toast('error', 'The browser did not allow copying'),
+          )
+        }
+      >
+        <Copy size={13} aria-hidden />
+      </button>
+    </span>
   );
 }
