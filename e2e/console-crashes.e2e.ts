@@ -58,6 +58,12 @@ describe.sequential('crash reports in the console', () => {
     );
     expect(await details.innerText()).toContain('register');
     await shot(page, 'crashes');
+
+    // Resolved, it leaves the open groups for the resolved ones.
+    await details.getByTestId('crash-resolve').click();
+    await row.waitFor({ state: 'detached' });
+    await page.getByRole('tab', { name: 'Resolved' }).click();
+    await expect.poll(() => row.getByTestId('crash-count').innerText()).toBe('2');
     expect(desk.errors).toEqual([]);
     await desk.close();
   });

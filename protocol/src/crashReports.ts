@@ -146,6 +146,8 @@ export interface CrashGroup {
   screens: Record<string, number>;
   /** The latest reports' stacks, newest first. */
   samples: CrashSample[];
+  /** When an operator marked it resolved; a report after that opens it again. */
+  resolvedAt: number | null;
 }
 
 export interface CrashSample {
@@ -160,3 +162,12 @@ export interface CrashSample {
 /** How the operators' list of groups is ordered. */
 export const crashOrders = ['recent', 'frequent'] as const;
 export type CrashOrder = (typeof crashOrders)[number];
+
+/** Which groups the operators' list holds. */
+export const crashStatuses = ['open', 'resolved', 'all'] as const;
+export type CrashStatus = (typeof crashStatuses)[number];
+
+/** A signature as the server makes it: 32 hexadecimal digits. */
+export function isCrashSignature(value: unknown): value is string {
+  return typeof value === 'string' && /^[0-9a-f]{32}$/.test(value);
+}

@@ -83,7 +83,9 @@ export type AuditAction =
   /** An account deleted by its owner, in the app. */
   | 'deleteAccount'
   | 'addOperator'
-  | 'removeOperator';
+  | 'removeOperator'
+  | 'resolveCrash'
+  | 'reopenCrash';
 
 /** One change an operator made, as the server recorded it. */
 export interface AuditEntry {

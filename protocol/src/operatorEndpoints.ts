@@ -208,11 +208,19 @@ export const operatorEndpoints = {
     path: 'backup',
     file: 'application/vnd.sqlite3',
   }),
-  /** The app's crash reports grouped by signature; `order` is recent (default) or frequent. */
+  /**
+   * The app's crash reports grouped by signature; `order` is recent (default) or frequent,
+   * `status` open (default), resolved or all.
+   */
   crashes: endpoint<Page<CrashGroup>>()({
     method: 'GET',
     path: 'crashes',
-    query: ['order', ...page],
+    query: ['order', 'status', ...page],
+  }),
+  resolveCrash: endpoint<Done>()({
+    method: 'POST',
+    path: 'crashes/:signature/resolved',
+    body: commandArgs({ resolved: yesNo }),
   }),
   operators: endpoint<{ operators: OperatorInfo[] }>()({ method: 'GET', path: 'operators' }),
   addOperator: endpoint<{ operator: OperatorInfo; password: string }>()({

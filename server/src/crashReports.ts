@@ -13,6 +13,7 @@ import {
   type CrashOrder,
   type CrashReport,
   type CrashSample,
+  type CrashStatus,
   type Fields,
   type Page,
   type TransactionStore,
@@ -25,6 +26,7 @@ import { readJson, sendError, sendFailure } from './http.ts';
 import { limiterStorageOf } from './limiterStorage.ts';
 import type { LimitLog, Log } from './log.ts';
 import type { Engine } from './store/engine.ts';
+import { recordAudit } from './operator/audit.ts';
 import { paginate, type PageRequest } from './operator/pages.ts';
 
 /** How a report was answered, as `/metrics` counts them. */
@@ -229,6 +231,8 @@ export class CrashReports {
         platforms: counted(was?.platforms ?? {}, report.platform, tallies),
         screens: counted(was?.screens ?? {}, report.screen, tallies),
         samples: [sample, ...(was?.samples ?? [])].slice(0, settings.crashSamplesPerGroup),
+        // A fault reported after it was resolved is back: it is open again.
+        resolvedAt: null,
       };
       tx.set(GROUPS, signature, group as unknown as Fields);
       const index = ((await tx.get(INDEX.collection, INDEX.id))?.days ?? {}) as Record<
@@ -246,8 +250,16 @@ export class CrashReports {
   }
 
   /** A page of the groups, the latest seen or the most reported first. */
-  async list(order: CrashOrder, request: PageRequest): Promise<Page<CrashGroup>> {
-    const groups = (await this.services.engine.list(GROUPS)).map((doc) => groupOf(doc.data));
+  async list(
+    order: CrashOrder,
+    status: CrashStatus,
+    request: PageRequest,
+  ): Promise<Page<CrashGroup>> {
+    const groups = (await this.services.engine.list(GROUPS))
+      .map((doc) => groupOf(doc.data))
+      .filter(
+        (group) => status === 'all' || (status === 'resolved') === (group.resolvedAt != null),
+      );
     return paginate(
       groups,
       (group) =>
@@ -256,6 +268,26 @@ export class CrashReports {
           : [-group.lastSeen, group.signature],
       request,
     );
+  }
+
+  /** Marks a group resolved, or open again, with the operator's audit entry in the same commit. */
+  resolve(signature: string, resolved: boolean, operator: string): Promise<void> {
+    return transact(this.store, this.services.now, async (tx) => {
+      const before = await tx.get(GROUPS, signature);
+      if (!before)
+        throw new CodedError('not-found', `No crash group has the signature ${signature}`);
+      const resolvedAt = resolved ? tx.now : null;
+      const after = { ...before, resolvedAt };
+      tx.set(GROUPS, signature, after);
+      recordAudit(tx, {
+        operator,
+        action: resolved ? 'resolveCrash' : 'reopenCrash',
+        collection: GROUPS,
+        id: signature,
+        before: { resolvedAt: before.resolvedAt ?? null },
+        after: { resolvedAt },
+      });
+    });
   }
 }
 

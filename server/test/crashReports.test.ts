@@ -193,6 +193,29 @@ describe('crash reports', () => {
     expect(recent.map((g) => g.count)).toEqual([1, 3]);
   });
 
+  it('leaves a group an operator resolved out of the open ones, audited, until it is reported again', async () => {
+    const fault = report({ message: 'resolved fault' });
+    await post(server, '198.20.0.1', fault);
+    const open = async (status: 'open' | 'resolved') =>
+      (await admin(server).api.crashes({ query: { status, limit: 100 } })).items.some(
+        (group) => group.message === 'resolved fault',
+      );
+    const [group] = (await groups(server)).filter((g) => g.message === 'resolved fault');
+    const signature = (group as CrashGroup).signature;
+    await admin(server).api.resolveCrash({ signature, body: { resolved: true } });
+    expect([await open('open'), await open('resolved')]).toEqual([false, true]);
+    const { items } = await admin(server).api.audit({
+      query: { target: `crashGroups/${signature}` },
+    });
+    expect(items.map((entry) => entry.action)).toEqual(['resolveCrash']);
+
+    await post(server, '198.20.0.1', fault);
+    expect([await open('open'), await open('resolved')]).toEqual([true, false]);
+    await expect(
+      admin(server).api.resolveCrash({ signature: 'f'.repeat(32), body: { resolved: true } }),
+    ).rejects.toMatchObject({ code: 'not-found' });
+  });
+
   it('stores no address query, e-mail, token or typed phrase, whatever the app sent', async () => {
     const secretStack = [
       'Error: sign-in of ayse@example.com failed',

@@ -32,6 +32,8 @@ const actionLabels: Record<AuditAction, string> = {
   addOperator: 'Operator added',
   removeOperator: 'Operator removed',
   deleteAccount: 'Account deleted by its owner',
+  resolveCrash: 'Crash resolved',
+  reopenCrash: 'Crash reopened',
 };
 
 export interface FieldChange {

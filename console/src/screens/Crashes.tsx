@@ -1,9 +1,11 @@
 import { Fragment, useState, type ReactNode } from 'react';
-import { ChevronDown, ChevronRight } from 'lucide-react';
-import type { CrashGroup, CrashOrder } from '@varnoza/protocol';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { Check, ChevronDown, ChevronRight, RotateCcw } from 'lucide-react';
+import type { CrashGroup, CrashOrder, CrashStatus } from '@varnoza/protocol';
 import { api } from '../api.ts';
 import { ago, formatDay, formatMoment } from '../ui/format.ts';
-import { Badge, Card, PagedList, PageHeader, Tabs } from '../ui/kit.tsx';
+import { Badge, Button, Card, PagedList, PageHeader, Tabs } from '../ui/kit.tsx';
+import { failureText, useToast } from '../ui/toast.tsx';
 import { usePages } from './usePages.ts';
 
 /** Days drawn in a group's bar strip, ending today (UTC, as the server counts them). */
@@ -64,6 +66,32 @@ function Fact({ label, children }: { label: string; children: ReactNode }) {
   );
 }
 
+/** Marks a group resolved or opens it again; the lists are read anew after it. */
+function ResolveButton({ group }: { group: CrashGroup }) {
+  const client = useQueryClient();
+  const toast = useToast();
+  const resolved = group.resolvedAt != null;
+  const change = useMutation({
+    mutationFn: () =>
+      api.resolveCrash({ signature: group.signature, body: { resolved: !resolved } }),
+    onSuccess: () => toast('success', resolved ? 'Opened again' : 'Marked resolved'),
+    onError: (error) => toast('error', failureText(error)),
+    onSettled: () => client.invalidateQueries({ queryKey: ['crashes'] }),
+  });
+  return (
+    <Button
+      small
+      variant={resolved ? 'secondary' : 'success'}
+      icon={resolved ? <RotateCcw size={14} /> : <Check size={14} />}
+      busy={change.isPending}
+      onClick={() => change.mutate()}
+      data-testid="crash-resolve"
+    >
+      {resolved ? 'Open again' : 'Mark resolved'}
+    </Button>
+  );
+}
+
 function Details({ group }: { group: CrashGroup }) {
   const [sample] = group.samples;
   const days = Object.entries(group.days).sort(([a], [b]) => b.localeCompare(a));
@@ -93,6 +121,14 @@ function Details({ group }: { group: CrashGroup }) {
           <span className="mono small">{group.signature}</span>
         </Fact>
       </dl>
+      <div className="crash-actions">
+        {group.resolvedAt != null && (
+          <span className="muted small">
+            Resolved {formatMoment(group.resolvedAt)}; a new report opens it again.
+          </span>
+        )}
+        <ResolveButton group={group} />
+      </div>
       {sample && (
         <>
           <p className="crash-sample-title">
@@ -116,10 +152,11 @@ function Details({ group }: { group: CrashGroup }) {
 
 export function CrashesScreen() {
   const [order, setOrder] = useState<CrashOrder>('recent');
+  const [status, setStatus] = useState<CrashStatus>('open');
   const [open, setOpen] = useState<string | null>(null);
   const { query, items: groups } = usePages(
-    ['crashes', order],
-    (cursor) => api.crashes({ query: { order, cursor } }),
+    ['crashes', order, status],
+    (cursor) => api.crashes({ query: { order, status, cursor } }),
     { refetchInterval: 30_000 },
   );
 
@@ -132,16 +169,35 @@ export function CrashesScreen() {
       <Card>
         <div className="toolbar">
           <Tabs
-            label="Order"
-            value={order}
-            onChange={setOrder}
+            label="Status"
+            value={status}
+            onChange={setStatus}
             options={[
-              { value: 'recent', label: 'Latest first' },
-              { value: 'frequent', label: 'Most reported first' },
+              { value: 'open', label: 'Open' },
+              { value: 'resolved', label: 'Resolved' },
+              { value: 'all', label: 'All' },
             ]}
           />
+          <select
+            aria-label="Order"
+            value={order}
+            onChange={(event) => setOrder(event.target.value as CrashOrder)}
+          >
+            <option value="recent">Latest first</option>
+            <option value="frequent">Most reported first</option>
+          </select>
         </div>
-        <PagedList query={query} count={groups.length} empty={<>No crash reports yet.</>}>
+        <PagedList
+          query={query}
+          count={groups.length}
+          empty={
+            <>
+              {status === 'resolved'
+                ? 'No crash group is marked resolved.'
+                : 'No crash reports for this view.'}
+            </>
+          }
+        >
           <table className="table" data-testid="crashes">
             <thead>
               <tr>
@@ -178,7 +234,9 @@ export function CrashesScreen() {
                           {group.message || '(no message)'}
                         </span>
                         <span className="muted small">
-                          <Badge>{group.reason}</Badge> {largestFirst(group.platforms)[0]?.[0]}
+                          <Badge>{group.reason}</Badge>{' '}
+                          {group.resolvedAt != null && <Badge tone="good">resolved</Badge>}{' '}
+                          {largestFirst(group.platforms)[0]?.[0]}
                         </span>
                       </td>
                       <td className="num strong" data-testid="crash-count">

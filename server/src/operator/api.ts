@@ -7,8 +7,11 @@ import {
   isValidCollectionName,
   isValidDocumentId,
   crashOrders,
+  crashStatuses,
+  isCrashSignature,
   OPERATOR_API_PATH,
   type CrashOrder,
+  type CrashStatus,
   type QueueStatus,
 } from '@varnoza/protocol';
 import {
@@ -56,7 +59,7 @@ export interface OperatorApiServices {
   sessionLimits: SessionLimits;
   /** The console's live queues. */
   events: QueueEvents;
-  crashReports: Pick<CrashReports, 'list'>;
+  crashReports: Pick<CrashReports, 'list' | 'resolve'>;
   now: () => number;
   log: (line: string) => void;
   /** The client's address (`ClientAddresses`), which the sign-in limits count against. */
@@ -102,6 +105,7 @@ const PARAMS: Record<string, [(value: unknown) => boolean, string]> = {
   id: [isValidDocumentId, 'document id'],
   uid: [isValidDocumentId, 'account id'],
   name: [validName, 'operator name'],
+  signature: [isCrashSignature, 'crash signature'],
 };
 
 async function readBody(req: IncomingMessage, shape: EndpointShape['body']): Promise<unknown> {
@@ -342,7 +346,20 @@ const handlers: Handlers = {
     if (!(crashOrders as readonly string[]).includes(order)) {
       throw new CodedError('invalid-argument', `order must be ${crashOrders.join(' or ')}`);
     }
-    return services.crashReports.list(order as CrashOrder, pageRequest(query));
+    const status = query.get('status') || 'open';
+    if (!(crashStatuses as readonly string[]).includes(status)) {
+      throw new CodedError('invalid-argument', `status must be ${crashStatuses.join(', ')}`);
+    }
+    return services.crashReports.list(
+      order as CrashOrder,
+      status as CrashStatus,
+      pageRequest(query),
+    );
+  },
+  async resolveCrash({ services, operator, params, body }) {
+    const { resolved } = await body();
+    await services.crashReports.resolve(params.signature, resolved, operator);
+    return {};
   },
 
   operators: async ({ services }) => ({ operators: await services.operators.list() }),
