@@ -5,6 +5,9 @@ import { readFileSync } from 'node:fs';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
+// By path: the configuration is bundled on its own, and Node loads no TypeScript from a package.
+import { CRASH_REPORT_PATH } from '../protocol/src/crashReports.ts';
+import { SOCKET_PATH } from '../protocol/src/frames.ts';
 
 const appPackage = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -190,5 +193,15 @@ export default defineConfig({
       },
     },
   },
-  server: { host: '127.0.0.1' },
+  server: {
+    host: '127.0.0.1',
+    // The backend's paths the app uses, so the dev server's page talks to a running backend
+    // (`npm run dev` starts one; VARNOZA_DEV_BACKEND names another).
+    proxy: Object.fromEntries(
+      [SOCKET_PATH, CRASH_REPORT_PATH].map((path) => [
+        path,
+        { target: process.env.VARNOZA_DEV_BACKEND ?? 'http://127.0.0.1:8080', ws: true },
+      ]),
+    ),
+  },
 });
