@@ -6,10 +6,13 @@ import { join } from 'node:path';
 import { afterAll } from 'vitest';
 import { WebSocket } from 'ws';
 import {
+  accountDeviceIds,
   announcementsCollection,
   hasCode,
+  pushDeviceOf,
   serverCollections,
   ucPackagesCollection,
+  type DeviceLanguage,
   type Fields,
   type Query,
   type StoredDocument,
@@ -39,6 +42,8 @@ export interface OperatorWrites {
   delete(collection: string, id: string): Promise<void>;
   /** Every document of a collection, by id. */
   list(collection: string): Promise<StoredDocument[]>;
+  /** How many push devices an account has, per language (server-only documents). */
+  pushDevices(uid: string): Promise<Record<DeviceLanguage, number>>;
 }
 
 export interface Harness {
@@ -90,6 +95,16 @@ export const memoryVariant: Variant = {
         add: (collection, data) => backend.store.add(collection, data),
         delete: (collection, id) => backend.store.delete(collection, id),
         list: (collection) => readOnce(backend.store, { collection }),
+        async pushDevices(uid) {
+          const get = (collection: string, id: string) => backend.store.get(collection, id);
+          const counts: Record<DeviceLanguage, number> = { tr: 0, en: 0, de: 0, es: 0, ru: 0 };
+          for (const id of await accountDeviceIds({ get }, uid)) {
+            const data = await get(serverCollections.pushDevices, id);
+            const device = data && pushDeviceOf(id, data);
+            if (device?.uid === uid) counts[device.language] += 1;
+          }
+          return counts;
+        },
       },
       now: clock.now,
       advance: clock.advance,
@@ -210,6 +225,7 @@ function serverVariant(engine: 'sqlite' | 'postgres'): ServerVariant {
           delete: async (collection, id) => void (await operator.delete(collection, id, force)),
           list: async (collection) =>
             (await operator.list(collection)).map(({ id, data }) => ({ id, data })),
+          pushDevices: async (uid) => (await operator.api.pushStatus({ query: { uid } })).languages,
         },
         now: clock.now,
         holdClock: clock.hold,

@@ -67,6 +67,13 @@ export const serverCollections = {
    * value and account (`protocol/src/search.ts`); holds addresses, so the document API hides it.
    */
   searchKeys: 'searchKeys',
+  /**
+   * One per device that takes push messages, by the SHA-256 of its token: the token, its
+   * account, platform, app version and language, and the session that registered it.
+   */
+  pushDevices: 'pushDevices',
+  /** Per account: its push devices' ids, the least recently registered first. */
+  accountDevices: 'accountDevices',
 } as const;
 
 /**

@@ -39,3 +39,9 @@ export function isValidDocumentId(id: unknown): id is string {
 export function isValidCollectionName(name: unknown): name is string {
   return typeof name === 'string' && /^[A-Za-z][A-Za-z0-9_]{0,63}$/.test(name);
 }
+
+/** The SHA-256 of a text as 64 hex digits: a document id for a value that may not be one. */
+export async function sha256Hex(text: string): Promise<string> {
+  const digest = await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+}

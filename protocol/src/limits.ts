@@ -31,12 +31,15 @@ export interface CommandSettings {
   reviewReferralPercent: number;
   /** … or when the account's network made this many accounts today (UTC) or more; 0: never. */
   reviewNetworkSignUps: number;
+  /** Devices one account takes push messages on; a further one replaces the oldest. */
+  pushDevicesPerAccount: number;
 }
 
 export const defaultCommandSettings: CommandSettings = {
   referralCreditsPerDay: 5,
   reviewReferralPercent: 50,
   reviewNetworkSignUps: 20,
+  pushDevicesPerAccount: 5,
 };
 
 /** The day of a moment, UTC, as "2026-12-21": what "today" means for counts of a day. */

@@ -1,5 +1,6 @@
 import { CodedError } from './coded.ts';
 import type { LedgerCommand, LedgerEntry } from './commands/ledger.ts';
+import type { DeviceLanguage } from './commands/registerDevice.ts';
 import { isErrorCode } from './errors.ts';
 import type { VersionedDocument } from './frames.ts';
 import type { StoredDocument } from './query.ts';
@@ -20,6 +21,30 @@ export const MAX_REASON = 500;
 export const MAX_ADJUSTMENT = 1e9;
 /** The longest note an operator keeps on a help request. */
 export const MAX_HELP_NOTE = 2000;
+/** The longest title and text of a push message (a notification shows a line or two). */
+export const MAX_PUSH_TITLE = 100;
+export const MAX_PUSH_BODY = 1000;
+
+/** Who a push message goes to: every device, those of one language, or one account's. */
+export type PushAudience =
+  { to: 'all' } | { to: 'language'; language: DeviceLanguage } | { to: 'account'; uid: string };
+
+/** What became of a push message: devices it went to, taken, removed, given up on. */
+export interface PushOutcome {
+  devices: number;
+  sent: number;
+  /** Devices whose token the push service no longer knows; they are gone from the list. */
+  removed: number;
+  /** Refused for good, or still asked to wait after the last attempt. */
+  failed: number;
+}
+
+/** Whether the server can send push messages, and how many devices take them. */
+export interface PushStatus {
+  configured: boolean;
+  devices: number;
+  languages: Record<DeviceLanguage, number>;
+}
 
 /** Ledger `command`s of the changes operators make to a balance. */
 export const operatorLedgerCommands = {
@@ -85,7 +110,9 @@ export type AuditAction =
   | 'addOperator'
   | 'removeOperator'
   | 'resolveCrash'
-  | 'reopenCrash';
+  | 'reopenCrash'
+  /** A push message sent to an audience of devices. */
+  | 'sendPush';
 
 /** One change an operator made, as the server recorded it. */
 export interface AuditEntry {

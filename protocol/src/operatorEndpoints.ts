@@ -9,10 +9,14 @@ import {
   yesNo,
 } from './commands/args.ts';
 import type { CrashGroup } from './crashReports.ts';
+import { deviceLanguages } from './commands/registerDevice.ts';
 import type { VersionedDocument } from './frames.ts';
+import { isValidDocumentId } from './ids.ts';
 import {
   MAX_ANSWER,
   MAX_HELP_NOTE,
+  MAX_PUSH_BODY,
+  MAX_PUSH_TITLE,
   MAX_REASON,
   type AccountSummary,
   type AuditEntry,
@@ -23,6 +27,8 @@ import {
   type OperatorInfo,
   type Overview,
   type Page,
+  type PushOutcome,
+  type PushStatus,
   type QueuePage,
   type UserDetail,
 } from './operatorApi.ts';
@@ -229,6 +235,27 @@ export const operatorEndpoints = {
     body: commandArgs({ name: boundedText(MAX_OPERATOR_NAME) }),
   }),
   removeOperator: endpoint<Done>()({ method: 'DELETE', path: 'operators/:name' }),
+
+  /** Whether push is configured, and the devices that take it: every one, or one account's. */
+  pushStatus: endpoint<PushStatus>()({ method: 'GET', path: 'push', query: ['uid'] }),
+  /**
+   * A push message to every device, a language's or one account's: a title and a text, or an
+   * announcement, which each device gets in its own language.
+   */
+  sendPush: endpoint<PushOutcome>()({
+    method: 'POST',
+    path: 'push',
+    body: commandArgs({
+      to: v.picklist(['all', 'language', 'account'], 'must be all, language or account'),
+      language: v.optional(
+        v.picklist(deviceLanguages, `must be one of ${deviceLanguages.join(', ')}`),
+      ),
+      uid: v.optional(v.custom<string>(isValidDocumentId, 'must be an account id')),
+      title: v.optional(boundedText(MAX_PUSH_TITLE)),
+      body: v.optional(boundedText(MAX_PUSH_BODY)),
+      announcement: v.optional(v.custom<string>(isValidDocumentId, 'must be a document id')),
+    }),
+  }),
 };
 
 export type OperatorEndpoints = typeof operatorEndpoints;

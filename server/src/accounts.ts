@@ -1,6 +1,7 @@
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import {
   CodedError,
+  forgetDevices,
   hasCode,
   generateDocumentId,
   registerAccount,
@@ -13,6 +14,7 @@ import {
   type Fields,
   type Query,
   type RemovalOutcome,
+  type StoredDocument,
   type TransactionStore,
   type Tx,
   type VersionedDocument,
@@ -452,12 +454,20 @@ export class Accounts {
         idle.slice(i, i + 500).map((s) => ({ kind: 'delete', collection: SESSIONS, id: s.id })),
       );
     }
+    await this.forgetSessionDevices(idle);
     return idle.length;
   }
 
-  /** Ends the session whose token has this hash; it no longer resumes. */
+  /** Ends the session whose token has this hash, and its push device; it no longer resumes. */
   async revoke(tokenHash: string): Promise<void> {
-    await this.engine.commit([], [{ kind: 'delete', collection: SESSIONS, id: tokenHash }]);
+    await transact(this.store, this.now, async (tx) => {
+      const session = await tx.get(SESSIONS, tokenHash);
+      if (session === null) return;
+      tx.delete(SESSIONS, tokenHash);
+      if (typeof session.uid === 'string') {
+        await forgetDevices(tx, session.uid, new Set([tokenHash]));
+      }
+    });
   }
 
   /** Ends every session of an account; returns the hashes of the tokens that were revoked. */
@@ -472,7 +482,21 @@ export class Accounts {
         sessions.map((s) => ({ kind: 'delete', collection: SESSIONS, id: s.id })),
       );
     }
+    await this.forgetSessionDevices(sessions);
     return sessions.map((s) => s.id);
+  }
+
+  /** A device registered under an ended session takes no more pushes for its account. */
+  private async forgetSessionDevices(ended: readonly StoredDocument[]): Promise<void> {
+    const byAccount = new Map<string, Set<string>>();
+    for (const { id, data } of ended) {
+      if (typeof data.uid !== 'string') continue;
+      const sessions = byAccount.get(data.uid) ?? new Set();
+      byAccount.set(data.uid, sessions.add(id));
+    }
+    for (const [uid, sessions] of byAccount) {
+      await transact(this.store, this.now, (tx) => forgetDevices(tx, uid, sessions));
+    }
   }
 
   private async accountByEmail(email: string): Promise<VersionedDocument | null> {

@@ -38,6 +38,8 @@ export interface ServerLimits {
   reviewReferralPercent: number;
   /** … or when the account's network made this many accounts today (UTC); 0 never marks. */
   reviewNetworkSignUps: number;
+  /** Devices one account takes push messages on; one registered past it replaces the oldest. */
+  pushDevicesPerAccount: number;
   /** A session that has not been used for this long has ended. */
   sessionIdleMs: number;
   /** Threads of the password-hashing pool. */
@@ -160,6 +162,40 @@ export const storageVariables: { readonly [K in keyof StorageSettings]: string }
   busyTimeoutMs: 'VARNOZA_SQLITE_BUSY_TIMEOUT_MS',
 };
 
+/**
+ * How the server reaches the push service (its HTTP v1 API): the credentials stay outside the
+ * repository, in a service-account key file the operators keep; without one, push is off.
+ */
+export interface PushSettings {
+  /** The service account's JSON key file; unset, the server sends no push messages. */
+  credentialsFile: string | undefined;
+  /** The project messages are sent for; unset, the key file's `project_id`. */
+  projectId: string | undefined;
+  /** The service's address (a local stand-in in tests). */
+  serviceUrl: string;
+  /** Requests to the service under way at once. */
+  concurrency: number;
+  /** Attempts per device when the service says to try later, the first included. */
+  attempts: number;
+  /** The wait before the first retry; each later one waits twice as long. */
+  retryMs: number;
+  /** The longest wait before a retry, whatever the service asks for. */
+  retryMaxMs: number;
+  /** How long one request to the service may take. */
+  timeoutMs: number;
+}
+
+export const defaultPushSettings: PushSettings = {
+  credentialsFile: undefined,
+  projectId: undefined,
+  serviceUrl: 'https://fcm.googleapis.com',
+  concurrency: 16,
+  attempts: 4,
+  retryMs: 1000,
+  retryMaxMs: 60_000,
+  timeoutMs: 10_000,
+};
+
 export interface Config {
   host: string;
   port: number;
@@ -172,6 +208,7 @@ export interface Config {
   limits: ServerLimits;
   operations: Operations;
   storage: StorageSettings;
+  push: PushSettings;
 }
 
 export const defaultSignInLimits: SignInLimits = {
@@ -233,6 +270,7 @@ export const limitVariables: { readonly [K in keyof ServerLimits]: string } = {
   signUpsPerIp: 'VARNOZA_SIGNUP_MAX_PER_IP',
   signUpsPerNetwork: 'VARNOZA_SIGNUP_MAX_PER_NETWORK',
   referralCreditsPerDay: 'VARNOZA_REFERRAL_CREDITS_PER_DAY',
+  pushDevicesPerAccount: 'VARNOZA_PUSH_DEVICES_PER_ACCOUNT',
   reviewReferralPercent: 'VARNOZA_REVIEW_REFERRAL_PERCENT',
   reviewNetworkSignUps: 'VARNOZA_REVIEW_NETWORK_SIGNUPS',
   sessionIdleMs: 'VARNOZA_SESSION_IDLE_MS',
@@ -374,5 +412,29 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       clockCheckMs: positiveInteger(env, 'VARNOZA_CLOCK_CHECK_MS', defaultOperations.clockCheckMs),
     },
     storage,
+    push: pushSettings(env),
+  };
+}
+
+function pushSettings(env: NodeJS.ProcessEnv): PushSettings {
+  const number = (name: string, fallback: number, min = 0) => {
+    const value = positiveInteger(env, name, fallback);
+    if (value < min) throw new Error(`${name} must be at least ${min}`);
+    return value;
+  };
+  const serviceUrl = env.VARNOZA_PUSH_SERVICE_URL || defaultPushSettings.serviceUrl;
+  if (!/^https?:\/\/[^/]+/.test(serviceUrl)) {
+    throw new Error('VARNOZA_PUSH_SERVICE_URL must be an http(s):// address');
+  }
+  const d = defaultPushSettings;
+  return {
+    credentialsFile: env.VARNOZA_PUSH_CREDENTIALS_FILE || undefined,
+    projectId: env.VARNOZA_PUSH_PROJECT_ID || undefined,
+    serviceUrl: serviceUrl.replace(/\/+$/, ''),
+    concurrency: number('VARNOZA_PUSH_CONCURRENCY', d.concurrency, 1),
+    attempts: number('VARNOZA_PUSH_ATTEMPTS', d.attempts, 1),
+    retryMs: number('VARNOZA_PUSH_RETRY_MS', d.retryMs),
+    retryMaxMs: number('VARNOZA_PUSH_RETRY_MAX_MS', d.retryMaxMs),
+    timeoutMs: number('VARNOZA_PUSH_TIMEOUT_MS', d.timeoutMs, 1),
   };
 }

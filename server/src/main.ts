@@ -48,6 +48,7 @@ try {
     limits: config.limits,
     operations: config.operations,
     storage: config.storage,
+    push: config.push,
     // Logged already; whatever keeps the process, such as a supervisor, starts it again only
     // once an operator has seen to the database, since every start refuses until then.
     onFault: () => setTimeout(() => stop(1, FAULT_EXIT_MS), FAULT_ANSWER_MS),

@@ -6,10 +6,12 @@ import { CommandClock, systemClock, type ClockSources } from './clock.ts';
 import {
   defaultLimits,
   defaultOperations,
+  defaultPushSettings,
   defaultSignInLimits,
   defaultStorageSettings,
   repoRoot,
   type Operations,
+  type PushSettings,
   type ServerLimits,
   type SignInLimits,
   type StorageSettings,
@@ -28,6 +30,8 @@ import { Metrics } from './metrics.ts';
 import { QueueEvents } from './operator/events.ts';
 import { defaultSessionLimits, Operators, type SessionLimits } from './operator/operators.ts';
 import { firstOperatorPassword, generatedPasswordFile } from './operator/password.ts';
+import { PushDelivery } from './push/delivery.ts';
+import { FcmSender, readServiceAccount } from './push/fcm.ts';
 import { seedDocuments } from './seed.ts';
 import { ConnectionLimits } from './serving/connectionLimits.ts';
 import { operatorAdmission } from './serving/operatorAdmission.ts';
@@ -65,6 +69,8 @@ export interface ServerOptions {
   operations?: Partial<Operations>;
   /** How the storage is watched; any setting not given has its default (`config.ts`). */
   storage?: Partial<StorageSettings>;
+  /** How push messages are sent; without a credentials file, they are not. */
+  push?: Partial<PushSettings>;
   /**
    * Told once when the database can no longer be trusted (its file removed, replaced or
    * damaged): the server then refuses everything, and the process should end.
@@ -110,6 +116,20 @@ function commandClock(
   const timer = setInterval(() => clock.now(), operations.clockCheckMs);
   timer.unref();
   return [() => clock.now(), () => clearInterval(timer)];
+}
+
+/** The push service's client, when its credentials are set; a key file that is not one refuses. */
+function pushDelivery(engine: Engine, given: Partial<PushSettings> | undefined, log: Log) {
+  const settings: PushSettings = { ...defaultPushSettings, ...given };
+  const { credentialsFile, projectId, serviceUrl, timeoutMs } = settings;
+  const sender = credentialsFile
+    ? new FcmSender({
+        account: readServiceAccount(credentialsFile, projectId),
+        serviceUrl,
+        timeoutMs,
+      })
+    : null;
+  return new PushDelivery(engine, sender, settings, log);
 }
 
 /** How often sessions past their idle period are swept out. */
@@ -301,6 +321,7 @@ async function serve(
     limited,
     counted: (outcome) => metrics.crashReport(outcome),
   });
+  const push = pushDelivery(engine, options.push, log);
 
   http.on(
     'request',
@@ -314,6 +335,7 @@ async function serve(
         accounts,
         hub,
         operators,
+        push,
         sessionLimits,
         events,
         crashReports,

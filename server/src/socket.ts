@@ -333,7 +333,10 @@ class Connection implements Reader {
         return { result: { id: await access.add(this.caller, frame.collection, frame.data) } };
       case 'call': {
         const { command, args, requestId } = frame;
-        return { result: { result: await access.call(this.caller, { command, args, requestId }) } };
+        const call = { command, args, requestId };
+        return {
+          result: { result: await access.call(this.caller, call, this.tokenHash ?? undefined) },
+        };
       }
       case 'subscribe': {
         if (this.subscriptions.has(frame.sid)) {

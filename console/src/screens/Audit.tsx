@@ -34,6 +34,7 @@ const actionLabels: Record<AuditAction, string> = {
   deleteAccount: 'Account deleted by its owner',
   resolveCrash: 'Crash resolved',
   reopenCrash: 'Crash reopened',
+  sendPush: 'Push sent',
 };
 
 export interface FieldChange {

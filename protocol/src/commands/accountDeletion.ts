@@ -9,6 +9,7 @@ import {
 } from '../collections.ts';
 import { changeBalance } from './ledger.ts';
 import { dropSearchKeys } from '../search.ts';
+import { forgetDevices } from './registerDevice.ts';
 import type { Tx } from './transact.ts';
 
 /** What stands in a `refs` list, and in a request's texts, where a deleted account's were. */
@@ -34,7 +35,7 @@ export interface RemovalOutcome {
  * sum of its ledger. Requests keep their amounts and dates without the in-game name, player id
  * and e-mail; help requests lose their texts; the record loses its e-mail and the addresses it
  * referred (their count stays), and the account is found by its uid alone; the referrer's `refs` keeps a mark in place of the address, and a
- * referral still pending, which can never be paid now, goes.
+ * referral still pending, which can never be paid now, goes, and so do its push devices.
  */
 export async function removeAccount(
   tx: Tx,
@@ -73,6 +74,7 @@ export async function removeAccount(
   }
   await unlinkReferral(tx, uid);
   await dropSearchKeys(tx, searchKeys);
+  await forgetDevices(tx, uid, 'all');
   const record = await tx.get(usersCollection, uid);
   if (record === null) return { closed, forfeited: 0 };
   const para = typeof record.para === 'number' && Number.isFinite(record.para) ? record.para : 0;

@@ -7,6 +7,12 @@ const valid = {
   openGift: { slot: 2, window: '5/3/2023/5', utcOffsetMinutes: 180 },
   requestUC: { packageId: 'p1', price: 100, username: 'u', oyuncuNo: '7', utcOffsetMinutes: -840 },
   sendHelp: { message: ' ', utcOffsetMinutes: 840 },
+  registerDevice: {
+    token: 'fGx1:APA91b-' + 'k'.repeat(140),
+    platform: 'ios',
+    appVersion: '1.2.0',
+    language: 'de',
+  },
 } satisfies { [N in CommandName]: unknown };
 
 const parse = (command: CommandName, args: unknown) => () =>
@@ -71,6 +77,25 @@ describe('command arguments', () => {
     ],
     ['sendHelp', { ...valid.sendHelp, to: 'someone' }, 'There is no argument "to"'],
     ['sendHelp', { message: 'hi' }, offset],
+    ...(
+      [
+        [{ token: 'x'.repeat(31) }, 'token', 'must be 32 to 1024 of A-Z a-z 0-9 : _ - .'],
+        [{ token: 'x'.repeat(1025) }, 'token', 'must be 32 to 1024 of A-Z a-z 0-9 : _ - .'],
+        [
+          { token: `${'x'.repeat(40)} <script>` },
+          'token',
+          'must be 32 to 1024 of A-Z a-z 0-9 : _ - .',
+        ],
+        [{ platform: 'web' }, 'platform', 'must be one of android, ios'],
+        [{ appVersion: '1.0; drop' }, 'appVersion', 'must be a version such as 1.2.0'],
+        [{ language: 'fr' }, 'language', 'must be one of tr, en, de, es, ru'],
+      ] as const
+    ).map(([change, name, rule]): [CommandName, unknown, string] => [
+      'registerDevice',
+      { ...valid.registerDevice, ...change },
+      `The argument "${name}" ${rule}`,
+    ]),
+    ['registerDevice', { ...valid.registerDevice, uid: 'someone' }, 'There is no argument "uid"'],
   ])('%s refuses %j: %s', (command, args, message) => {
     expect(parse(command, args)).toThrow(
       expect.objectContaining({ code: 'invalid-argument', message }),

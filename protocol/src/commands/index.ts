@@ -2,6 +2,7 @@ export * from './accountDeletion.ts';
 export * from './args.ts';
 export * from './ledger.ts';
 export * from './once.ts';
+export * from './registerDevice.ts';
 export * from './registration.ts';
 export * from './runner.ts';
 export * from './transact.ts';

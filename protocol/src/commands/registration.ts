@@ -1,5 +1,5 @@
 import { CodedError } from '../coded.ts';
-import { isValidDocumentId } from '../ids.ts';
+import { isValidDocumentId, sha256Hex } from '../ids.ts';
 import type { Fields } from '../values.ts';
 import { serverCollections, usersCollection } from '../collections.ts';
 import { changeBalance } from './ledger.ts';
@@ -41,9 +41,7 @@ function mayCredit(referrer: Fields | null): referrer is Fields {
  * address whose account or record went away and came back is not credited a second time.
  */
 async function referredEntryId(email: string): Promise<string> {
-  const digest = await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(email));
-  const hex = [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
-  return `referred-${hex}`;
+  return `referred-${await sha256Hex(email)}`;
 }
 
 /** A network as a document id: "/" may not stand in one. */

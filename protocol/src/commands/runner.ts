@@ -4,6 +4,7 @@ import type { Fields } from '../values.ts';
 import { collectLoot } from './collectLoot.ts';
 import { runOnce } from './once.ts';
 import { openGift } from './openGift.ts';
+import { registerDevice } from './registerDevice.ts';
 import { requestUC } from './requestUC.ts';
 import { sendHelp } from './sendHelp.ts';
 import { transact, type TransactionStore } from './transact.ts';
@@ -15,6 +16,7 @@ export const commandDefinitions = {
   openGift,
   requestUC,
   sendHelp,
+  registerDevice,
 };
 
 export function isCommandName(name: unknown): name is CommandName {
@@ -29,6 +31,8 @@ export function isValidRequestId(id: unknown): id is string {
 export interface CommandCaller {
   uid: string;
   email: string;
+  /** The session the call came on, where the store has sessions. */
+  session?: string;
 }
 
 export interface CommandCall {
@@ -68,7 +72,18 @@ export async function runCommand(
         by: { uid: caller.uid },
         what: 'command',
       },
-      () => definition.run({ tx, uid: caller.uid, email: caller.email, requestId, settings }, args),
+      () =>
+        definition.run(
+          {
+            tx,
+            uid: caller.uid,
+            email: caller.email,
+            session: caller.session,
+            requestId,
+            settings,
+          },
+          args,
+        ),
     ),
   );
 }

@@ -8,6 +8,8 @@ export interface CommandContext {
   tx: Tx;
   uid: string;
   email: string;
+  /** The session the call came on (an id of the store's choosing), where the store has sessions. */
+  session?: string;
   requestId: string;
   settings: CommandSettings;
 }

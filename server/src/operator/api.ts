@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
 import {
   authCollections,
+  announcementsCollection,
   CodedError,
   CSRF_HEADER,
   isValidCollectionName,
@@ -12,6 +13,9 @@ import {
   OPERATOR_API_PATH,
   type CrashOrder,
   type CrashStatus,
+  serverCollections,
+  type Fields,
+  type PushAudience,
   type QueueStatus,
 } from '@varnoza/protocol';
 import {
@@ -32,9 +36,11 @@ import type { Engine } from '../store/engine.ts';
 import { POSTGRES_BACKUPS, sendBackup } from '../backup.ts';
 import type { CrashReports } from '../crashReports.ts';
 import { audit } from '../ledgerAudit.ts';
+import type { PushDelivery } from '../push/delivery.ts';
+import type { PushNotice } from '../push/sender.ts';
 import { fields } from '../validate.ts';
 import * as actions from './actions.ts';
-import { listAudit } from './audit.ts';
+import { listAudit, operatorTransaction, recordAudit } from './audit.ts';
 import type { QueueEvents } from './events.ts';
 import { sendRequestsCsv } from './export.ts';
 import * as helpActions from './helpActions.ts';
@@ -56,6 +62,7 @@ export interface OperatorApiServices {
   accounts: Accounts;
   hub: SocketHub;
   operators: Operators;
+  push: PushDelivery;
   sessionLimits: SessionLimits;
   /** The console's live queues. */
   events: QueueEvents;
@@ -371,7 +378,88 @@ const handlers: Handlers = {
     await services.operators.remove(params.name, operator);
     return {};
   },
+
+  async pushStatus({ services: { push }, query }) {
+    const uid = query.get('uid');
+    if (uid !== null && !isValidDocumentId(uid)) {
+      throw new CodedError('invalid-argument', `"${uid}" is not a valid account id`);
+    }
+    const audience: PushAudience = uid === null ? { to: 'all' } : { to: 'account', uid };
+    return { configured: push.configured, ...(await push.counts(audience)) };
+  },
+  async sendPush({ services, operator, body }) {
+    const request = await body();
+    const audience = pushAudience(request);
+    const { engine, now } = services;
+    let noticeFor: (language: string) => PushNotice | null;
+    if (request.announcement !== undefined) {
+      const doc = await engine.get(announcementsCollection, request.announcement);
+      if (!doc) {
+        throw new CodedError(
+          'not-found',
+          `${announcementsCollection}/${request.announcement} does not exist`,
+        );
+      }
+      noticeFor = (language) => announcementNotice(doc.id, doc.data, language);
+    } else {
+      const { title = '', body: text = '' } = request;
+      if (title.trim() === '' || text.trim() === '') {
+        throw new CodedError(
+          'invalid-argument',
+          'Give the push a title and a text, or an announcement',
+        );
+      }
+      noticeFor = () => ({ title, body: text });
+    }
+    const outcome = await services.push.send(audience, (device) => noticeFor(device.language));
+    await operatorTransaction(engine, now, async (tx) =>
+      recordAudit(tx, {
+        operator,
+        action: 'sendPush',
+        collection: serverCollections.pushDevices,
+        id:
+          audience.to === 'all'
+            ? 'all'
+            : audience.to === 'language'
+              ? audience.language
+              : audience.uid,
+        before: null,
+        after: {
+          ...(request.announcement !== undefined
+            ? { announcement: request.announcement }
+            : { title: request.title ?? '', body: request.body ?? '' }),
+          ...outcome,
+        },
+      }),
+    );
+    return outcome;
+  },
 };
+
+function pushAudience(request: EndpointBody<'sendPush'>): PushAudience {
+  if (request.to === 'language') {
+    if (request.language === undefined) {
+      throw new CodedError('invalid-argument', 'Name the language the push goes to');
+    }
+    return { to: 'language', language: request.language };
+  }
+  if (request.to === 'account') {
+    if (request.uid === undefined) {
+      throw new CodedError('invalid-argument', 'Name the account the push goes to');
+    }
+    return { to: 'account', uid: request.uid };
+  }
+  return { to: 'all' };
+}
+
+/** An announcement in a device's language; none where that language's title or text is empty. */
+function announcementNotice(id: string, data: Fields, language: string): PushNotice | null {
+  const suffix = language.toUpperCase();
+  const title = data[`title${suffix}`];
+  const body = data[`description${suffix}`];
+  if (typeof title !== 'string' || typeof body !== 'string' || title.trim() === '') return null;
+  return { title, body, data: { announcement: id } };
+}
 
 interface Route {
   name: EndpointName;

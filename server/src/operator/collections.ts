@@ -13,6 +13,8 @@ export const hiddenCollections: ReadonlySet<string> = new Set([
   ...internalCollections,
   ...Object.values(operatorCollections),
   serverCollections.searchKeys,
+  serverCollections.pushDevices,
+  serverCollections.accountDevices,
 ]);
 
 const byTime = { field: 'time', kind: 'number' } as const;

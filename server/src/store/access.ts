@@ -122,15 +122,18 @@ export class Access {
     }
   }
 
-  /** Runs a server command for a signed-in account that the operators have not disabled. */
-  call(caller: Caller, call: CommandCall): Promise<Fields> {
+  /**
+   * Runs a server command for a signed-in account that the operators have not disabled; `session`
+   * (its token's hash) is the session the call came on.
+   */
+  call(caller: Caller, call: CommandCall, session?: string): Promise<Fields> {
     if (caller.kind !== 'account') refuse(caller, `call ${call.command}`);
     return this.alone(caller, async () => {
       const account = await this.engine.get(authCollections.accounts, caller.uid);
       if (account?.data.disabled === true) {
         throw new CodedError('account-disabled', `This account may not call ${call.command}`);
       }
-      return runCommand(this.commandStore, caller, call, this.now, this.settings);
+      return runCommand(this.commandStore, { ...caller, session }, call, this.now, this.settings);
     });
   }
 

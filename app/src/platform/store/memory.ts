@@ -1,5 +1,6 @@
 import {
   CodedError,
+  forgetDevices,
   planCommit,
   generateDocumentId,
   registerAccount,
@@ -99,7 +100,8 @@ class MemoryEngine implements StoreBackend {
   async call(command: string, args: Value, requestId: string): Promise<Fields> {
     const caller = await this.auth.currentAccount();
     if (!caller) throw new CodedError('unauthenticated', 'Sign in first: commands need an account');
-    return runCommand(this, caller, { command, args, requestId }, this.now);
+    const session = this.auth.session ?? undefined;
+    return runCommand(this, { ...caller, session }, { command, args, requestId }, this.now);
   }
 
   watch(query: Query, onResult: (docs: StoredDocument[]) => void): Unsubscribe {
@@ -175,6 +177,8 @@ const MIN_PASSWORD_LENGTH = 6;
 class MemoryAuth implements AuthService {
   private readonly accounts = new Map<string, { uid: string; password: string }>();
   private current: AccountInfo | null = null;
+  /** The current sign-in's session, which the commands are told, as the server tells its own. */
+  session: string | null = null;
   engine: MemoryEngine | null = null;
 
   async createAccount(email: string, password: string, referral = ''): Promise<AccountInfo> {
@@ -195,6 +199,7 @@ class MemoryAuth implements AuthService {
     );
     this.accounts.set(key, { uid, password });
     this.current = { uid, email: key };
+    this.session = generateDocumentId();
     return { ...this.current };
   }
 
@@ -205,11 +210,18 @@ class MemoryAuth implements AuthService {
       throw new CodedError('wrong-password', 'The e-mail address or the password is wrong');
     }
     this.current = { uid: account.uid, email: key };
+    this.session = generateDocumentId();
     return { ...this.current };
   }
 
   async signOut(): Promise<void> {
+    const { current, session } = this;
     this.current = null;
+    this.session = null;
+    if (!current || !session) return;
+    // The session's push device goes with it, as on the server.
+    const engine = this.engine as MemoryEngine;
+    await transact(engine, engine.now, (tx) => forgetDevices(tx, current.uid, new Set([session])));
   }
 
   async deleteAccount(password: string): Promise<void> {
@@ -242,6 +254,7 @@ class MemoryAuth implements AuthService {
   endSession(reason: ErrorCode): void {
     if (this.current === null) return;
     this.current = null;
+    this.session = null;
     for (const listener of [...this.endListeners]) listener(reason);
   }
 }
