@@ -28,7 +28,11 @@ beforeAll(async () => {
 async function openMember(page: Page): Promise<void> {
   await openTask(page, 'Users');
   await page.getByLabel('Search users').fill(device.email.slice(0, 14));
-  const row = page.getByTestId('user-row').filter({ hasText: device.email });
+  // Found by the search, not merely listed before it settles.
+  const row = page
+    .getByTestId('user-row')
+    .filter({ hasText: device.email })
+    .filter({ has: page.getByTestId('user-match') });
   await row.waitFor();
   await shot(page, 'users');
   await row.getByRole('link').click();
