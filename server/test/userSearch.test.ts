@@ -94,6 +94,11 @@ describe('finding users', () => {
     expect(await matches(q)).toEqual([[uid, kind, text()]]);
   });
 
+  it('finds a request in the queue by its in-game name in other cases, folded the same way', async () => {
+    const page = await ops.requests({ status: 'all', q: `İKİNCİ oyuncu ${tag}` });
+    expect(page.items.map((doc) => doc.data.uid)).toEqual([turkish.uid]);
+  });
+
   it('lists every account newest first without a search', async () => {
     const newest = await ledgeredUser(server, 1);
     const page = await ops.api.users({ query: { limit: 4 } });

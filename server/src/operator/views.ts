@@ -25,6 +25,7 @@ import {
   type VersionedDocument,
   authCollections,
   operatorCollections,
+  foldForSearch,
   searchTerm,
 } from '@varnoza/protocol';
 import type { Engine } from '../store/engine.ts';
@@ -193,10 +194,11 @@ function isFlagged(data: Fields): boolean {
   return Array.isArray(reasons) && reasons.length > 0;
 }
 
+/** Whether a field holds the search, folded as the users' search is (case, accents, İ/ı). */
 function matchesSearch(data: Fields, fields: readonly string[], search: string): boolean {
   if (search === '') return true;
-  const needle = search.toLowerCase();
-  return fields.some((field) => text(data[field]).toLowerCase().includes(needle));
+  const needle = foldForSearch(search);
+  return fields.some((field) => foldForSearch(text(data[field])).includes(needle));
 }
 
 function inDates(data: Fields, { from, to }: QueueFilters): boolean {
