@@ -130,6 +130,11 @@ describe.each(storeVariants)('requestUC on the $name', (variant) => {
   it.each([
     ['deleted', () => harness.operator.delete(ucPackagesCollection, packageId), 'not-found'],
     [
+      'hidden',
+      () => harness.operator.update(ucPackagesCollection, packageId, { hidden: true }),
+      'not-found',
+    ],
+    [
       're-priced',
       () => harness.operator.update(ucPackagesCollection, packageId, { coin: 90 }),
       'price-changed',

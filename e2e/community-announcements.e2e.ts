@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { type RunningSystem, systemForFile } from './harness.ts';
 import { operator } from './accountsSupport.ts';
 import { member, openSettings, type Member } from './communitySupport.ts';
+import { shot } from './consoleSupport.ts';
 
 let system: RunningSystem;
 let browser: Browser;
@@ -35,6 +36,16 @@ const titles = (page: Page) => page.getByTestId('duyuru-title').allTextContents(
 async function openAnnouncements(page: Page): Promise<void> {
   await page.getByTestId('home-bell').click();
   await page.getByTestId('duyurular').waitFor();
+}
+
+/** From the announcements, back to Home, the language changed in the settings, and back. */
+async function reopenIn(page: Page, language: string): Promise<void> {
+  await page.getByTestId('arrow-back').last().click();
+  await openSettings(page);
+  await page.getByTestId('language').click();
+  await page.locator(`[data-language="${language}"]`).click();
+  await page.getByTestId('home-bell').waitFor();
+  await openAnnouncements(page);
 }
 
 describe('announcements', () => {
@@ -108,5 +119,35 @@ describe('announcements', () => {
     await page.getByTestId('duyuru').last().scrollIntoViewIfNeeded();
     await expect.poll(() => page.getByTestId('duyuru').count()).toBe(27);
     expect((await titles(page)).at(-1)).toBe('Old 25 RU');
+  });
+
+  it('shows a scheduled one from its publish time on, without a reload', async () => {
+    const { page } = device;
+    const ops = operator(system);
+    const firstThree = async () => (await titles(page)).slice(0, 3);
+    await reopenIn(page, 'de');
+    await expect.poll(firstThree).toEqual(['Newer DE', 'Older DE', 'Old 1 DE']);
+    const publishAt = Math.ceil(Date.now() / 1000) + 3;
+    await ops.add('duyurular', { ...announcement(publishAt, 'Scheduled'), publishAt });
+    await ops.add('duyurular', {
+      ...announcement(publishAt + 3600, 'Later'),
+      publishAt: publishAt + 3600,
+    });
+    // The live query has brought both; the screen holds them back until their time.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(await firstThree()).toEqual(['Newer DE', 'Older DE', 'Old 1 DE']);
+    await expect
+      .poll(firstThree, { timeout: 6000 })
+      .toEqual(['Scheduled DE', 'Newer DE', 'Older DE']);
+    expect(Date.now()).toBeGreaterThanOrEqual(publishAt * 1000);
+    await shot(page, 'app-announcements-de');
+    await reopenIn(page, 'tr');
+    await expect.poll(firstThree).toEqual(['Scheduled TR', 'Newer TR', 'Older TR']);
+    await shot(page, 'app-announcements-tr');
+    await page.getByTestId('arrow-back').last().click();
+    await page.getByTestId('home-bell').waitFor();
+    for (const doc of await ops.list('duyurular')) {
+      if (typeof doc.data.publishAt === 'number') await ops.delete('duyurular', doc.id);
+    }
   });
 });

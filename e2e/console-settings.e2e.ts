@@ -169,6 +169,58 @@ describe.sequential('app settings through the console', () => {
     await device.close();
   });
 
+  it('hides a package from the app’s grid without removing it, and shows it again', async () => {
+    const device = await member(browser, system);
+    await openUCTalep(device.page);
+    const card = device.page.locator('[data-testid="uc-card"][data-package="aa-1800"]');
+    await card.waitFor();
+    const { page } = desk;
+    await openTask(page, 'UC packages');
+    const row = page.locator('[data-testid="package-row"][data-package="aa-1800"]');
+    await row.getByRole('button', { name: 'Hide' }).click();
+    await page.locator('[data-testid="package-row"][data-hidden="true"]').waitFor();
+    expect(await row.innerText()).toContain('Hidden');
+    await shot(page, 'packages-hidden');
+    await card.waitFor({ state: 'detached' });
+    expect((await operator(system).get('talepCoins', 'aa-1800'))?.data).toMatchObject({
+      name: '1800 UC',
+      coin: 2500,
+      hidden: true,
+    });
+    await row.getByRole('button', { name: 'Show' }).click();
+    await card.waitFor();
+    expect((await operator(system).get('talepCoins', 'aa-1800'))?.data).not.toHaveProperty(
+      'hidden',
+    );
+    await device.close();
+  });
+
+  it('schedules an announcement, listed as scheduled and stored with its publish time', async () => {
+    const { page } = desk;
+    await openTask(page, 'Announcements');
+    await page.getByRole('button', { name: 'New announcement' }).click();
+    for (const language of ['Türkçe', 'English', 'Deutsch', 'Español', 'Русский']) {
+      await page.getByLabel(`Title (${language})`).fill(`2030 ${language}`);
+      await page.getByLabel(`Text (${language})`).fill(`2030 ${language} …`);
+    }
+    await page.getByRole('tab', { name: 'Schedule' }).click();
+    await page.getByLabel('Publish at').fill('2020-01-01T09:30');
+    await page.getByRole('button', { name: 'Schedule', exact: true }).click();
+    expect(await page.getByRole('alert').first().textContent()).toContain('That time has passed');
+    await page.getByLabel('Publish at').fill('2030-01-01T09:30');
+    await shot(page, 'announcement-schedule-form');
+    await page.getByRole('button', { name: 'Schedule', exact: true }).click();
+    await page.getByTestId('toast').filter({ hasText: 'Announcement scheduled' }).waitFor();
+    const row = page.locator('[data-testid="announcement-row"][data-scheduled="true"]');
+    expect(await row.innerText()).toContain('Scheduled');
+    await shot(page, 'announcements-scheduled');
+    const at = await page.evaluate(() => new Date('2030-01-01T09:30').getTime() / 1000);
+    const stored = (await operator(system).list('duyurular')).find(
+      (doc) => doc.data.titleTR === '2030 Türkçe',
+    );
+    expect(stored?.data).toMatchObject({ publishAt: at, timestamp: at });
+  });
+
   it('publishes an announcement in five languages that the app shows live in each', async () => {
     const device = await member(browser, system);
     const { page: app } = device;

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { announcementEntry, languageSuffix } from './announcements.ts';
+import { announcementEntry, dueAnnouncements, languageSuffix } from './announcements.ts';
+import { operatorDataProblem } from './operatorData.ts';
 import type { AnnouncementLanguage } from './operatorData.ts';
+import type { Fields, Value } from './values.ts';
 
 const texts = {
   titleTR: 'Başlık',
@@ -73,5 +75,41 @@ describe('announcement entry', () => {
     const data = { timestamp: 0, titleRU: 'Заголовок', descriptionRU: 'Текст' };
     expect(announcementEntry({ id: 'a', data }, 'RU', 'UTC')?.title).toBe('Заголовок');
     expect(announcementEntry({ id: 'a', data }, 'EN', 'UTC')).toBeNull();
+  });
+});
+
+describe('scheduled announcements', () => {
+  const at = (publishAt?: Value): { data: Fields } => ({
+    data: { ...texts, timestamp: fifthOfMarch, ...(publishAt === undefined ? {} : { publishAt }) },
+  });
+  const now = fifthOfMarch * 1000;
+
+  it.each([
+    ['none scheduled', [undefined, undefined], [0, 1], null],
+    ['one due this very second', [fifthOfMarch], [0], null],
+    ['one a second later', [fifthOfMarch + 1, undefined], [1], now + 1000],
+    [
+      'several later: the earliest is next',
+      [fifthOfMarch + 600, fifthOfMarch - 60, fifthOfMarch + 60],
+      [1],
+      now + 60_000,
+    ],
+  ])('%s', (_what, times, due, next) => {
+    const docs = times.map(at);
+    const result = dueAnnouncements(docs, now);
+    expect(result.due).toEqual(due.map((i) => docs[i]));
+    expect(result.next).toBe(next);
+  });
+
+  it.each([
+    [undefined, null],
+    [fifthOfMarch + 3600, null],
+    [0, null],
+    [1_766_000_000_000, 'publishAt'],
+    [fifthOfMarch + 0.5, 'publishAt'],
+    ['tomorrow', 'publishAt'],
+    [null, 'publishAt'],
+  ])('a publish time of %j is refused as %s', (publishAt, field) => {
+    expect(operatorDataProblem('duyurular', 'a', at(publishAt).data)?.field ?? null).toBe(field);
   });
 });

@@ -80,3 +80,30 @@ export function announcementEntry(
   const { year, month, day, hour, minute } = localFields(ms, timeZone);
   return { id: doc.id, date: `${day}.${month}.${year}`, time: `${hour}:${minute}`, title, body };
 }
+
+/**
+ * When an announcement appears in the app, in milliseconds since 1970: its `publishAt` (whole
+ * seconds, set when the operators schedule it); null for one shown as soon as it is written.
+ */
+export function publishTimeOf(data: Fields): number | null {
+  const seconds = data.publishAt;
+  return typeof seconds === 'number' && Number.isFinite(seconds) ? seconds * 1000 : null;
+}
+
+/**
+ * The announcements to show at `nowMs` (those published by then, in the order given), and the
+ * moment the next scheduled one is due, null when none waits.
+ */
+export function dueAnnouncements<T extends { data: Fields }>(
+  docs: readonly T[],
+  nowMs: number,
+): { due: T[]; next: number | null } {
+  const due: T[] = [];
+  let next: number | null = null;
+  for (const doc of docs) {
+    const at = publishTimeOf(doc.data);
+    if (at === null || at <= nowMs) due.push(doc);
+    else next = next === null ? at : Math.min(next, at);
+  }
+  return { due, next };
+}

@@ -82,18 +82,33 @@ function packageProblem(path: string, data: Fields): FieldProblem | null {
   if (typeof coin !== 'number' || !Number.isFinite(coin) || coin <= 0) {
     return problem(path, 'coin', 'a positive number of coins', coin);
   }
+  if (data.hidden !== undefined && typeof data.hidden !== 'boolean') {
+    return problem(path, 'hidden', 'true or false, or no field', data.hidden);
+  }
   return null;
 }
 
+function isAnnouncementTime(value: Fields[string] | undefined): boolean {
+  return (
+    typeof value === 'number' &&
+    Number.isInteger(value) &&
+    value >= 0 &&
+    value <= LATEST_ANNOUNCEMENT_SECONDS
+  );
+}
+
 function announcementProblem(path: string, data: Fields): FieldProblem | null {
-  const timestamp = data.timestamp;
-  if (
-    typeof timestamp !== 'number' ||
-    !Number.isInteger(timestamp) ||
-    timestamp < 0 ||
-    timestamp > LATEST_ANNOUNCEMENT_SECONDS
-  ) {
-    return problem(path, 'timestamp', 'a whole number of seconds since 1970', timestamp);
+  if (!isAnnouncementTime(data.timestamp)) {
+    return problem(path, 'timestamp', 'a whole number of seconds since 1970', data.timestamp);
+  }
+  // When it is scheduled, the moment the app starts showing it.
+  if (data.publishAt !== undefined && !isAnnouncementTime(data.publishAt)) {
+    return problem(
+      path,
+      'publishAt',
+      'a whole number of seconds since 1970, or no field',
+      data.publishAt,
+    );
   }
   for (const field of announcementTextFields) {
     const text = data[field];

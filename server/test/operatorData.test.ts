@@ -49,6 +49,13 @@ describe('operator data the app reads', () => {
     ['a package priced 0', 'talepCoins', 'p', () => ({ name: '60 UC', coin: 0 }), 'coin'],
     ['a package without a name', 'talepCoins', 'p', () => ({ coin: 100 }), 'name'],
     [
+      'a package hidden by text',
+      'talepCoins',
+      'p',
+      () => ({ name: '60 UC', coin: 100, hidden: 'yes' }),
+      'hidden',
+    ],
+    [
       'an announcement without Russian',
       'duyurular',
       'a',

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Bell, Pencil, Plus, Send, Trash2 } from 'lucide-react';
+import { Bell, CalendarClock, Pencil, Plus, Send, Trash2 } from 'lucide-react';
 import {
   announcementLanguages,
   announcementsCollection,
@@ -8,9 +8,19 @@ import {
   type Fields,
   type VersionedDocument,
 } from '@varnoza/protocol';
-import { announcementEntry } from '@varnoza/protocol/announcements';
+import { announcementEntry, publishTimeOf } from '@varnoza/protocol/announcements';
 import { formatTime, numberOf, valueText } from '../ui/format.ts';
-import { Badge, Button, Card, Empty, Loading, Notice, PageHeader, Tabs } from '../ui/kit.tsx';
+import {
+  Badge,
+  Button,
+  Card,
+  Empty,
+  Field,
+  Loading,
+  Notice,
+  PageHeader,
+  Tabs,
+} from '../ui/kit.tsx';
 import { RemoveDialog } from './RemoveDialog.tsx';
 import { useCollection, type CollectionChange } from './useCollection.ts';
 import '@varnoza/app/announcement.css';
@@ -27,6 +37,41 @@ interface Draft {
   /** The announcement being edited, or null for a new one. */
   doc: VersionedDocument | null;
   texts: Record<string, string>;
+  /** The publish time as the date-time field holds it, in the operator's zone; '' for now. */
+  publishAt: string;
+}
+
+/** The operator's zone, which the date-time field is in. */
+const operatorZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+/** A moment as a date-time field's value ("2026-12-24T09:30") in the operator's zone. */
+function fieldTime(ms: number): string {
+  const date = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}T${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
+/** Whether the announcement waits for its publish time. */
+function isScheduled(data: Fields | undefined, nowMs: number): boolean {
+  const at = data ? publishTimeOf(data) : null;
+  return at !== null && at > nowMs;
+}
+
+/** What the editor opens with: a scheduled announcement keeps its time. */
+function draftOf(doc: VersionedDocument | null): Draft {
+  const at = doc ? publishTimeOf(doc.data) : null;
+  return {
+    doc,
+    texts: textsOf(doc?.data),
+    publishAt: at !== null && isScheduled(doc?.data, Date.now()) ? fieldTime(at) : '',
+  };
+}
+
+/** What is wrong with the publish time chosen, if anything. */
+function scheduleProblem(value: string, nowMs: number): string | null {
+  const ms = new Date(value).getTime();
+  if (Number.isNaN(ms)) return 'Choose the date and time to publish at';
+  return ms <= nowMs ? 'That time has passed: choose a later one, or publish now' : null;
 }
 
 function textsOf(data: Fields | undefined): Record<string, string> {
@@ -42,6 +87,7 @@ function textsOf(data: Fields | undefined): Record<string, string> {
 
 function describe(change: CollectionChange): string {
   if (change.kind === 'delete') return 'Announcement deleted';
+  if (isScheduled(change.data, Date.now())) return 'Announcement scheduled';
   return change.kind === 'add' ? 'Announcement published' : 'Announcement saved';
 }
 
@@ -86,26 +132,46 @@ function Editor({
 }) {
   const [previewIn, setPreviewIn] = useState<AnnouncementLanguage>('TR');
   const [tried, setTried] = useState(false);
-  const timestamp = numberOf(draft.doc?.data.timestamp) ?? Math.floor(Date.now() / 1000);
-  const data: Fields = { ...draft.doc?.data, timestamp, ...draft.texts };
+  const [when, setWhen] = useState<'now' | 'later'>(draft.publishAt === '' ? 'now' : 'later');
+  // A scheduled one is shown when its time comes: it is stamped with that time.
+  const scheduledAt = when === 'later' ? new Date(draft.publishAt).getTime() : NaN;
+  const wasScheduled = isScheduled(draft.doc?.data, Date.now());
+  const stamped = numberOf(draft.doc?.data.timestamp);
+  const timestamp = Number.isNaN(scheduledAt)
+    ? stamped !== null && !wasScheduled
+      ? stamped
+      : Math.floor(Date.now() / 1000)
+    : Math.floor(scheduledAt / 1000);
+  const kept: Fields = { ...draft.doc?.data };
+  delete kept.publishAt;
+  const data: Fields = {
+    ...kept,
+    timestamp,
+    ...(Number.isNaN(scheduledAt) ? {} : { publishAt: timestamp }),
+    ...draft.texts,
+  };
+  const timeProblem = when === 'later' ? scheduleProblem(draft.publishAt, Date.now()) : null;
   const problem =
-    operatorDataProblem(announcementsCollection, draft.doc?.id ?? 'new', data) ?? serverField;
+    operatorDataProblem(announcementsCollection, draft.doc?.id ?? 'new', data) ??
+    (timeProblem ? { field: 'publishAt', message: timeProblem } : null) ??
+    serverField;
   const shownProblem = tried || serverField ? problem : null;
 
   function publish() {
     setTried(true);
     if (problem) return;
+    // Published now, it is stamped as it is sent, so "now" is the moment of publishing.
+    const sent =
+      when === 'now' && (!draft.doc || wasScheduled)
+        ? { ...data, timestamp: Math.floor(Date.now() / 1000) }
+        : data;
     if (draft.doc) {
       change.mutate(
-        { kind: 'set', id: draft.doc.id, data, version: draft.doc.version },
+        { kind: 'set', id: draft.doc.id, data: sent, version: draft.doc.version },
         { onSuccess: onDone },
       );
     } else {
-      // Stamped as it is sent, so "now" is the moment of publishing.
-      change.mutate(
-        { kind: 'add', data: { ...data, timestamp: Math.floor(Date.now() / 1000) } },
-        { onSuccess: onDone },
-      );
+      change.mutate({ kind: 'add', data: sent }, { onSuccess: onDone });
     }
   }
 
@@ -113,7 +179,10 @@ function Editor({
     <Card
       title={draft.doc ? 'Edit announcement' : 'New announcement'}
       testId="announcement-editor"
-      actions={draft.doc && <span className="muted">Published {formatTime(timestamp * 1000)}</span>}
+      actions={
+        draft.doc &&
+        !wasScheduled && <span className="muted">Published {formatTime(timestamp * 1000)}</span>
+      }
     >
       <div className="languages">
         {announcementLanguages.map((suffix) => (
@@ -143,6 +212,35 @@ function Editor({
           </div>
         ))}
       </div>
+      {(!draft.doc || wasScheduled) && (
+        <div className="schedule-row">
+          <Tabs
+            label="When to publish"
+            value={when}
+            onChange={setWhen}
+            options={[
+              { value: 'now', label: 'Publish now' },
+              { value: 'later', label: 'Schedule' },
+            ]}
+          />
+          {when === 'later' && (
+            <Field
+              label="Publish at"
+              htmlFor="publish-at"
+              hint={`In your time zone, ${operatorZone}; the app shows it from then on`}
+              error={shownProblem?.field === 'publishAt' ? shownProblem.message : null}
+            >
+              <input
+                id="publish-at"
+                type="datetime-local"
+                value={draft.publishAt}
+                min={fieldTime(Date.now())}
+                onChange={(event) => setDraft({ ...draft, publishAt: event.target.value })}
+              />
+            </Field>
+          )}
+        </div>
+      )}
       {shownProblem && (
         <Notice tone="danger" testId="announcement-problem">
           {shownProblem.message}
@@ -167,9 +265,13 @@ function Editor({
             variant="primary"
             busy={change.isPending}
             onClick={publish}
-            icon={<Send size={16} />}
+            icon={when === 'later' ? <CalendarClock size={16} /> : <Send size={16} />}
           >
-            {draft.doc ? 'Save changes' : 'Publish now'}
+            {when === 'later'
+              ? 'Schedule'
+              : draft.doc && !wasScheduled
+                ? 'Save changes'
+                : 'Publish now'}
           </Button>
         </div>
       </div>
@@ -184,6 +286,8 @@ export function AnnouncementsScreen() {
   const newestFirst = [...(docs.data ?? [])].sort(
     (a, b) => (numberOf(b.data.timestamp) ?? 0) - (numberOf(a.data.timestamp) ?? 0),
   );
+  const nowMs = Date.now();
+  const scheduled = newestFirst.filter((doc) => isScheduled(doc.data, nowMs)).length;
 
   return (
     <>
@@ -191,7 +295,8 @@ export function AnnouncementsScreen() {
         title="Announcements"
         subtitle={
           <>
-            News in the app's five languages (<code>duyurular</code>), shown newest first, live.
+            News in the app's five languages (<code>duyurular</code>), shown newest first, live; a
+            scheduled one appears in the app at its publish time.
           </>
         }
         actions={
@@ -199,7 +304,7 @@ export function AnnouncementsScreen() {
             <Button
               variant="primary"
               icon={<Plus size={16} />}
-              onClick={() => setDraft({ doc: null, texts: textsOf(undefined) })}
+              onClick={() => setDraft(draftOf(null))}
             >
               New announcement
             </Button>
@@ -216,7 +321,10 @@ export function AnnouncementsScreen() {
           serverField={serverField}
         />
       )}
-      <Card title={`Published (${newestFirst.length})`}>
+      <Card
+        title={`Announcements (${newestFirst.length})`}
+        actions={scheduled > 0 && <span className="muted">{scheduled} scheduled</span>}
+      >
         {docs.isError && <Notice tone="danger">{docs.error.message}</Notice>}
         {!docs.data ? (
           <Loading />
@@ -226,7 +334,7 @@ export function AnnouncementsScreen() {
           <table className="table" data-testid="announcements">
             <thead>
               <tr>
-                <th>Published</th>
+                <th>Published at</th>
                 <th>Title (TR)</th>
                 <th>Title (EN)</th>
                 <th>Languages</th>
@@ -237,9 +345,20 @@ export function AnnouncementsScreen() {
               {newestFirst.map((doc) => {
                 const seconds = numberOf(doc.data.timestamp);
                 const broken = operatorDataProblem(announcementsCollection, doc.id, doc.data);
+                const waiting = isScheduled(doc.data, nowMs);
                 return (
-                  <tr key={doc.id} data-testid="announcement-row">
+                  <tr
+                    key={doc.id}
+                    data-testid="announcement-row"
+                    data-scheduled={waiting || undefined}
+                    className={waiting ? 'row-muted' : undefined}
+                  >
                     <td className="nowrap">
+                      {waiting && (
+                        <>
+                          <Badge tone="info">Scheduled</Badge>{' '}
+                        </>
+                      )}
                       {seconds === null ? '—' : formatTime(seconds * 1000)}
                     </td>
                     <td>{valueText(doc.data.titleTR)}</td>
@@ -256,7 +375,7 @@ export function AnnouncementsScreen() {
                         small
                         variant="ghost"
                         icon={<Pencil size={14} />}
-                        onClick={() => setDraft({ doc, texts: textsOf(doc.data) })}
+                        onClick={() => setDraft(draftOf(doc))}
                       >
                         Edit
                       </Button>

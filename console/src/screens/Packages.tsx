@@ -1,13 +1,15 @@
 import { useState, type FormEvent } from 'react';
-import { Pencil, Plus, Trash2 } from 'lucide-react';
+import { Eye, EyeOff, Pencil, Plus, Trash2 } from 'lucide-react';
 import {
+  isPackageHidden,
   isValidDocumentId,
   operatorDataProblem,
   ucPackagesCollection,
+  type Fields,
   type VersionedDocument,
 } from '@varnoza/protocol';
 import { formatCoins, numberOf, valueText } from '../ui/format.ts';
-import { Button, Card, Empty, Field, Loading, Notice, PageHeader } from '../ui/kit.tsx';
+import { Badge, Button, Card, Empty, Field, Loading, Notice, PageHeader } from '../ui/kit.tsx';
 import { typed } from './rates.ts';
 import { RemoveDialog } from './RemoveDialog.tsx';
 import { useCollection, type CollectionChange } from './useCollection.ts';
@@ -25,7 +27,15 @@ const emptyDraft: Draft = { doc: null, id: '', name: '', coin: '' };
 function describe(change: CollectionChange): string {
   if (change.kind === 'delete') return `Package ${change.id} removed`;
   const added = change.kind === 'add' || change.version === 0;
-  return `Package "${String(change.data.name)}" ${added ? 'added' : 'saved'}`;
+  const hidden = isPackageHidden(change.data) ? ', hidden from the app' : '';
+  return `Package "${String(change.data.name)}" ${added ? 'added' : 'saved'}${hidden}`;
+}
+
+/** The package with its grid place taken away, or given back (no field rather than false). */
+function withHidden(data: Fields, hidden: boolean): Fields {
+  const rest: Fields = { ...data };
+  delete rest.hidden;
+  return hidden ? { ...rest, hidden: true } : rest;
 }
 
 export function PackagesScreen() {
@@ -63,7 +73,8 @@ export function PackagesScreen() {
         subtitle={
           <>
             What users can exchange their coins for (<code>talepCoins</code>). The app shows every
-            change at once, in the order of the package ids.
+            change at once, in the order of the package ids; a hidden package stays here, out of the
+            app's grid, and can't be requested until it is shown again.
           </>
         }
       />
@@ -88,17 +99,45 @@ export function PackagesScreen() {
                 {sorted.map((doc) => {
                   const price = numberOf(doc.data.coin);
                   const broken = operatorDataProblem(ucPackagesCollection, doc.id, doc.data);
+                  const hidden = isPackageHidden(doc.data);
                   return (
-                    <tr key={doc.id} data-testid="package-row" data-package={doc.id}>
+                    <tr
+                      key={doc.id}
+                      data-testid="package-row"
+                      data-package={doc.id}
+                      data-hidden={hidden || undefined}
+                      className={hidden ? 'row-muted' : undefined}
+                    >
                       <td className="mono">{doc.id}</td>
                       <td>
                         {valueText(doc.data.name)}
+                        {hidden && (
+                          <>
+                            {' '}
+                            <Badge tone="warn">Hidden</Badge>
+                          </>
+                        )}
                         {broken && <span className="inline-warning"> · {broken.message}</span>}
                       </td>
                       <td className="num">
                         {price === null ? valueText(doc.data.coin) : formatCoins(price)}
                       </td>
                       <td className="actions-col">
+                        <Button
+                          small
+                          variant="ghost"
+                          icon={hidden ? <Eye size={14} /> : <EyeOff size={14} />}
+                          onClick={() =>
+                            change.mutate({
+                              kind: 'set',
+                              id: doc.id,
+                              data: withHidden(doc.data, !hidden),
+                              version: doc.version,
+                            })
+                          }
+                        >
+                          {hidden ? 'Show' : 'Hide'}
+                        </Button>
                         <Button
                           small
                           variant="ghost"

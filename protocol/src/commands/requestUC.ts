@@ -37,6 +37,14 @@ export function packagePrice(coin: Value | undefined): number | null {
   return typeof coin === 'number' && Number.isFinite(coin) && coin >= 0 ? coin : null;
 }
 
+/**
+ * Whether operators have taken a package off the app's grid without removing it: the grid leaves
+ * it out and a request for it is refused as for a removed one.
+ */
+export function isPackageHidden(data: Fields): boolean {
+  return data.hidden === true;
+}
+
 /** Why a UC request waits for an operator's look before it is paid. */
 export type ReviewReason = 'referral-share' | 'network-sign-ups';
 
@@ -73,7 +81,7 @@ export type RequestUCResult = { id: string; para: number };
 
 /**
  * Exchanges coins for a UC package: charges the price the user was shown and files the request,
- * in one transaction. Refuses when the package is gone or its price is no longer the one shown,
+ * in one transaction. Refuses when the package is gone or hidden, or its price is no longer the one shown,
  * and when the stored balance is below the price.
  */
 export const requestUC = defineCommand(
@@ -99,7 +107,7 @@ export const requestUC = defineCommand(
     }
     tx.set(serverCollections.ucRequestLimits, uid, { filed: [...filed, tx.now] });
     const offered = await tx.get(ucPackagesCollection, args.packageId);
-    if (offered === null) {
+    if (offered === null || isPackageHidden(offered)) {
       throw new CodedError('not-found', `The package ${args.packageId} is no longer offered`);
     }
     const price = packagePrice(offered.coin);

@@ -13,6 +13,7 @@ import { IonSpinner } from '../../ui/ionicElements.ts';
 import { Icon } from '../../ui/Icon.tsx';
 import { SecondaryScreen } from '../../ui/SecondaryScreen.tsx';
 import { useLiveDocuments } from '../../ui/useLiveDocuments.ts';
+import { useDueAnnouncements } from './useDueAnnouncements.ts';
 import './entry.css';
 import './duyurular.css';
 
@@ -26,7 +27,7 @@ const BATCH = 20;
 
 export function DuyurularView(): ReactElement {
   const text = useText();
-  const docs = useLiveDocuments(announcementsQuery);
+  const docs = useDueAnnouncements(useLiveDocuments(announcementsQuery));
   const suffix = languageSuffix(text('language'));
   const entries = useMemo(() => {
     if (docs === null) return null;

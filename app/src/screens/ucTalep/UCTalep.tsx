@@ -8,7 +8,7 @@ import { IonButton } from '../../ui/ionicControls.ts';
 import { IonContent, IonSpinner } from '../../ui/ionicElements.ts';
 import { showMessageBar } from '../../ui/messageBar.ts';
 import { useLiveDocuments } from '../../ui/useLiveDocuments.ts';
-import { parsePackage, requestButtonOutcome, type UCPackage } from './packages.ts';
+import { requestButtonOutcome, shownPackages, type UCPackage } from './packages.ts';
 import { openRequestDialog } from './requestDialog.ts';
 import './ucTalep.css';
 
@@ -61,7 +61,7 @@ export function UCTalep(): ReactElement {
             <IonSpinner name="lines-small" color="light" data-testid="uc-grid-loading" />
           ) : (
             <div className="uc-grid">
-              {packages.map(parsePackage).map((pkg) => (
+              {shownPackages(packages).map((pkg) => (
                 <PackageCard key={pkg.id} pkg={pkg} balance={balance} />
               ))}
             </div>

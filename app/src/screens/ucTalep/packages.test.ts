@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Fields } from '@varnoza/protocol';
-import { parsePackage, requestButtonOutcome } from './packages.ts';
+import type { Fields, StoredDocument } from '@varnoza/protocol';
+import { parsePackage, requestButtonOutcome, shownPackages } from './packages.ts';
 
 const pkg = (data: Fields) => parsePackage({ id: 'p1', data });
 
@@ -13,6 +13,19 @@ describe('package cards', () => {
     [{ name: 'free', coin: -5 }, 'free', '-5 Coin', null],
   ])('%j shows %j, %j, price %s', (data, name, priceText, price) => {
     expect(pkg(data)).toEqual({ id: 'p1', name, priceText, price });
+  });
+});
+
+describe('the grid', () => {
+  it('leaves out the packages operators hid, keeping the others in order', () => {
+    const docs: StoredDocument[] = [
+      { id: 'a', data: { name: '60 UC', coin: 100 } },
+      { id: 'b', data: { name: '325 UC', coin: 500, hidden: true } },
+      { id: 'c', data: { name: '660 UC', coin: 900, hidden: false } },
+      // Only true hides: a stray value the server refuses anyway never takes a card away.
+      { id: 'd', data: { name: '1800 UC', coin: 2000, hidden: 'yes' } },
+    ];
+    expect(shownPackages(docs).map(({ id }) => id)).toEqual(['a', 'c', 'd']);
   });
 });
 

@@ -1,4 +1,4 @@
-import { packagePrice, textForm, type StoredDocument } from '@varnoza/protocol';
+import { isPackageHidden, packagePrice, textForm, type StoredDocument } from '@varnoza/protocol';
 import type { CatalogueKey } from '../../i18n/index.ts';
 
 /** A UC package as its card shows it. */
@@ -19,6 +19,11 @@ export function parsePackage(doc: StoredDocument): UCPackage {
     price: packagePrice(doc.data.coin),
     priceText: `${textForm(doc.data.coin) ?? ''} Coin`,
   };
+}
+
+/** The cards of the grid: every package the operators have not hidden, in the store's order. */
+export function shownPackages(docs: readonly StoredDocument[]): UCPackage[] {
+  return docs.filter((doc) => !isPackageHidden(doc.data)).map(parsePackage);
 }
 
 /** What a package's request button does: open the dialog at the shown price, or say why not. */
