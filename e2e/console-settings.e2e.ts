@@ -208,6 +208,7 @@ describe.sequential('app settings through the console', () => {
     await page.getByRole('button', { name: 'Schedule', exact: true }).click();
     expect(await page.getByRole('alert').first().textContent()).toContain('That time has passed');
     await page.getByLabel('Publish at').fill('2030-01-01T09:30');
+    await page.locator('.field-error').waitFor({ state: 'detached' });
     await shot(page, 'announcement-schedule-form');
     await page.getByRole('button', { name: 'Schedule', exact: true }).click();
     await page.getByTestId('toast').filter({ hasText: 'Announcement scheduled' }).waitFor();

@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ucRequestsCollection, type AuthSession, type Page } from '@varnoza/protocol';
+import {
+  MAX_HELP_NOTE,
+  ucRequestsCollection,
+  type AuthSession,
+  type Page,
+} from '@varnoza/protocol';
 import { collectPages } from '../src/operator/client.ts';
 import { MAX_PAGE_SIZE } from '../src/operator/pages.ts';
 import { onPostgres, RawClient, uniqueEmail } from './helpers.ts';
@@ -115,16 +120,18 @@ describe.skipIf(onPostgres)('the operator command line against `npm start`', () 
     });
     const rejected = await cliJson('requests', 'reject', toReject, '--reason', 'wrong player id');
     expect(rejected).toMatchObject({ id: toReject, refunded: 100, para: 359.5 });
-    const answered = await cliJson('requests', 'list', '--status', 'answered');
-    expect(
-      (answered.items as { id: string; data: { cevap: string } }[]).map(({ id, data }) => [
-        id,
-        data.cevap,
-      ]),
-    ).toEqual([
-      [toReject, 'wrong player id'],
-      [toAnswer, 'CODE-123'],
-    ]);
+    const answers = async (status: string) =>
+      (
+        (await cliJson('requests', 'list', '--status', status)).items as {
+          id: string;
+          data: { cevap: string };
+        }[]
+      ).map(({ id, data }) => [id, data.cevap]);
+    expect(await answers('answered')).toEqual([[toAnswer, 'CODE-123']]);
+    expect(await answers('rejected')).toEqual([[toReject, 'wrong player id']]);
+    const rejectedLines = (await cli('requests', 'list', '--status', 'rejected')).stdout;
+    expect(rejectedLines.split('\n')[0]).toMatch(/ ANSWER$/);
+    expect(rejectedLines).toContain('wrong player id');
     expect((await cli('requests', 'list')).stdout).toBe('No pending requests\n');
   });
 
@@ -138,13 +145,13 @@ describe.skipIf(onPostgres)('the operator command line against `npm start`', () 
     const open = (await cli('help', 'list')).stdout.split('\n');
     expect(open[1]).toContain(id);
     expect(open[1]).toContain('My coins are gone');
-    expect(await cli('help', 'answer', id)).toMatchObject({
+    expect(await cli('help', 'answer', id, '--note', 'coins restored')).toMatchObject({
       code: 0,
       stdout: `Marked ${id} answered\n`,
     });
     expect(await cliJson('help', 'list')).toEqual({ status: 'open', items: [], more: false });
     expect(await cliJson('help', 'list', '--status', 'answered')).toMatchObject({
-      items: [{ id, data: { cevaplandi: true } }],
+      items: [{ id, data: { cevaplandi: true, note: 'coins restored' } }],
     });
   });
 
@@ -168,9 +175,12 @@ describe.skipIf(onPostgres)('the operator command line against `npm start`', () 
 
   describe('refusals: one line, exit 1, nothing on the output', () => {
     let answered: string;
+    let help: string;
     beforeAll(async () => {
-      const list = await cliJson('requests', 'list', '--status', 'answered', '--limit', '1');
-      answered = (list.items as { id: string }[])[0]?.id as string;
+      const first = async (...args: string[]) =>
+        ((await cliJson(...args, '--limit', '1')).items as { id: string }[])[0]?.id as string;
+      answered = await first('requests', 'list', '--status', 'answered');
+      help = await first('help', 'list', '--status', 'answered');
     });
 
     it.each([
@@ -223,6 +233,11 @@ describe.skipIf(onPostgres)('the operator command line against `npm start`', () 
         error: 'users/no-such-account does not exist',
       },
       {
+        what: 'a note past its length',
+        args: ['help', 'answer', '{help}', '--note', 'x'.repeat(MAX_HELP_NOTE + 1)],
+        error: /note/,
+      },
+      {
         what: 'rejecting an answered request',
         args: ['requests', 'reject', '{answered}', '--reason', 'late'],
         error: /already answered/,
@@ -241,7 +256,7 @@ describe.skipIf(onPostgres)('the operator command line against `npm start`', () 
       {
         what: 'an unknown queue state',
         args: ['requests', 'list', '--status', 'lost'],
-        error: '--status must be pending, answered; got "lost"',
+        error: '--status must be pending, answered, rejected; got "lost"',
         usage: true,
       },
       {
@@ -264,7 +279,7 @@ describe.skipIf(onPostgres)('the operator command line against `npm start`', () 
       },
     ])('$what', async ({ args, error, usage }) => {
       const filled = args.map((arg) =>
-        arg.replace('{uid}', user.uid).replace('{answered}', answered),
+        arg.replace('{uid}', user.uid).replace('{answered}', answered).replace('{help}', help),
       );
       const outcome = await cli(...filled);
       expect(outcome.code).toBe(1);

@@ -11,6 +11,7 @@ export const OPTIONS = {
   operator: { type: 'string' },
   target: { type: 'string' },
   reason: { type: 'string' },
+  note: { type: 'string' },
   'request-id': { type: 'string' },
   status: { type: 'string' },
   limit: { type: 'string' },

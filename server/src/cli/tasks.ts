@@ -19,10 +19,11 @@ import type { CliCommand, CommandInput, CommandTable } from './command.ts';
 import { cell, localTime, shownLine, table, type Printed } from './format.ts';
 
 /** The queue states an operator names, as the server's queue calls them. */
-const requestStatuses = { pending: 'open', answered: 'answered' } as const satisfies Record<
-  string,
-  QueueStatus
->;
+const requestStatuses = {
+  pending: 'open',
+  answered: 'answered',
+  rejected: 'rejected',
+} as const satisfies Record<string, QueueStatus>;
 const helpStatuses = { open: 'open', answered: 'answered' } as const satisfies Record<
   string,
   QueueStatus
@@ -188,15 +189,23 @@ export const taskCommands: CommandTable = {
       ['ACCOUNT', (data) => cell(data.gonderenID)],
       ['E-MAIL', (data) => cell(data.gonderen)],
       ['MESSAGE', (data) => cell(data.message)],
+      ['NOTE', (data) => cell(data.note)],
     ],
   }),
   'help answer': {
-    args: '<id>',
-    about: 'marks a help request answered',
+    args: '<id> [--note "…"]',
+    about: "marks a help request answered, with the operators' note\n(what was done) when given",
+    options: ['note'],
     async run(input): Promise<Printed> {
       const id = required(input.args[0], 'a help request id');
+      const note = input.option('note');
+      // The note first: a refused one leaves the request open, as it was.
+      if (note !== undefined) await input.client().api.noteHelp({ id, body: { note } });
       await input.client().markHelp(id, true);
-      return { json: { id, answered: true }, text: `Marked ${id} answered` };
+      return {
+        json: { id, answered: true, ...(note === undefined ? {} : { note }) },
+        text: `Marked ${id} answered`,
+      };
     },
   },
   'user class': {
