@@ -1,9 +1,10 @@
+import { readFile } from 'node:fs/promises';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { RawClient } from '../server/test/helpers.ts';
 import { operator } from './accountsSupport.ts';
 import { member, openSettings, topPage, type Member } from './communitySupport.ts';
-import { operatorConsole, openTask, shot, type ConsoleTab } from './consoleSupport.ts';
+import { operatorConsole, openTask, requester, shot, type ConsoleTab } from './consoleSupport.ts';
 import { type RunningSystem, systemForFile } from './harness.ts';
 import { openUCTalep, packageCard } from './payoutSupport.ts';
 
@@ -82,7 +83,7 @@ describe.sequential('the request queues in the console', () => {
     const row = requestRow(page, 'Answered Ali');
     await row.waitFor();
     await shot(page, 'requests');
-    await row.getByLabel('Answer').fill('GIFT-CODE-7788');
+    await row.getByLabel('Answer', { exact: true }).fill('GIFT-CODE-7788');
     await row.getByRole('button', { name: 'Answer' }).click();
     await page.getByTestId('toast').filter({ hasText: 'Answer sent' }).waitFor();
 
@@ -228,5 +229,241 @@ describe.sequential('the request queues in the console', () => {
     expect(await page.getByTestId('stat-help').textContent()).toBe('1');
     expect(await page.getByTestId('stat-accounts').textContent()).toBe('4');
     await shot(page, 'overview');
+  });
+});
+
+describe.sequential('working through the UC request queue', () => {
+  const filer = (from?: string) =>
+    requester(system, { para: 1000, packageId: 'zz-e2e-60', price: 100, from });
+  const row = (page: Page, id: string) =>
+    page.locator(`[data-testid="request-row"][data-request="${id}"]`);
+  /** The queue as it opens: the pending tab, no search, no filter. */
+  const openQueue = async (page: Page) => {
+    await page.goto(`${system.url}/console/requests`);
+    await page.getByRole('tab', { name: /Pending/ }).waitFor();
+  };
+  const shownIds = (page: Page) =>
+    page
+      .getByTestId('request-row')
+      .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-request')));
+  /** How far a table and everything in it reach past the right edge of its card, in pixels. */
+  const overflow = (page: Page, testId: string) =>
+    page.getByTestId(testId).evaluate((table) => {
+      const card = (table.closest('.card') as HTMLElement).getBoundingClientRect();
+      const right = Math.max(
+        ...[table, ...table.querySelectorAll('*')].map((e) => e.getBoundingClientRect().right),
+      );
+      return Math.max(0, Math.round(right - card.right));
+    });
+  const navCount = (page: Page, task: string) =>
+    page
+      .getByRole('navigation', { name: 'Tasks' })
+      .getByRole('link', { name: task })
+      .locator('.nav-count');
+
+  it('shows a new request in the open queue within a second, without a reload, with its price and account', async () => {
+    const { page } = desk;
+    await openTask(page, 'UC requests');
+    await page.getByRole('tab', { name: /Pending/ }).click();
+    await page.getByTestId('requests').or(page.getByText('Nothing is waiting')).waitFor();
+    const count = navCount(page, 'UC requests');
+    const before = (await count.count()) > 0 ? Number(await count.textContent()) : 0;
+    const user = await filer();
+    const id = await user.file('Live Leyla');
+    await row(page, id).waitFor({ timeout: 1000 });
+    expect(await row(page, id).getByTestId('request-price').textContent()).toBe('100 coins');
+    expect(await row(page, id).getByTestId('request-account').textContent()).toMatch(
+      /^Made .+ · 900 coins$/,
+    );
+    expect(await row(page, id).getByTestId('request-filed').textContent()).toMatch(
+      /^\d{1,2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2}/,
+    );
+    await expect.poll(() => navCount(page, 'UC requests').textContent()).toBe(String(before + 1));
+    expect(await overflow(page, 'requests')).toBe(0);
+    await shot(page, 'requests-pending');
+    // The help queue follows too, and so does its count.
+    await openTask(page, 'Help requests');
+    await page.getByTestId('help').or(page.getByText('No unanswered help requests')).waitFor();
+    const help = await user.help('Live help arrives too');
+    await page.locator(`[data-help="${help}"]`).waitFor({ timeout: 1000 });
+    expect(await overflow(page, 'help')).toBe(0);
+    user.close();
+  });
+
+  it('has pending, answered and rejected tabs; a rejected request has no Answer control', async () => {
+    const ops = operator(system);
+    const user = await filer();
+    const [answered, rejected] = [await user.file('Tab Answered'), await user.file('Tab Rejected')];
+    await ops.answerRequest(answered, 'CODE-TABS');
+    await ops.rejectRequest(rejected, 'Unknown player id', 'tabs-reject-1');
+    const { page } = desk;
+    await openQueue(page);
+    await page.getByLabel('Search requests').fill(user.uid);
+    await page.getByRole('tab', { name: /Answered/ }).click();
+    await row(page, answered).getByTestId('request-answer').waitFor();
+    expect(await row(page, rejected).count()).toBe(0);
+    await page.getByRole('tab', { name: /Rejected/ }).click();
+    const shown = row(page, rejected);
+    await shown.getByTestId('request-rejected').waitFor();
+    expect(await shown.getByTestId('request-rejected').innerText()).toMatch(
+      /Rejected · 100 coins refunded\s+Unknown player id/,
+    );
+    expect(await shown.getByRole('button').count()).toBe(0);
+    expect(await shown.getByLabel('Answer').count()).toBe(0);
+    await expect
+      .poll(() => page.getByRole('tab', { name: /Rejected/ }).textContent())
+      .toBe('Rejected1');
+    expect(await shownIds(page)).toEqual([rejected]);
+    await shot(page, 'requests-rejected-tab');
+    user.close();
+  });
+
+  it('shows why a flagged request waits for a look, and filters the flagged ones', async () => {
+    // The server marks the requests of an account whose network made 20 accounts today.
+    const crowd = [];
+    for (let n = 0; n < 19; n++)
+      crowd.push(
+        await requester(system, {
+          para: 0,
+          packageId: 'zz-e2e-60',
+          price: 100,
+          from: '127.0.77.1',
+        }),
+      );
+    for (const account of crowd) account.close();
+    const flagged = await filer('127.0.77.1');
+    const id = await flagged.file('Flagged Fatma');
+    const { page } = desk;
+    await openQueue(page);
+    await page.getByText('Flagged for review only').click();
+    await row(page, id).getByTestId('request-review').waitFor();
+    expect(await row(page, id).getByTestId('request-review').innerText()).toBe(
+      'Many accounts from its network today',
+    );
+    await expect.poll(() => shownIds(page)).toEqual([id]);
+    await shot(page, 'requests-flagged-filter');
+    flagged.close();
+  });
+
+  it('answers three selected requests each with its own code, three audited actions', async () => {
+    const user = await filer();
+    const ids = [
+      await user.file('Bulk One'),
+      await user.file('Bulk Two'),
+      await user.file('Bulk Three'),
+    ];
+    const { page } = desk;
+    await openQueue(page);
+    await page.getByLabel('Search requests').fill(user.uid);
+    await expect.poll(() => shownIds(page)).toEqual(ids);
+    for (const id of ids) await row(page, id).getByRole('checkbox').check();
+    await page.getByTestId('bulk-bar').getByText('3 selected').waitFor();
+    await page.getByRole('button', { name: 'Answer selected' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Answer 3 requests' });
+    for (const [n, name] of ['Bulk One', 'Bulk Two', 'Bulk Three'].entries()) {
+      await dialog.getByLabel(`Code for ${name}`).fill(`BULK-${n + 1}`);
+    }
+    await shot(page, 'requests-bulk-answer');
+    await dialog.getByRole('button', { name: 'Answer 3' }).click();
+    await page.getByTestId('toast').filter({ hasText: '3 requests answered' }).waitFor();
+    const ops = operator(system);
+    for (const [n, id] of ids.entries()) {
+      const entries = (await ops.audit({ target: `birikenTalepler/${id}` })).items;
+      expect(entries.map((entry) => [entry.action, entry.after])).toEqual([
+        ['answer', expect.objectContaining({ cevap: `BULK-${n + 1}` })],
+      ]);
+    }
+    await expect.poll(() => page.getByTestId('request-row').count()).toBe(0);
+    user.close();
+  });
+
+  it('rejects several at once, the dialog stating the coins that go back', async () => {
+    const user = await filer();
+    const ids = [await user.file('Reject One'), await user.file('Reject Two')];
+    const { page } = desk;
+    await openQueue(page);
+    await page.getByLabel('Search requests').fill(user.uid);
+    await expect.poll(() => shownIds(page)).toEqual(ids);
+    await page.getByLabel('Select every pending request shown').check();
+    await page.getByRole('button', { name: 'Reject selected' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Reject 2 requests' });
+    expect(await dialog.getByTestId('bulk-refund').textContent()).toMatch(/^200 coins go back/);
+    await dialog.getByLabel('Rejection text (the users read it)').fill('Duplicate request');
+    await shot(page, 'requests-bulk-reject');
+    await dialog.getByRole('button', { name: 'Reject and refund 2' }).click();
+    await page
+      .getByTestId('toast')
+      .filter({ hasText: '2 requests rejected and refunded' })
+      .waitFor();
+    expect((await operator(system).user(user.uid)).para).toBe(1000);
+
+    // One at a time, the dialog names the amount too.
+    const single = await user.file('Reject Single');
+    await row(page, single).getByRole('button', { name: 'Reject' }).click();
+    const one = page.getByRole('dialog', { name: 'Reject and refund' });
+    expect(await one.getByTestId('reject-amount').textContent()).toMatch(
+      new RegExp(`^100 coins charged for “60 UC” go back to ${user.email.replace('.', '\\.')}`),
+    );
+    await shot(page, 'requests-reject-dialog');
+    await one.getByRole('button', { name: 'Cancel' }).click();
+    user.close();
+  });
+
+  it('exports the rows of the view as CSV, the filters applied', async () => {
+    const user = await filer();
+    const ids = [await user.file('Csv One'), await user.file('=cmd|"/c calc"!A1')];
+    const { page } = desk;
+    await openQueue(page);
+    await page.getByRole('tab', { name: /All/ }).click();
+    await page.getByLabel('Search requests').fill(user.uid);
+    await page.getByLabel('Package').selectOption('60 UC');
+    // Newest first.
+    await expect.poll(() => shownIds(page)).toEqual([...ids].reverse());
+    const shown = await shownIds(page);
+    await shot(page, 'requests-filters');
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByTestId('requests-export').click(),
+    ]);
+    expect(download.suggestedFilename()).toBe('uc-requests-all.csv');
+    const lines = (await readFile(await download.path(), 'utf8')).trimEnd().split('\n');
+    expect(lines[0]?.startsWith('id,')).toBe(true);
+    expect(lines.slice(1).map((line) => line.split(',')[0])).toEqual(shown);
+    expect(lines.find((line) => line.startsWith(ids[1] as string))).toContain(
+      `"'=cmd|""/c calc""!A1"`,
+    );
+    user.close();
+  });
+});
+
+describe.sequential('working through the help queue', () => {
+  it('keeps a note and an assigned operator on a help request, and lists what is assigned to me', async () => {
+    const account = () => requester(system, { para: 0, packageId: 'zz-e2e-60', price: 100 });
+    const [user, another] = [await account(), await account()];
+    const other = await another.help('Someone else takes this one');
+    const mine = await user.help('My loot did not arrive');
+    const { page } = desk;
+    await openTask(page, 'Help requests');
+    const row = page.locator(`[data-help="${mine}"]`);
+    await row.getByRole('button', { name: 'Add note' }).click();
+    await row.getByLabel('Note').fill('Asked for the time of the last loot');
+    await row.getByRole('button', { name: 'Save note' }).click();
+    await row
+      .getByTestId('help-note')
+      .filter({ hasText: 'Asked for the time of the last loot' })
+      .waitFor();
+    await row.getByLabel('Assigned to').selectOption('admin');
+    await page.getByTestId('toast').filter({ hasText: 'Assigned to admin' }).waitFor();
+    await page.locator(`[data-help="${other}"]`).waitFor();
+    await page.getByText('Assigned to me').click();
+    await expect.poll(() => page.locator(`[data-help="${other}"]`).count()).toBe(0);
+    expect(await row.getByLabel('Assigned to').inputValue()).toBe('admin');
+    await shot(page, 'help-note-assigned');
+    const entries = (await operator(system).audit({ target: `yardimTalepleri/${mine}` })).items;
+    expect(entries.map((entry) => entry.action)).toEqual(['assignHelp', 'noteHelp']);
+    await page.getByText('Assigned to me').click();
+    expect(desk.errors).toEqual([]);
+    user.close();
+    another.close();
   });
 });

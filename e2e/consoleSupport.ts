@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { OperatorClient } from '../server/src/operator/client.ts';
+import { RawClient } from '../server/test/helpers.ts';
 import type { RunningSystem } from './harness.ts';
 
 /** The operator the harness starts the system with. */
@@ -61,4 +62,55 @@ export async function shot(page: Page, name: string): Promise<void> {
 
 export function operatorClient(system: RunningSystem, password = system.operatorPassword) {
   return new OperatorClient(system.url, password);
+}
+
+let filed = 0;
+
+/**
+ * An account of its own, funded through the ledger, that files UC requests for `packageId` (at
+ * `price`) straight through the socket, as the app does; `from` is a loopback address to sign up
+ * from (its network's sign-ups count for review).
+ */
+export async function requester(
+  system: RunningSystem,
+  {
+    para,
+    packageId,
+    price,
+    from,
+  }: { para: number; packageId: string; price: number; from?: string },
+) {
+  const client = await RawClient.connect(
+    `${system.url.replace(/^http/, 'ws')}/ws`,
+    from ? { localAddress: from } : {},
+  );
+  filed += 1;
+  const email = `queue-${process.pid}-${filed}-${Date.now()}@example.com`;
+  const { uid } = (await client.request('auth.signUp', { email, password: 'secret-1' })) as {
+    uid: string;
+  };
+  if (para > 0) await operatorClient(system).adjustBalance(uid, para, 'e2e funds', `fund-${uid}`);
+  return {
+    uid,
+    email,
+    async file(username: string): Promise<string> {
+      filed += 1;
+      const answer = await client.request('call', {
+        command: 'requestUC',
+        args: { packageId, price, username, oyuncuNo: '5123456789', utcOffsetMinutes: 0 },
+        requestId: `file-${process.pid}-${filed}`,
+      });
+      return (answer.result as { id: string }).id;
+    },
+    async help(message: string): Promise<string> {
+      filed += 1;
+      const answer = await client.request('call', {
+        command: 'sendHelp',
+        args: { message, utcOffsetMinutes: 0 },
+        requestId: `help-${process.pid}-${filed}`,
+      });
+      return (answer.result as { id: string }).id;
+    },
+    close: () => client.close(),
+  };
 }

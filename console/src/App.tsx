@@ -148,7 +148,7 @@ function Shell({ session, onSignOut }: { session: ConsoleSession; onSignOut: () 
           <Route path="/packages" element={<PackagesScreen />} />
           <Route path="/announcements" element={<AnnouncementsScreen />} />
           <Route path="/requests" element={<RequestsScreen />} />
-          <Route path="/help" element={<HelpScreen />} />
+          <Route path="/help" element={<HelpScreen operator={session.operator} />} />
           <Route path="/users" element={<UsersScreen />} />
           <Route path="/users/:uid" element={<UserScreen />} />
           <Route path="/audit" element={<AuditScreen operator={session.operator} />} />

@@ -1,9 +1,10 @@
-import { useMutation, useQueryClient, type UseMutationResult } from '@tanstack/react-query';
+import { useState } from 'react';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { Link } from 'react-router';
-import { Check, Mail, RotateCcw } from 'lucide-react';
-import type { VersionedDocument } from '@varnoza/protocol';
+import { Check, Mail, NotebookPen, RotateCcw } from 'lucide-react';
+import { MAX_HELP_NOTE, type QueueItem } from '@varnoza/protocol';
 import { api } from '../api.ts';
-import { ago, numberOf, valueText } from '../ui/format.ts';
+import { ago, formatTime, numberOf, valueText } from '../ui/format.ts';
 import { Badge, Button, Card, PagedList, PageHeader } from '../ui/kit.tsx';
 import { failureText, useToast } from '../ui/toast.tsx';
 import { QueueToolbar } from './QueueToolbar.tsx';
@@ -16,30 +17,71 @@ function mailLink(address: string, message: string): string {
   return `mailto:${encodeURIComponent(address)}?subject=${subject}&body=${encodeURIComponent(`\n\n${quoted}`)}`;
 }
 
+type HelpChange =
+  | { kind: 'mark'; id: string; answered: boolean }
+  | { kind: 'note'; id: string; note: string }
+  | { kind: 'assign'; id: string; assignee: string | null };
+
+function doneText(change: HelpChange): string {
+  if (change.kind === 'mark') return change.answered ? 'Marked answered' : 'Opened again';
+  if (change.kind === 'note') return change.note.trim() === '' ? 'Note removed' : 'Note saved';
+  return change.assignee === null ? 'Assigned to nobody' : `Assigned to ${change.assignee}`;
+}
+
+/** Every change of a help request, each an audited call of its own. */
+function useHelpChange() {
+  const client = useQueryClient();
+  const toast = useToast();
+  return useMutation({
+    mutationFn: (change: HelpChange): Promise<object> => {
+      if (change.kind === 'mark')
+        return api.markHelp({ id: change.id, body: { answered: change.answered } });
+      if (change.kind === 'note')
+        return api.noteHelp({ id: change.id, body: { note: change.note } });
+      return api.assignHelp({ id: change.id, body: { assignee: change.assignee } });
+    },
+    onSuccess: (_result, change) => toast('success', doneText(change)),
+    onError: (error) => toast('error', failureText(error)),
+    onSettled: () =>
+      Promise.all([
+        client.invalidateQueries({ queryKey: ['help'] }),
+        client.invalidateQueries({ queryKey: ['overview'] }),
+      ]),
+  });
+}
+
 function HelpRow({
-  doc,
-  mark,
+  item,
+  operators,
+  change,
 }: {
-  doc: VersionedDocument;
-  mark: UseMutationResult<object, Error, { id: string; answered: boolean }>;
+  item: QueueItem;
+  operators: string[];
+  change: ReturnType<typeof useHelpChange>;
 }) {
-  const answered = doc.data.cevaplandi === true;
-  const sender = typeof doc.data.gonderen === 'string' ? doc.data.gonderen : null;
-  const uid = valueText(doc.data.gonderenID);
-  const message = valueText(doc.data.message);
-  const sent = numberOf(doc.data.timestamp);
-  const busy = mark.isPending && mark.variables?.id === doc.id;
+  const { data } = item;
+  const answered = data.cevaplandi === true;
+  const sender = typeof data.gonderen === 'string' ? data.gonderen : null;
+  const uid = valueText(data.gonderenID);
+  const message = valueText(data.message);
+  const note = typeof data.note === 'string' ? data.note : '';
+  const assignee = typeof data.assignee === 'string' ? data.assignee : '';
+  const sent = numberOf(data.timestamp);
+  const [noting, setNoting] = useState(false);
+  const [draft, setDraft] = useState('');
+  const busy = (kind: HelpChange['kind']) =>
+    change.isPending && change.variables.id === item.id && change.variables.kind === kind;
   return (
-    <tr data-testid="help-row" data-help={doc.id} className={answered ? undefined : 'row-pending'}>
-      <td className="nowrap">
-        <div>{valueText(doc.data.saat)}</div>
+    <tr data-testid="help-row" data-help={item.id} className={answered ? undefined : 'row-pending'}>
+      <td className="filed-cell">
+        <div>{sent === null ? valueText(data.saat) : formatTime(sent)}</div>
         {sent !== null && <div className="muted small">{ago(sent)}</div>}
       </td>
-      <td className="user-cell">
+      <td className="user-cell sender-cell">
         <div className="truncate" data-testid="help-sender">
           {sender ?? 'No e-mail'}
         </div>
-        <Link className="mono small" to={`/users/${encodeURIComponent(uid)}`}>
+        <Link className="mono small truncate-link" to={`/users/${encodeURIComponent(uid)}`}>
           {uid}
         </Link>
       </td>
@@ -47,6 +89,71 @@ function HelpRow({
         <p className="message" data-testid="help-message">
           {message}
         </p>
+        {noting ? (
+          <form
+            className="note-form"
+            onSubmit={(event) => {
+              event.preventDefault();
+              change.mutate(
+                { kind: 'note', id: item.id, note: draft },
+                { onSuccess: () => setNoting(false) },
+              );
+            }}
+          >
+            <textarea
+              aria-label="Note"
+              rows={2}
+              maxLength={MAX_HELP_NOTE}
+              value={draft}
+              onChange={(event) => setDraft(event.target.value)}
+              autoFocus
+            />
+            <div className="row-actions">
+              <Button small variant="ghost" onClick={() => setNoting(false)}>
+                Cancel
+              </Button>
+              <Button type="submit" small variant="primary" busy={busy('note')}>
+                Save note
+              </Button>
+            </div>
+          </form>
+        ) : (
+          <>
+            {note !== '' && (
+              <p className="note" data-testid="help-note">
+                {note}
+              </p>
+            )}
+            <Button
+              small
+              variant="ghost"
+              icon={<NotebookPen size={14} />}
+              onClick={() => {
+                setDraft(note);
+                setNoting(true);
+              }}
+            >
+              {note === '' ? 'Add note' : 'Edit note'}
+            </Button>
+          </>
+        )}
+      </td>
+      <td className="assign-cell">
+        <select
+          aria-label="Assigned to"
+          value={assignee}
+          disabled={busy('assign')}
+          onChange={(event) =>
+            change.mutate({ kind: 'assign', id: item.id, assignee: event.target.value || null })
+          }
+        >
+          <option value="">Nobody</option>
+          {[...new Set([...operators, ...(assignee ? [assignee] : [])])].map((name) => (
+            <option key={name} value={name}>
+              {name}
+            </option>
+          ))}
+        </select>
       </td>
       <td className="actions-col">
         <div className="row-actions">
@@ -65,9 +172,9 @@ function HelpRow({
               <Button
                 small
                 variant="ghost"
-                busy={busy}
+                busy={busy('mark')}
                 icon={<RotateCcw size={14} />}
-                onClick={() => mark.mutate({ id: doc.id, answered: false })}
+                onClick={() => change.mutate({ kind: 'mark', id: item.id, answered: false })}
               >
                 Reopen
               </Button>
@@ -76,9 +183,9 @@ function HelpRow({
             <Button
               small
               variant="success"
-              busy={busy}
+              busy={busy('mark')}
               icon={<Check size={14} />}
-              onClick={() => mark.mutate({ id: doc.id, answered: true })}
+              onClick={() => change.mutate({ kind: 'mark', id: item.id, answered: true })}
             >
               Mark answered
             </Button>
@@ -89,38 +196,42 @@ function HelpRow({
   );
 }
 
-export function HelpScreen() {
-  const client = useQueryClient();
-  const toast = useToast();
+export function HelpScreen({ operator: me }: { operator: string }) {
   const queue = useQueue('help');
-  const { status, query, items } = queue;
-  const mark = useMutation({
-    mutationFn: ({ id, answered }: { id: string; answered: boolean }) =>
-      api.markHelp({ id, body: { answered } }),
-    onSuccess: (_result, { answered }) =>
-      toast('success', answered ? 'Marked answered' : 'Opened again'),
-    onError: (error) => toast('error', failureText(error)),
-    onSettled: () =>
-      Promise.all([
-        client.invalidateQueries({ queryKey: ['help'] }),
-        client.invalidateQueries({ queryKey: ['overview'] }),
-      ]),
-  });
+  const { status, query, items, filters, setFilters } = queue;
+  const change = useHelpChange();
+  const operators = useQuery({ queryKey: ['operators'], queryFn: () => api.operators() });
+  const names = (operators.data?.operators ?? []).map((operator) => operator.name);
 
   return (
     <>
       <PageHeader
         title="Help requests"
-        subtitle="Messages from the app's help form, unanswered first. Reply by e-mail, then mark them answered."
+        subtitle="Messages from the app's help form, unanswered first. Take one, reply by e-mail, note what was done, then mark it answered."
       />
       <Card>
         <QueueToolbar
           queue={queue}
           label="Help requests"
-          openLabel="Unanswered"
+          tabs={[
+            { value: 'open', label: 'Unanswered' },
+            { value: 'answered', label: 'Answered' },
+            { value: 'all', label: 'All' },
+          ]}
           searchLabel="Search help requests"
-          placeholder="Search by e-mail, uid or words of the message"
-        />
+          placeholder="Search by e-mail, uid, words of the message or note"
+        >
+          <label className="checkbox filter">
+            <input
+              type="checkbox"
+              checked={filters.assignee === me}
+              onChange={(event) =>
+                setFilters({ ...filters, assignee: event.target.checked ? me : '' })
+              }
+            />
+            Assigned to me
+          </label>
+        </QueueToolbar>
         <PagedList
           query={query}
           count={items.length}
@@ -131,15 +242,16 @@ export function HelpScreen() {
           <table className="table queue" data-testid="help">
             <thead>
               <tr>
-                <th>Sent</th>
-                <th>Sender</th>
-                <th>Message</th>
+                <th className="filed-cell">Sent</th>
+                <th className="sender-cell">Sender</th>
+                <th className="message-cell">Message</th>
+                <th className="assign-cell">Assigned to</th>
                 <th className="actions-col" />
               </tr>
             </thead>
             <tbody>
-              {items.map((doc) => (
-                <HelpRow key={doc.id} doc={doc} mark={mark} />
+              {items.map((item) => (
+                <HelpRow key={item.id} item={item} operators={names} change={change} />
               ))}
             </tbody>
           </table>
