@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import { compression } from 'vite-plugin-compression2';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
@@ -171,6 +171,19 @@ function webpTwins(): Plugin {
     },
   };
 }
+
+/**
+ * The phones whose native project holds the push service's configuration file: only there does
+ * the app register for push, since Android's plugin ends the app at launch without it. A value
+ * set by hand wins.
+ */
+process.env.VITE_PUSH_PLATFORMS ??= Object.entries({
+  android: '../android/app/google-services.json',
+  ios: '../ios/App/App/GoogleService-Info.plist',
+})
+  .filter(([, file]) => existsSync(new URL(file, import.meta.url)))
+  .map(([platform]) => platform)
+  .join(',');
 
 export default defineConfig({
   plugins: [

@@ -11,6 +11,7 @@ describe('readConfig', () => {
       adsSimulatedMs: 2000,
       supportEmail: 'destek@varnoza.app',
       privacyPolicy: 'https://varnoza.app/privacy',
+      pushPlatforms: [],
     });
     expect(config.backendUrl()).toBe(`ws://${location.host}/ws`);
   });
@@ -23,6 +24,11 @@ describe('readConfig', () => {
       'a blank value keeps the default',
       { VITE_STORE_LINK: '  ' },
       { storeLink: 'https://varnoza.app/download' },
+    ],
+    [
+      'push on both phones',
+      { VITE_PUSH_PLATFORMS: 'android, ios' },
+      { pushPlatforms: ['android', 'ios'] },
     ],
     ['a simulated video time', { VITE_ADS_SIMULATED_MS: '0' }, { adsSimulatedMs: 0 }],
     [
@@ -51,6 +57,10 @@ describe('readConfig', () => {
       expect(() => readConfig({ VITE_PRIVACY_POLICY: value })).toThrow(/VITE_PRIVACY_POLICY/);
     },
   );
+
+  it('rejects a push platform it does not know', () => {
+    expect(() => readConfig({ VITE_PUSH_PLATFORMS: 'android,web' })).toThrow(/"web"/);
+  });
 
   it.each(['soon', '-5'])('rejects the simulated video time %j', (value) => {
     expect(() => readConfig({ VITE_ADS_SIMULATED_MS: value })).toThrow(/VITE_ADS_SIMULATED_MS/);

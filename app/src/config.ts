@@ -11,6 +11,7 @@
  * | `supportEmail`   | VITE_SUPPORT_EMAIL    | "destek@varnoza.app"                 |
  * | `privacyPolicy`  | VITE_PRIVACY_POLICY   | "https://varnoza.app/privacy"        |
  * | `backendUrl()`   | VITE_BACKEND_URL      | ws(s)://<the page's host>/ws         |
+ * | `pushPlatforms`  | VITE_PUSH_PLATFORMS   | those whose project has the push file |
  */
 export interface AppConfig {
   readonly storeLink: string;
@@ -20,6 +21,11 @@ export interface AppConfig {
   readonly supportEmail: string;
   /** The privacy policy Settings links to; the stores require one. */
   readonly privacyPolicy: string;
+  /**
+   * The phone platforms whose native project holds the push service's configuration file, so
+   * that registering for push is safe there ("android,ios"); the build finds them itself.
+   */
+  readonly pushPlatforms: readonly ('android' | 'ios')[];
   backendUrl(): string;
 }
 
@@ -30,6 +36,7 @@ type ConfigVariable =
   | 'VITE_ADS_SIMULATED_MS'
   | 'VITE_SUPPORT_EMAIL'
   | 'VITE_PRIVACY_POLICY'
+  | 'VITE_PUSH_PLATFORMS'
   | 'VITE_BACKEND_URL';
 
 export type ConfigEnv = Partial<Record<ConfigVariable, string>>;
@@ -57,6 +64,18 @@ function webPage(name: string, value: string | undefined, fallback: string): str
   return address;
 }
 
+function platformList(name: string, value: string | undefined): ('android' | 'ios')[] {
+  const platforms = (value ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  const unknown = platforms.find((entry) => entry !== 'android' && entry !== 'ios');
+  if (unknown !== undefined) {
+    throw new Error(`${name} lists android and ios, separated by commas, not "${unknown}"`);
+  }
+  return platforms as ('android' | 'ios')[];
+}
+
 function sameOriginSocket(): string {
   const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
   return `${scheme}://${location.host}/ws`;
@@ -75,6 +94,7 @@ export function readConfig(env: ConfigEnv): AppConfig {
       env.VITE_PRIVACY_POLICY,
       'https://varnoza.app/privacy',
     ),
+    pushPlatforms: platformList('VITE_PUSH_PLATFORMS', env.VITE_PUSH_PLATFORMS),
     // The page's address is read on each call: it is only known in a browser context.
     backendUrl: () => (backend ? backend : sameOriginSocket()),
   };

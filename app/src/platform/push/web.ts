@@ -8,6 +8,7 @@ import type {
 
 /** The browser's stand-in: nothing delivers push messages here, so it only records the calls. */
 export class WebPushMessaging implements PushMessaging {
+  readonly configured = false;
   backgroundHandler: BackgroundMessageHandler | null = null;
   presentation: ForegroundPresentation | null = null;
   readonly upstream: UpstreamMessage[] = [];
@@ -26,5 +27,13 @@ export class WebPushMessaging implements PushMessaging {
 
   async sendUpstream(message: UpstreamMessage): Promise<void> {
     this.upstream.push(message);
+  }
+
+  async register(): Promise<void> {
+    // A browser has no device token for the push service.
+  }
+
+  onToken(): () => void {
+    return () => {};
   }
 }

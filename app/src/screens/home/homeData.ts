@@ -1,7 +1,7 @@
 import { periodStartOf, type LootPeriod } from '../../domain/lootClock.ts';
 import { currentTime } from '../../platform/clock.ts';
 import { loadedPreferences, loadPreferences } from '../../platform/preferences/index.ts';
-import { getPushMessaging } from '../../platform/push/index.ts';
+import { deviceSignedIn, getPushMessaging } from '../../platform/push/index.ts';
 import { getStore } from '../../platform/store/index.ts';
 import { takeBootstrapRecord } from '../../session/bootstrap.ts';
 import { preferenceKeys } from '../../platform/preferences/keys.ts';
@@ -76,8 +76,12 @@ export function handedOverData(): HomeData | null {
   }
 }
 
-/** `instanceId`: the push service's opening message (unused) and an empty upstream message. */
+/**
+ * `instanceId`: the push service's opening message (unused) and an empty upstream message; and,
+ * signed in now, this device registered for push.
+ */
 export function instanceId(): void {
+  deviceSignedIn();
   const push = getPushMessaging();
   push
     .getInitialMessage()
