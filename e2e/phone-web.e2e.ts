@@ -38,3 +38,25 @@ describe('the privacy policy row', () => {
     await context.close();
   });
 });
+
+describe('ads in the browser build', () => {
+  it('are the simulated ones: no consent prompt, no call to the phone plugin', async () => {
+    const { context, page } = await member(browser, system);
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    page.on('pageerror', (error) => lines.push(error.message));
+    // Home's banner is the simulated box, drawn in the page.
+    const banner = page.getByTestId('ad-banner-view').getByRole('button');
+    await banner.waitFor();
+    expect(await banner.textContent()).toMatch(/banner/i);
+    // The request history's interstitial covers the page, then the history opens.
+    await openSettings(page);
+    await page.getByTestId('uc-history').click();
+    await page.getByTestId('ad-overlay').waitFor();
+    await page.getByTestId('ad-overlay').getByRole('button', { name: 'Skip' }).click();
+    await page.getByTestId('ad-overlay').waitFor({ state: 'detached' });
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    expect(lines.filter((line) => /VarnozaAds|not implemented on web/.test(line))).toEqual([]);
+    await context.close();
+  });
+});

@@ -7,6 +7,8 @@
  * | `storeLink`      | VITE_STORE_LINK       | "https://varnoza.app/download"       |
  * | `adsGameId`      | VITE_ADS_GAME_ID      | "5000001"                            |
  * | `adsEnabled`     | VITE_ADS_ENABLED      | true ("false" turns ads off)         |
+ * | `adsPlacements`  | VITE_ADS_PLACEMENT_REWARDED_VIDEO, _GECIS, _BANNER: the network's  |
+ * |                  | placement ids for the app's three; default their own names         |
  * | `adsSimulatedMs` | VITE_ADS_SIMULATED_MS | 2000                                 |
  * | `supportEmail`   | VITE_SUPPORT_EMAIL    | "destek@varnoza.app"                 |
  * | `privacyPolicy`  | VITE_PRIVACY_POLICY   | "https://varnoza.app/privacy"        |
@@ -17,6 +19,8 @@ export interface AppConfig {
   readonly storeLink: string;
   readonly adsGameId: string;
   readonly adsEnabled: boolean;
+  /** The ad network's placement id for each of the app's placements. */
+  readonly adsPlacements: Readonly<Record<'rewardedVideo' | 'gecis' | 'banner', string>>;
   readonly adsSimulatedMs: number;
   readonly supportEmail: string;
   /** The privacy policy Settings links to; the stores require one. */
@@ -33,6 +37,9 @@ type ConfigVariable =
   | 'VITE_STORE_LINK'
   | 'VITE_ADS_GAME_ID'
   | 'VITE_ADS_ENABLED'
+  | 'VITE_ADS_PLACEMENT_REWARDED_VIDEO'
+  | 'VITE_ADS_PLACEMENT_GECIS'
+  | 'VITE_ADS_PLACEMENT_BANNER'
   | 'VITE_ADS_SIMULATED_MS'
   | 'VITE_SUPPORT_EMAIL'
   | 'VITE_PRIVACY_POLICY'
@@ -87,6 +94,11 @@ export function readConfig(env: ConfigEnv): AppConfig {
     storeLink: text(env.VITE_STORE_LINK, 'https://varnoza.app/download'),
     adsGameId: text(env.VITE_ADS_GAME_ID, '5000001'),
     adsEnabled: env.VITE_ADS_ENABLED?.trim().toLowerCase() !== 'false',
+    adsPlacements: {
+      rewardedVideo: text(env.VITE_ADS_PLACEMENT_REWARDED_VIDEO, 'rewardedVideo'),
+      gecis: text(env.VITE_ADS_PLACEMENT_GECIS, 'gecis'),
+      banner: text(env.VITE_ADS_PLACEMENT_BANNER, 'banner'),
+    },
     adsSimulatedMs: milliseconds('VITE_ADS_SIMULATED_MS', env.VITE_ADS_SIMULATED_MS, 2000),
     supportEmail: text(env.VITE_SUPPORT_EMAIL, 'destek@varnoza.app'),
     privacyPolicy: webPage(

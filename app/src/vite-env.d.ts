@@ -5,6 +5,10 @@ interface ImportMetaEnv {
   readonly VITE_STORE_LINK?: string;
   /** Game identifier handed to the video-ad service. */
   readonly VITE_ADS_GAME_ID?: string;
+  /** The ad network's placement ids of the rewarded video, the interstitial and the banner. */
+  readonly VITE_ADS_PLACEMENT_REWARDED_VIDEO?: string;
+  readonly VITE_ADS_PLACEMENT_GECIS?: string;
+  readonly VITE_ADS_PLACEMENT_BANNER?: string;
   /** "false" turns every ad off. */
   readonly VITE_ADS_ENABLED?: string;
   /** How long the browser's simulated video stays on screen, in milliseconds. */

@@ -85,6 +85,11 @@ export const de: Table = {
     'Eine ausstehende Empfehlung bringt euch beiden Münzen, sobald dein Freund seine erste Beute einsammelt.',
   yardimveiletisim: 'Hilfe und Kontakt',
   gizlilikPolitikasi: 'Datenschutzerklärung',
+  reklamIzniBaslik: 'Werbeeinstellungen',
+  reklamIzniMetin:
+    'Dürfen die Anzeigen nach Ihren Interessen ausgewählt werden? Das Werbenetzwerk nutzt dann die Werbe-ID Ihres Geräts. Ihre Belohnungen bleiben in jedem Fall gleich.',
+  reklamIzniEvet: 'Ja, personalisieren',
+  reklamIzniHayir: 'Nein',
   yardim: 'Kontakt',
   yardimTalebiniziGiriniz: 'Geben Sie Ihre Bitte um Unterstützung ein',
   gonder: 'Senden',

@@ -81,6 +81,11 @@ export const en: Table = {
     'A pending referral earns you both coins once your friend collects their first loot.',
   yardimveiletisim: 'Help And Contact',
   gizlilikPolitikasi: 'Privacy Policy',
+  reklamIzniBaslik: 'Ad preferences',
+  reklamIzniMetin:
+    "May the ads you see be chosen by your interests? The ad network then uses your device's advertising identifier. Your rewards are the same either way.",
+  reklamIzniEvet: 'Yes, personalise',
+  reklamIzniHayir: 'No',
   yardim: 'Contact',
   yardimTalebiniziGiriniz: 'Enter your request for assistance.',
   gonder: 'Send',

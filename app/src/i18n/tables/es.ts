@@ -81,6 +81,11 @@ export const es: Table = {
     'Una referencia pendiente os da monedas a los dos cuando tu amigo recoja su primer botín.',
   yardimveiletisim: 'Ayuda y contacto',
   gizlilikPolitikasi: 'Política de privacidad',
+  reklamIzniBaslik: 'Preferencias de anuncios',
+  reklamIzniMetin:
+    '¿Podemos elegir los anuncios según tus intereses? La red publicitaria usará entonces el identificador de publicidad de tu dispositivo. Tus recompensas son las mismas en ambos casos.',
+  reklamIzniEvet: 'Sí, personalizar',
+  reklamIzniHayir: 'No',
   yardim: 'Contacto',
   yardimTalebiniziGiriniz: 'Ingrese su solicitud de asistencia.',
   gonder: 'Enviar',

@@ -81,6 +81,11 @@ export const tr = {
     "Bekleyen referans, arkadaşın ilk loot'unu topladığında ikinize de coin kazandırır.",
   yardimveiletisim: 'Yardım ve İletişim',
   gizlilikPolitikasi: 'Gizlilik Politikası',
+  reklamIzniBaslik: 'Reklam tercihi',
+  reklamIzniMetin:
+    'Gördüğünüz reklamlar ilgi alanlarınıza göre seçilsin mi? Reklam ağı bunun için cihazınızın reklam kimliğini kullanır. Ödülleriniz her iki durumda da aynıdır.',
+  reklamIzniEvet: 'Evet, kişiselleştir',
+  reklamIzniHayir: 'Hayır',
   yardim: 'Yardım',
   yardimTalebiniziGiriniz: 'Yardım talebinizi giriniz.',
   gonder: 'Gönder',

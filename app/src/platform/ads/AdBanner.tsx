@@ -26,14 +26,15 @@ export function AdBanner({ placementId, width, height, listener, service }: AdBa
   useEffect(() => {
     let mounted = true;
     const report: BannerAdListener = (state, message) => listenerRef.current?.(state, message);
-    (service ?? getAdService()).loadBanner(placementId, report).then(
-      (loaded) => {
-        if (mounted) setBanner(loaded);
-      },
-      (error: unknown) => report('error', error instanceof Error ? error.message : String(error)),
-    );
+    const ads = service ?? getAdService();
+    const failed = (error: unknown) =>
+      report('error', error instanceof Error ? error.message : String(error));
+    ads.loadBanner(placementId, report).then((loaded) => {
+      if (mounted) setBanner(loaded);
+    }, failed);
     return () => {
       mounted = false;
+      ads.hideBanner(placementId).catch(failed);
     };
   }, [service, placementId]);
 

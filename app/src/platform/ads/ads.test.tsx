@@ -156,4 +156,26 @@ describe('AdBanner', () => {
     expect(screen.getByTestId('ad-banner-view').childElementCount).toBe(0);
     expect(listener).toHaveBeenCalledWith('error', 'Ads are turned off in this build');
   });
+
+  it('takes a banner drawn outside the page off the screen when it goes', async () => {
+    const calls: string[] = [];
+    const outside: AdService = {
+      initialize: async () => true,
+      show: async () => false,
+      loadBanner: async () => {
+        calls.push('shown');
+        return null;
+      },
+      hideBanner: async (placement) => {
+        calls.push(`hidden ${placement}`);
+      },
+    };
+    const { unmount } = render(
+      <AdBanner placementId="banner" width={320} height={50} service={outside} />,
+    );
+    await act(async () => {});
+    expect(calls).toEqual(['shown']);
+    unmount();
+    expect(calls).toEqual(['shown', 'hidden banner']);
+  });
 });

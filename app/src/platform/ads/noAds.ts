@@ -28,4 +28,8 @@ export class NoAdService implements AdService {
     listener?.('error', this.reason);
     return null;
   }
+
+  async hideBanner(): Promise<void> {
+    // Its banner is drawn in the page, and goes with the box that shows it.
+  }
 }

@@ -1,17 +1,19 @@
 import { Capacitor } from '@capacitor/core';
 import { config } from '../../config.ts';
+import { deviceAdConsent } from './consent.ts';
+import { NativeAdService } from './native.ts';
+import { VarnozaAds } from './nativePlugin.ts';
 import { NoAdService } from './noAds.ts';
 import { SimulatedAdService } from './simulated.ts';
 import type { AdService } from './types.ts';
 
 let service: AdService | null = null;
 
-// A native ad network plugs in here behind the same interface; none is installed yet, so the
-// phones get no ads for now.
+// The phones show the ad network's videos and banner; a browser shows the simulated ones.
 function createAdService(): AdService {
   if (!config.adsEnabled) return new NoAdService('Ads are turned off in this build');
   if (Capacitor.isNativePlatform()) {
-    return new NoAdService(`No video-ad provider is installed for ${Capacitor.getPlatform()}`);
+    return new NativeAdService(VarnozaAds, config.adsPlacements, deviceAdConsent);
   }
   return new SimulatedAdService(config.adsSimulatedMs);
 }

@@ -109,4 +109,8 @@ export class SimulatedAdService implements AdService {
     overlay.append(skip, title, placement, countdown);
     return overlay;
   }
+
+  async hideBanner(): Promise<void> {
+    // Its banner is drawn in the page, and goes with the box that shows it.
+  }
 }

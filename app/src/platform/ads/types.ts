@@ -36,4 +36,6 @@ export interface AdService {
     placementId: BannerPlacement,
     listener?: BannerAdListener,
   ): Promise<LoadedBanner | null>;
+  /** Takes the banner off the screen again, where the banner is not part of the page. */
+  hideBanner(placementId: BannerPlacement): Promise<void>;
 }

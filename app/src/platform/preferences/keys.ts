@@ -12,6 +12,8 @@ export const preferenceKeys = {
   locale: 'locale',
   /** The bearer token that resumes the account's session on the server. */
   sessionToken: 'sessionToken',
+  /** The answer to the phone's ad consent prompt: whether ads may follow the user's interests. */
+  adsPersonalised: 'adsPersonalised',
 } as const;
 
 /** `any`: only the key's presence counts, whatever it holds (the help slots). */
@@ -30,6 +32,8 @@ export function preferenceType(key: string): PreferenceType | null {
       return 'string';
     case preferenceKeys.COIN:
       return 'number';
+    case preferenceKeys.adsPersonalised:
+      return 'boolean';
     default:
       if (isGiftSlotKey(key)) return 'boolean';
       return isHelpSlotKey(key) ? 'any' : null;
