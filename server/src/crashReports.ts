@@ -4,6 +4,7 @@ import {
   CodedError,
   crashReportBounds,
   crashSignatureText,
+  hasCode,
   parseCrashReport,
   scrubCrashStack,
   scrubCrashText,
@@ -176,9 +177,9 @@ export class CrashReports {
       }
       body = await readJson(req, settings.crashReportBytes);
     } catch (error) {
-      this.services.counted(
-        error instanceof CodedError && error.code === 'frame-too-large' ? 'too-large' : 'invalid',
-      );
+      const tooLarge = hasCode(error, 'frame-too-large');
+      this.services.counted(tooLarge ? 'too-large' : 'invalid');
+      if (tooLarge) limited('crash-report-bytes', { ip, maxBytes: settings.crashReportBytes });
       throw error;
     }
     let report: CrashReport;

@@ -115,10 +115,13 @@ describe('crash reports', () => {
       'invalid-argument',
     ],
   ])('refuses %s', async (_, body, status, code) => {
+    const before = lines.length;
     // Each case from a network of its own, so the rate limits stay out of it.
     const answer = await send(server, `198.51.${++network}.1`, body);
     expect(answer.status).toBe(status);
     expect((JSON.parse(answer.body) as { error: { code: string } }).error.code).toBe(code);
+    const logged = lines.slice(before).some((line) => line.limit === 'crash-report-bytes');
+    expect(logged).toBe(status === 413);
   });
 
   it('answers a browser preflight and refuses other methods', async () => {
