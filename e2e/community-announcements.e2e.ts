@@ -133,7 +133,7 @@ describe('announcements', () => {
       ...announcement(publishAt + 3600, 'Later'),
       publishAt: publishAt + 3600,
     });
-    // The live query has brought both; the screen holds them back until their time.
+    // Neither is in the list before its time.
     await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(await firstThree()).toEqual(['Newer DE', 'Older DE', 'Old 1 DE']);
     await expect

@@ -11,6 +11,7 @@ import {
   type Change,
 } from '@varnoza/protocol';
 import type { Engine } from './store/engine.ts';
+import { visibleFrom } from './store/rules.ts';
 
 /** One connection's way out: each frame is complete JSON text. */
 export interface Sink {
@@ -33,7 +34,12 @@ export interface LiveQueryOptions {
   fannedOut?: (seconds: number) => void;
   /** Told when a page read again after a change fails (its subscribers keep the page they had). */
   onReadError?: (error: unknown) => void;
+  /** The server's clock, which documents published later are shown by. */
+  now?: () => number;
 }
+
+// The longest delay a timer takes; a later publish time is reached in steps of it.
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
 
 /** Measured with bench:store: other clients' requests wait at most about this long. */
 const DEFAULT_SLICE_MS = 0.2;
@@ -108,8 +114,10 @@ class QueryGroup {
     readonly key: string,
     readonly query: Query,
     initial: StoredDocument[],
+    /** Whether a document is published yet (one that is not stays out of the result). */
+    private readonly shows: (group: QueryGroup, data: Fields) => boolean,
   ) {
-    for (const doc of initial) this.docs.set(doc.id, doc);
+    for (const doc of initial) if (shows(this, doc.data)) this.docs.set(doc.id, doc);
   }
 
   /** Takes one change into the result; true when the result changed. */
@@ -120,7 +128,7 @@ class QueryGroup {
   /** Takes a document's new state (null: gone) into the result; true when the result changed. */
   private take(id: string, after: Fields | null): boolean {
     const had = this.docs.has(id);
-    const matches = after !== null && matchesQuery(this.query, after);
+    const matches = after !== null && matchesQuery(this.query, after) && this.shows(this, after);
     if (!had && !matches) return false;
     const limit = this.query.limit;
     const full = limit !== undefined && this.docs.size >= limit;
@@ -227,6 +235,15 @@ export class LiveQueries {
   private readonly dirty = new Set<QueryGroup>();
   private readonly fanOut: FanOut;
   private readonly onReadError: (error: unknown) => void;
+  private readonly now: () => number;
+  /** Groups holding back a document published later, read again when the first is due. */
+  private readonly dueReads = new Map<QueryGroup, { at: number; timer: NodeJS.Timeout }>();
+  private readonly shows = (group: QueryGroup, data: Fields): boolean => {
+    const from = visibleFrom(group.query.collection, data);
+    if (from === null || from <= this.now()) return true;
+    this.readAt(group, from);
+    return false;
+  };
 
   constructor(
     private readonly engine: Engine,
@@ -234,7 +251,25 @@ export class LiveQueries {
   ) {
     this.fanOut = new FanOut(options.sliceMs ?? DEFAULT_SLICE_MS, options.fannedOut ?? (() => {}));
     this.onReadError = options.onReadError ?? ((error) => console.error(error));
+    this.now = options.now ?? Date.now;
     engine.onChange((changes) => this.apply(changes));
+  }
+
+  /**
+   * Reads the group again at `at`, when a document it holds back is due: one timer per group, to
+   * its earliest such moment, so a publish time costs one read of its query per node.
+   */
+  private readAt(group: QueryGroup, at: number): void {
+    const planned = this.dueReads.get(group);
+    if (planned && planned.at <= at) return;
+    if (planned) clearTimeout(planned.timer);
+    const wait = Math.min(Math.max(0, at - this.now()), LONGEST_TIMER_MS);
+    const timer = setTimeout(() => {
+      this.dueReads.delete(group);
+      if (this.groups.get(group.key) === group) this.reread(group).catch(this.onReadError);
+    }, wait);
+    timer.unref();
+    this.dueReads.set(group, { at, timer });
   }
 
   /** Adds a subscriber (already allowed by the rules) and delivers its first snapshot. */
@@ -245,7 +280,7 @@ export class LiveQueries {
       const initial = await this.engine.query(query);
       // Another subscriber may have made the group while the query ran; changes since reach it.
       if (this.cancelled.has(subscriber)) return;
-      group = this.groups.get(key) ?? new QueryGroup(key, query, initial);
+      group = this.groups.get(key) ?? new QueryGroup(key, query, initial, this.shows);
       this.groups.set(key, group);
       let set = this.byCollection.get(query.collection);
       if (!set) this.byCollection.set(query.collection, (set = new Set()));
@@ -270,6 +305,8 @@ export class LiveQueries {
     if (group.subscribers.size > 0) return;
     this.groups.delete(group.key);
     this.dirty.delete(group);
+    clearTimeout(this.dueReads.get(group)?.timer);
+    this.dueReads.delete(group);
     const set = this.byCollection.get(group.query.collection);
     set?.delete(group);
     if (set?.size === 0) this.byCollection.delete(group.query.collection);

@@ -277,11 +277,12 @@ async function serve(
   );
   // The database's journal files and the password files now exist too.
   makePrivate(options.dataDir);
+  const [now, stopClock] = commandClock(options, operations, log);
   const live = new LiveQueries(engine, {
     fannedOut: (seconds) => metrics.fannedOut(seconds),
     onReadError: (error) => log.error({ event: 'page-read-failed', ...errorFields(error) }),
+    now,
   });
-  const [now, stopClock] = commandClock(options, operations, log);
   const access = new Access(engine, now, limits);
   const refused = (limit: string) => metrics.refused(limit);
   const addresses = new ClientAddresses(operations.trustedProxies);

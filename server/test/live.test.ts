@@ -1,7 +1,15 @@
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type ChangesFrame, type Query, type ServerFrame, type Write } from '@varnoza/protocol';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  announcementsCollection,
+  type ChangesFrame,
+  type Query,
+  type ServerFrame,
+  type Write,
+} from '@varnoza/protocol';
 import { LiveQueries, type Sink, type Subscriber } from '../src/live.ts';
+import { Access } from '../src/store/access.ts';
+import type { Caller } from '../src/store/rules.ts';
 import { applyPragmas, SqliteDocuments } from '../src/store/sqliteDocuments.ts';
 import { SqliteEngine } from '../src/store/sqliteEngine.ts';
 import { resultsOf } from './helpers.ts';
@@ -209,5 +217,46 @@ describe('live query groups', () => {
       expect(connection.changes().map((frame) => frame.seq)).toEqual([1, 2]);
       expect(connection.results(i, news)).toEqual([[], ['a'], ['b', 'a']]);
     }
+  });
+});
+
+describe('announcements published later', () => {
+  const query: Query = {
+    collection: announcementsCollection,
+    orderBy: { field: 'timestamp', descending: true },
+  };
+  // A publish time, in whole seconds, and the clock 40 ms before it.
+  const at = 2_000_000_000;
+  let clock = 0;
+  beforeEach(() => {
+    clock = at * 1000 - 40;
+    commit(
+      set(announcementsCollection, 'now', { timestamp: 1 }),
+      set(announcementsCollection, 'later', { timestamp: at, publishAt: at }),
+      set(announcementsCollection, 'next-hour', { timestamp: at + 3600, publishAt: at + 3600 }),
+    );
+  });
+
+  it('reach a live query at their time without a commit, and leave it when moved later', async () => {
+    const live = new LiveQueries(sqlite, { ...whole, now: () => clock });
+    const connection = new Connection();
+    await live.subscribe(query, { sid: 1, sink: connection });
+    expect(connection.results(1, query)).toEqual([['now']]);
+    clock = at * 1000;
+    await vi.waitFor(() => expect(connection.results(1, query).at(-1)).toEqual(['later', 'now']), {
+      timeout: 2000,
+    });
+    commit(set(announcementsCollection, 'later', { timestamp: at, publishAt: at + 60 }));
+    await turn();
+    expect(connection.results(1, query).at(-1)).toEqual(['now']);
+  });
+
+  it('are not there for a client that reads one by id, until their time; operators read them', async () => {
+    const access = new Access(sqlite, () => clock);
+    const read = (caller: Caller) => access.get(caller, announcementsCollection, 'later');
+    expect(await read({ kind: 'anonymous' })).toBeNull();
+    expect((await read({ kind: 'operator' }))?.data.publishAt).toBe(at);
+    clock = at * 1000;
+    expect((await read({ kind: 'anonymous' }))?.data.publishAt).toBe(at);
   });
 });

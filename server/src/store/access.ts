@@ -16,7 +16,14 @@ import {
   type CommandSettings,
 } from '@varnoza/protocol';
 import type { Engine } from './engine.ts';
-import { declaredQuery, mayHold, rulesOf, type Account, type Caller } from './rules.ts';
+import {
+  declaredQuery,
+  mayHold,
+  rulesOf,
+  visibleFrom,
+  type Account,
+  type Caller,
+} from './rules.ts';
 
 function refuse(caller: Caller, what: string): never {
   if (caller.kind === 'anonymous') {
@@ -65,10 +72,13 @@ export class Access {
 
   async get(caller: Caller, collection: string, id: string): Promise<VersionedDocument | null> {
     const doc = await this.engine.get(collection, id);
-    if (caller.kind !== 'operator' && !rulesOf(collection).get(caller, id, doc?.data ?? null)) {
+    if (caller.kind === 'operator') return doc;
+    if (!rulesOf(collection).get(caller, id, doc?.data ?? null)) {
       refuse(caller, `read ${collection}/${id}`);
     }
-    return doc;
+    // Not published yet: as if it were not there.
+    const from = doc ? visibleFrom(collection, doc.data) : null;
+    return from !== null && from > this.now() ? null : doc;
   }
 
   /**

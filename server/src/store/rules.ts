@@ -12,6 +12,7 @@ import {
   type Fields,
   type Query,
 } from '@varnoza/protocol';
+import { publishTimeOf } from '@varnoza/protocol/announcements';
 
 /** Who is asking: nobody signed in, a signed-in account, or an operator (who bypasses the rules). */
 export type Caller =
@@ -41,6 +42,12 @@ export interface CollectionRules {
   create(caller: Caller, change: Change): boolean;
   update(caller: Caller, change: Change): boolean;
   delete(caller: Caller, change: Change): boolean;
+  /**
+   * For documents published at a time of their own: the moment (ms since 1970) from which a
+   * client may read one, null for at once. Until then reads find nothing and live queries leave
+   * it out. Only for collections without paged queries, whose results are not cut to a limit.
+   */
+  visibleFrom?: (doc: Fields) => number | null;
 }
 
 const never = () => false;
@@ -122,7 +129,12 @@ export const rules: Readonly<Record<string, CollectionRules>> = {
   [rateSettingsPath.collection]: publicRules,
   [versionPath.collection]: publicRules,
   [ucPackagesCollection]: publicRules,
-  [announcementsCollection]: { ...publicRules, queries: [{}, { orderBy: 'timestamp' }] },
+  // A scheduled announcement is nobody's to read before its publish time.
+  [announcementsCollection]: {
+    ...publicRules,
+    queries: [{}, { orderBy: 'timestamp' }],
+    visibleFrom: publishTimeOf,
+  },
   [ucRequestsCollection]: ownedByServer,
   // The coin history: newest first, a page at a time.
   [serverCollections.ledger]: {
@@ -136,6 +148,11 @@ export const rules: Readonly<Record<string, CollectionRules>> = {
 
 export function rulesOf(collection: string): CollectionRules {
   return Object.hasOwn(rules, collection) ? (rules[collection] as CollectionRules) : operatorsOnly;
+}
+
+/** The moment from which a client may read the document (`visibleFrom`); null for at once. */
+export function visibleFrom(collection: string, doc: Fields): number | null {
+  return rulesOf(collection).visibleFrom?.(doc) ?? null;
 }
 
 /** The declared query a query has the shape of, if any. */
