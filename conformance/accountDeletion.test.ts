@@ -73,7 +73,7 @@ describe.each(storeVariants)('account deletion on the $name', (variant) => {
     const [answered, pending] = (await mine(ucRequestsCollection)).sort((a, b) =>
       (a.data.oyuncuNo as string).localeCompare(b.data.oyuncuNo as string),
     );
-    await harness.operator.update(ucRequestsCollection, answered!.id, { cevap: 'CODE-1234' });
+    await harness.operator.answer(answered!.id, 'CODE-1234');
     const para = (await byId(usersCollection, account.uid))?.para as number;
     expect(para).toBe(1.44 + 10 - 2);
 
@@ -83,6 +83,7 @@ describe.each(storeVariants)('account deletion on the $name', (variant) => {
     const requests = new Map((await mine(ucRequestsCollection)).map((doc) => [doc.id, doc.data]));
     expect(requests.get(answered!.id)).toMatchObject({
       cevap: 'CODE-1234',
+      state: 'answered',
       username: removedText,
       oyuncuNo: removedText,
       email: null,
@@ -90,6 +91,9 @@ describe.each(storeVariants)('account deletion on the $name', (variant) => {
     });
     expect(requests.get(pending!.id)).toMatchObject({
       cevap: deletedAccountAnswer,
+      state: 'rejected',
+      refunded: 1,
+      operator: null,
       username: removedText,
       oyuncuNo: removedText,
     });

@@ -34,7 +34,7 @@ describe.each(storeVariants)('requestUC on the $name', (variant) => {
 
   /** An account of the caller's own with `para` stored. */
   async function withBalance(para: number): Promise<void> {
-    await harness.operator.update('users', account.uid, { para });
+    await harness.operator.setBalance(account.uid, para);
   }
   const balance = async () => (await getExisting(client.store, 'users', account.uid)).para;
   const requests = () =>
@@ -88,6 +88,7 @@ describe.each(storeVariants)('requestUC on the $name', (variant) => {
       timestamp,
       cevap: '',
       id: result.id,
+      state: 'pending',
     });
     expect(Object.keys(request?.data ?? {})).toEqual([
       'uid',
@@ -99,6 +100,7 @@ describe.each(storeVariants)('requestUC on the $name', (variant) => {
       'timestamp',
       'cevap',
       'id',
+      'state',
     ]);
     expect((await charges()).map((c) => [c.data.amount, c.data.balance])).toEqual([[-100, 150.5]]);
   });

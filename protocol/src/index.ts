@@ -20,6 +20,7 @@ export * from './stamps.ts';
 export * from './retry.ts';
 export * from './commands/index.ts';
 export * from './operatorData.ts';
+export * from './ucRequestState.ts';
 export * from './operatorApi.ts';
 export * from './crashReports.ts';
 export * from './search.ts';

@@ -12,11 +12,12 @@ import {
   type Fields,
 } from '@varnoza/protocol';
 import { DATABASE_FILE } from '../src/installation.ts';
+import { requestStates } from '../src/requestStates.ts';
 import { MIGRATIONS_DIR, migrationsIn } from '../src/store/migrationFiles.ts';
 import { migrate } from '../src/store/postgresMigrations.ts';
 import { migrateSqlite } from '../src/store/sqliteMigrations.ts';
 import { onPostgres, startTestServer, type TestServer } from './helpers.ts';
-import { admin } from './operatorSupport.ts';
+import { admin, seed } from './operatorSupport.ts';
 import { freshDatabase, type TestDatabase } from './postgresCluster.ts';
 
 /** A data directory written by the server of the time before the ledger (see its README). */
@@ -109,14 +110,20 @@ describe('an installation from before the ledger', () => {
     expect(report.findings).toEqual([]);
     const users = await operator.list(usersCollection);
     expect(new Map(users.map((user) => [user.id, user.data.para]))).toEqual(balances(old));
+    // As they were, each with its state: the one answered by then is answered, the rest pending.
     const requests = await operator.list(ucRequestsCollection);
     expect(new Map(requests.map((r) => [r.id, r.data]))).toEqual(
       new Map(
         old
           .filter((row) => row.collection === ucRequestsCollection)
-          .map((row) => [row.id, JSON.parse(row.data) as Fields]),
+          .map((row) => JSON.parse(row.data) as Fields)
+          .map((data) => [
+            data.id,
+            { ...data, state: data.cevap === 'KOD-1234' ? 'answered' : 'pending' },
+          ]),
       ),
     );
+    expect(requests.filter((r) => r.data.state === 'answered')).toHaveLength(1);
     const ledger = await operator.list(serverCollections.ledger);
     const funded = [...balances(old)].filter(([, para]) => para !== 0);
     expect(ledger.map((entry) => [entry.data.uid, entry.data.command, entry.data.amount])).toEqual(
@@ -144,7 +151,7 @@ describe('an installation from before the ledger', () => {
     const restarted = admin(server);
     expect(await restarted.list(serverCollections.ledger)).toHaveLength(funded.length + 1);
     const record = (await restarted.get(usersCollection, session.uid))?.data as Fields;
-    await restarted.set(usersCollection, session.uid, { ...record, para: 1_000_000 });
+    await seed(server, usersCollection, session.uid, { ...record, para: 1_000_000 });
     expect((await restarted.api.ledgerAudit()).findings).toEqual([
       {
         path: `${usersCollection}/${session.uid}`,
@@ -176,5 +183,33 @@ describe('an installation from before the ledger', () => {
     ]);
     const owner = (JSON.parse(old[0]?.data as string) as Fields).uid as string;
     expect((await found(owner)).map(([, kind]) => kind)).toEqual(['uid']);
+  });
+});
+
+describe('the stored state of a UC request', () => {
+  it('is set on every record without one from its answer and refund, and left where it is stored', () => {
+    const records: [Fields, string][] = [
+      [{ cevap: '' }, 'pending'],
+      [{}, 'pending'],
+      [{ cevap: 'KOD-1' }, 'answered'],
+      [{ cevap: 'Player id not found', refunded: 100 }, 'rejected'],
+      // Rejected before refunds were kept on the record: it has always shown as answered.
+      [{ cevap: 'Player id not found' }, 'answered'],
+    ];
+    const stored = { cevap: 'KOD-2', state: 'answered' };
+    const writes = requestStates.plan(
+      (collection) =>
+        collection === ucRequestsCollection
+          ? [...records.map(([data], i) => ({ id: `r${i}`, data })), { id: 'stored', data: stored }]
+          : [],
+      0,
+    );
+    expect(writes).toEqual(
+      records.map(([data, state], i) => ({
+        collection: ucRequestsCollection,
+        id: `r${i}`,
+        data: { ...data, state },
+      })),
+    );
   });
 });

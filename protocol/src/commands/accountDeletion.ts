@@ -7,6 +7,8 @@ import {
   ucRequestsCollection,
   usersCollection,
 } from '../collections.ts';
+import { generateDocumentId } from '../ids.ts';
+import { rejectedRequest, requestState } from '../ucRequestState.ts';
 import { changeBalance } from './ledger.ts';
 import { dropSearchKeys } from '../search.ts';
 import { forgetDevices } from './registerDevice.ts';
@@ -58,14 +60,16 @@ export async function removeAccount(
   for (const { id } of requests) {
     const request = await tx.get(ucRequestsCollection, id);
     if (request === null || request.uid !== uid) continue;
-    const pending = typeof request.cevap !== 'string' || request.cevap === '';
     const kept: Fields = { ...request, email: null, username: removedText, oyuncuNo: removedText };
-    if (pending) {
-      kept.cevap = deletedAccountAnswer;
+    if (requestState(request) === 'pending') {
       closed += 1;
-    }
-    tx.set(ucRequestsCollection, id, kept);
-    if (pending) await refundCharge(tx, uid, ledger, id);
+      const refund = await refundCharge(tx, uid, ledger, id);
+      tx.set(
+        ucRequestsCollection,
+        id,
+        rejectedRequest(kept, { reason: deletedAccountAnswer, ...refund, operator: null }),
+      );
+    } else tx.set(ucRequestsCollection, id, kept);
   }
   for (const { id } of help) {
     const help = await tx.get(helpRequestsCollection, id);
@@ -93,13 +97,16 @@ export async function removeAccount(
   return { closed, forfeited: para };
 }
 
-/** Gives back what a pending request was charged, as an operator's rejection does. */
+/**
+ * Gives back what a pending request was charged, as an operator's rejection does: the coins and
+ * the refund's ledger entry (none for a request the ledger holds no charge for).
+ */
 async function refundCharge(
   tx: Tx,
   uid: string,
   ledger: readonly StoredDocument[],
   request: string,
-): Promise<void> {
+): Promise<{ refunded: number; refundEntry: string | null }> {
   const about = (command: string) =>
     ledger.find(
       (entry) =>
@@ -107,14 +114,20 @@ async function refundCharge(
         (entry.data.for as Fields | undefined)?.request === request,
     );
   const charge = about('requestUC')?.data.amount;
-  if (typeof charge !== 'number' || charge >= 0 || about('refundUC')) return;
+  if (typeof charge !== 'number' || charge >= 0 || about('refundUC')) {
+    return { refunded: 0, refundEntry: null };
+  }
+  const refunded = roundCoins(-charge);
+  const refundEntry = generateDocumentId();
   await changeBalance(tx, {
     uid,
-    amount: roundCoins(-charge),
+    amount: refunded,
     command: 'refundUC',
     requestId: `refund-${request}`,
     for: { request, reason: deletedAccountAnswer },
+    entryId: refundEntry,
   });
+  return { refunded, refundEntry };
 }
 
 /** The account's referral: gone while pending; once paid, kept for the counts without the address. */

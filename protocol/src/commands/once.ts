@@ -13,6 +13,8 @@ export interface OnceCall {
   by: Fields;
   /** What a request id names, in the refusal of one used for something else. */
   what: string;
+  /** The document it acts on, for a change whose request id belongs to one document. */
+  target?: string;
 }
 
 /**
@@ -27,10 +29,18 @@ export async function runOnce<T extends Fields>(
 ): Promise<T> {
   const earlier = await tx.get(serverCollections.commandResults, call.resultId);
   if (earlier !== null) {
+    // A request id names one call: reused for another, it is refused as taken.
     if (earlier.command !== call.command) {
       throw new CodedError(
-        'invalid-argument',
+        'already-exists',
         `Request id ${call.requestId} was used for another ${call.what}`,
+      );
+    }
+    // Its first answer is about another document: answering with it would leave this one undone.
+    if (call.target !== undefined && (earlier.target ?? call.target) !== call.target) {
+      throw new CodedError(
+        'already-exists',
+        `Request id ${call.requestId} was used for ${String(earlier.target)}; send a new request id for ${call.target}`,
       );
     }
     return earlier.result as T;
@@ -39,6 +49,7 @@ export async function runOnce<T extends Fields>(
   tx.set(serverCollections.commandResults, call.resultId, {
     ...call.by,
     command: call.command,
+    ...(call.target === undefined ? {} : { target: call.target }),
     result,
     time: tx.now,
   });

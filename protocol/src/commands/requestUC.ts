@@ -22,6 +22,7 @@ import { recentSends, ucRequestLimit, utcDay, type CommandSettings } from '../li
 import { coinsOf, networkDocumentId } from './registration.ts';
 import type { Tx } from './transact.ts';
 import { keepSearchKey } from '../search.ts';
+import type { UCRequestState } from '../ucRequestState.ts';
 
 /** Longest in-game user name or player id a request carries. */
 export const MAX_GAME_ACCOUNT_TEXT = 200;
@@ -131,8 +132,10 @@ export const requestUC = defineCommand(
     const reasons = await reviewReasons(tx, uid, settings);
     const review: Fields = reasons.length > 0 ? { review: { reasons } } : {};
     // The id is only known once the document is created; both land in the same commit.
-    const id = tx.create(ucRequestsCollection, { ...fields, id: '', ...review });
-    tx.set(ucRequestsCollection, id, { ...fields, id, ...review });
+    // Filed pending; only an operator's answer or rejection moves it on.
+    const state: UCRequestState = 'pending';
+    const id = tx.create(ucRequestsCollection, { ...fields, id: '', state, ...review });
+    tx.set(ucRequestsCollection, id, { ...fields, id, state, ...review });
     await keepSearchKey(tx, uid, 'name', args.username);
     await keepSearchKey(tx, uid, 'player', args.oyuncuNo);
     const para = await changeBalance(tx, {

@@ -15,7 +15,12 @@ import {
   usersCollection,
   type Fields,
   type Tx,
+  answeredRequest,
   authCollections,
+  checkAction,
+  generateDocumentId,
+  rejectedRequest,
+  requestState,
 } from '@varnoza/protocol';
 import type { SocketHub } from '../socket.ts';
 import type { Engine } from '../store/engine.ts';
@@ -43,46 +48,44 @@ export async function existing(tx: Tx, collection: string, id: string): Promise<
   return doc;
 }
 
-function isPending(request: Fields): boolean {
-  return typeof request.cevap !== 'string' || request.cevap === '';
-}
-
-/** Runs an operator's balance change once per request id, as user commands are run. */
+/**
+ * Runs an operator's change once per request id, as user commands are run; the id belongs to
+ * the one document it acts on, so reusing it on another is refused rather than answered.
+ */
 function once<T extends Fields>(
   tx: Tx,
   ctx: ActionContext,
-  requestId: string,
-  command: string,
+  call: { requestId: string; command: string; target: string },
   run: () => Promise<T>,
 ): Promise<T> {
   const by = { operator: ctx.operator };
-  return runOnce(
-    tx,
-    { resultId: `operator.${requestId}`, requestId, command, by, what: 'change' },
-    run,
-  );
+  return runOnce(tx, { resultId: `operator.${call.requestId}`, by, what: 'change', ...call }, run);
 }
 
-/** Writes the answer of a UC request; the user's history shows it at once. */
+/**
+ * Writes the answer of a pending UC request, or corrects the code of an answered one; a rejected
+ * one is refused. The user's history shows it at once.
+ */
 export async function answerRequest(ctx: ActionContext, id: string, cevap: string): Promise<void> {
   filled(cevap, 'The answer', MAX_ANSWER);
   await operatorTransaction(ctx.engine, ctx.now, async (tx) => {
     const request = await existing(tx, ucRequestsCollection, id);
-    tx.set(ucRequestsCollection, id, { ...request, cevap });
+    tx.set(ucRequestsCollection, id, answeredRequest(request, cevap, ctx.operator));
     recordAudit(tx, {
       operator: ctx.operator,
       action: 'answer',
       collection: ucRequestsCollection,
       id,
-      before: { cevap: request.cevap ?? null },
-      after: { cevap },
+      before: { cevap: request.cevap ?? null, state: requestState(request) },
+      after: { cevap, state: 'answered' },
     });
   });
 }
 
 /**
  * Rejects a pending UC request: its answer is the rejection text and the coins it was charged go
- * back to the balance with a ledger entry, in one transaction. A request is refunded once.
+ * back to the balance with a ledger entry, in one transaction. A request is refunded once; an
+ * answered one is not rejected.
  */
 export async function rejectRequest(
   ctx: ActionContext,
@@ -91,59 +94,71 @@ export async function rejectRequest(
   requestId: string,
 ): Promise<{ refunded: number; para: number }> {
   filled(cevap, 'The rejection text', MAX_ANSWER);
-  const stored = await ctx.engine.get(ucRequestsCollection, id);
-  const uid = stored?.data.uid;
-  if (!stored || typeof uid !== 'string') {
-    throw new CodedError('not-found', `${ucRequestsCollection}/${id} does not exist or has no uid`);
-  }
-  // Ledger entries never change, so reading them outside the transaction is safe.
-  const entries = await ctx.engine.query({
-    collection: serverCollections.ledger,
-    where: { field: 'uid', value: uid },
-  });
-  const about = (command: string) =>
-    entries.find(
-      (entry) =>
-        entry.data.command === command && (entry.data.for as Fields | undefined)?.request === id,
-    );
-  const charge = about('requestUC');
-  if (!charge || typeof charge.data.amount !== 'number') {
-    throw new CodedError(
-      'failed-precondition',
-      'The ledger holds no charge for this request, so there is nothing to refund; answer it instead',
-    );
-  }
-  const refunded = roundCoins(-charge.data.amount);
+  const target = `${ucRequestsCollection}/${id}`;
   return operatorTransaction(ctx.engine, ctx.now, (tx) =>
-    once(tx, ctx, requestId, 'rejectRequest', async () => {
+    once(tx, ctx, { requestId, command: 'rejectRequest', target }, async () => {
       const request = await existing(tx, ucRequestsCollection, id);
-      if (!isPending(request) || about(operatorLedgerCommands.refund)) {
-        throw new CodedError(
-          'failed-precondition',
-          'This request is already answered; only a pending request can be rejected with a refund',
-        );
-      }
+      const uid = request.uid;
+      if (typeof uid !== 'string') throw new CodedError('not-found', `${target} has no uid`);
+      // Refused before the ledger is read: the state says why more plainly than a missing charge.
+      checkAction(request, 'reject');
+      const refunded = roundCoins(-(await chargeOf(ctx.engine, uid, id)));
+      const refundEntry = generateDocumentId();
       // The refund stays on the request, so the account's history tells it from a delivery.
-      tx.set(ucRequestsCollection, id, { ...request, cevap, refunded });
+      tx.set(
+        ucRequestsCollection,
+        id,
+        rejectedRequest(request, { reason: cevap, refunded, refundEntry, operator: ctx.operator }),
+      );
       const para = await changeBalance(tx, {
         uid,
         amount: refunded,
         command: operatorLedgerCommands.refund,
         requestId: `refund-${id}`,
         for: { request: id, operator: ctx.operator, reason: cevap },
+        entryId: refundEntry,
       });
       recordAudit(tx, {
         operator: ctx.operator,
         action: 'reject',
         collection: ucRequestsCollection,
         id,
-        before: { cevap: request.cevap ?? null },
-        after: { cevap },
+        before: { cevap: request.cevap ?? null, state: requestState(request) },
+        after: { cevap, state: 'rejected', refundEntry },
         note: `${refunded} coins refunded to ${uid}`,
       });
       return { refunded, para };
     }),
   );
+}
+
+/** What the ledger charged for a request (negative); refused when it holds no charge or a refund. */
+async function chargeOf(engine: Engine, uid: string, request: string): Promise<number> {
+  // Ledger entries never change, so reading them outside the transaction is safe.
+  const entries = await engine.query({
+    collection: serverCollections.ledger,
+    where: { field: 'uid', value: uid },
+  });
+  const about = (command: string) =>
+    entries.find(
+      (entry) =>
+        entry.data.command === command &&
+        (entry.data.for as Fields | undefined)?.request === request,
+    );
+  if (about(operatorLedgerCommands.refund)) {
+    throw new CodedError(
+      'failed-precondition',
+      'The ledger holds a refund for this request already',
+    );
+  }
+  const amount = about('requestUC')?.data.amount;
+  if (typeof amount !== 'number') {
+    throw new CodedError(
+      'failed-precondition',
+      'The ledger holds no charge for this request, so there is nothing to refund; answer it instead',
+    );
+  }
+  return amount;
 }
 
 /** Marks a help request answered (or open again). */
@@ -200,8 +215,9 @@ export async function adjustBalance(
     );
   }
   filled(reason, 'The reason', MAX_REASON);
+  const target = `${usersCollection}/${uid}`;
   return operatorTransaction(ctx.engine, ctx.now, (tx) =>
-    once(tx, ctx, requestId, 'adjustBalance', async () => {
+    once(tx, ctx, { requestId, command: 'adjustBalance', target }, async () => {
       const before = (await existing(tx, usersCollection, uid)).para ?? null;
       const para = await changeBalance(tx, {
         uid,

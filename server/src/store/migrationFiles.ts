@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Fields, StoredDocument } from '@varnoza/protocol';
 import { repoRoot } from '../config.ts';
 import { openingLedger } from '../ledgerOpening.ts';
+import { requestStates } from '../requestStates.ts';
 import { searchKeysStep } from '../searchKeysStep.ts';
 
 /** Each engine's schema, one folder of numbered SQL files per engine. */
@@ -28,6 +29,7 @@ export interface DocumentStep {
 const documentSteps: Readonly<Record<string, DocumentStep>> = {
   opening_ledger: openingLedger,
   search_keys: searchKeysStep,
+  request_states: requestStates,
 };
 
 export interface Migration {
