@@ -138,9 +138,10 @@ describe.each(storeVariants)('referrals on the $name', (variant) => {
       const device = referred ? await signUp(referrer.account.uid) : await signUp();
       await collect(device);
       if (extra > 0) {
-        await harness.operator.update('users', device.account.uid, {
-          para: ((await balance(device)) as number) + extra,
-        });
+        await harness.operator.setBalance(
+          device.account.uid,
+          ((await balance(device)) as number) + extra,
+        );
       }
       const { id } = await device.store.call('requestUC', {
         packageId: 'pkg10',

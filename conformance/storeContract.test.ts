@@ -233,7 +233,7 @@ describe.each(storeVariants)('$name', (variant) => {
         where: { field: 'uid', value: account.uid },
       });
       expect(ids(await recorder.until((docs) => docs.length === 2))).toEqual(mine);
-      await harness.operator.update('birikenTalepler', mine[0] as string, { cevap: 'sent' });
+      await harness.operator.answer(mine[0] as string, 'sent');
       const answered = await recorder.until((docs) => docs[0]?.data.cevap === 'sent');
       expect(ids(answered)).toEqual(mine);
       stop();
@@ -348,34 +348,34 @@ describe.each(storeVariants)('$name', (variant) => {
         ['e3', 300],
         ['e4', 400],
       ] as const) {
-        await harness.operator.set('ledger', id, entry(time));
+        await harness.operator.seed('ledger', id, entry(time));
       }
       const { recorder, stop } = watch(client.store, page(3));
       await recorder.until((docs) => docs.length === 3);
       const steps: [string, () => Promise<unknown>, string[]][] = [
         [
           'a newer entry',
-          () => harness.operator.set('ledger', 'e5', entry(500)),
+          () => harness.operator.seed('ledger', 'e5', entry(500)),
           ['e5', 'e4', 'e3'],
         ],
         [
           'an older one, past the page',
-          () => harness.operator.set('ledger', 'e0', entry(50)),
+          () => harness.operator.seed('ledger', 'e0', entry(50)),
           ['e5', 'e4', 'e3'],
         ],
         [
           'one of the page removed',
-          () => harness.operator.delete('ledger', 'e4'),
+          () => harness.operator.seed('ledger', 'e4', null),
           ['e5', 'e3', 'e2'],
         ],
         [
           'the first moved past the page',
-          () => harness.operator.update('ledger', 'e5', { time: 10 }),
+          () => harness.operator.seed('ledger', 'e5', entry(10)),
           ['e3', 'e2', 'e1'],
         ],
         [
           'another account’s',
-          () => harness.operator.set('ledger', 'x', { ...entry(900), uid: 'other' }),
+          () => harness.operator.seed('ledger', 'x', { ...entry(900), uid: 'other' }),
           ['e3', 'e2', 'e1'],
         ],
       ];
@@ -404,7 +404,7 @@ describe.each(storeVariants)('$name', (variant) => {
       await recorder.until((docs) => docs.length === 1);
       await harness.operator.update('birikenTalepler', id, { uid: 'someone-else' });
       await recorder.until((docs) => docs.length === 0);
-      await harness.operator.update('birikenTalepler', id, { uid: account.uid, cevap: 'sent' });
+      await harness.operator.seed('birikenTalepler', id, { uid: account.uid, cevap: 'sent' });
       const back = await recorder.until((docs) => docs.length === 1);
       expect(back).toEqual([{ id, data: { uid: account.uid, cevap: 'sent' } }]);
       stop();

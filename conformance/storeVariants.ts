@@ -11,7 +11,10 @@ import {
   hasCode,
   pushDeviceOf,
   serverCollections,
+  answeredRequest,
   ucPackagesCollection,
+  ucRequestsCollection,
+  usersCollection,
   type DeviceLanguage,
   type Fields,
   type Query,
@@ -40,6 +43,15 @@ export interface OperatorWrites {
   update(collection: string, id: string, data: Fields): Promise<void>;
   add(collection: string, data: Fields): Promise<string>;
   delete(collection: string, id: string): Promise<void>;
+  /** Answers a UC request as the operators' answer action does. */
+  answer(id: string, cevap: string): Promise<void>;
+  /**
+   * Sets (with null deletes) a document past every check, as a fixture of what no operator may
+   * write (a ledger entry, a balance without one): a server has it from its engine in this process.
+   */
+  seed(collection: string, id: string, data: Fields | null): Promise<void>;
+  /** Sets an account's balance with no ledger entry, as `seed` does. */
+  setBalance(uid: string, para: number): Promise<void>;
   /** Every document of a collection, by id. */
   list(collection: string): Promise<StoredDocument[]>;
   /** How many push devices an account has, per language (server-only documents). */
@@ -94,6 +106,15 @@ export const memoryVariant: Variant = {
         update: (collection, id, data) => backend.store.update(collection, id, data),
         add: (collection, data) => backend.store.add(collection, data),
         delete: (collection, id) => backend.store.delete(collection, id),
+        async answer(id, cevap) {
+          const request = await backend.store.get(ucRequestsCollection, id);
+          await backend.store.set(ucRequestsCollection, id, answeredRequest(request!, cevap, 'op'));
+        },
+        seed: (collection, id, data) =>
+          data === null
+            ? backend.store.delete(collection, id)
+            : backend.store.set(collection, id, data),
+        setBalance: (uid, para) => backend.store.update(usersCollection, uid, { para }),
         list: (collection) => readOnce(backend.store, { collection }),
         async pushDevices(uid) {
           const get = (collection: string, id: string) => backend.store.get(collection, id);
@@ -208,6 +229,15 @@ function serverVariant(engine: 'sqlite' | 'postgres'): ServerVariant {
         state = { dataDir, database, server: await open(dataDir, database), clients: [] };
       }
       const operator = new OperatorClient(current().server.url, OPERATOR_PASSWORD);
+      const seed = async (collection: string, id: string, data: Fields | null) =>
+        void (await current().server.engine.commit(
+          [],
+          [
+            data === null
+              ? { kind: 'delete', collection, id }
+              : { kind: 'set', collection, id, data },
+          ],
+        ));
       // The contract's fixtures are documents of any shape, not operator data for the app to read.
       const force = { force: true };
       for (const collection of PUBLIC_COLLECTIONS) {
@@ -223,6 +253,12 @@ function serverVariant(engine: 'sqlite' | 'postgres'): ServerVariant {
             void (await operator.update(collection, id, data, force)),
           add: (collection, data) => operator.add(collection, data, force),
           delete: async (collection, id) => void (await operator.delete(collection, id, force)),
+          answer: async (id, cevap) => void (await operator.answerRequest(id, cevap)),
+          seed,
+          async setBalance(uid, para) {
+            const record = await current().server.engine.get(usersCollection, uid);
+            await seed(usersCollection, uid, { ...record?.data, para });
+          },
           list: async (collection) =>
             (await operator.list(collection)).map(({ id, data }) => ({ id, data })),
           pushDevices: async (uid) => (await operator.api.pushStatus({ query: { uid } })).languages,

@@ -10,6 +10,7 @@ import {
   registerScreen,
   storedPreference,
   submitForm,
+  setBalance,
 } from './accountsSupport.ts';
 import { openSettings } from './communitySupport.ts';
 
@@ -86,7 +87,7 @@ describe('sign-in', () => {
 
   it('signs in with the balance of the record and is remembered after a reload', async () => {
     const uid = (await operator(system).accounts()).find((a) => a.email === email)!.uid;
-    await operator(system).update('users', uid, { para: 35.5 });
+    await setBalance(system, uid, 35.5);
     const device = await phone(browser, system);
     const { page } = device;
     await signIn(page, password);

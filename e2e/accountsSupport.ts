@@ -1,5 +1,8 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import type { Fields } from '@varnoza/protocol';
+import { roundCoins, type Fields } from '@varnoza/protocol';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { DATABASE_FILE } from '../server/src/installation.ts';
 import { OperatorClient } from '../server/src/operator/client.ts';
 import { openPhone, type RunningSystem } from './harness.ts';
 
@@ -48,6 +51,45 @@ export async function phone(
 
 export function operator(system: RunningSystem): OperatorClient {
   return new OperatorClient(system.url, system.operatorPassword);
+}
+
+/**
+ * Sets (with null removes) a document in the running server's database file, behind its back: a
+ * fixture of what no operator may write (a server counter, an account record removed alone). It
+ * takes the latest commit's number as its version; the server is told of nothing, so a screen
+ * reads it when it asks again.
+ */
+export function storeBehindServer(
+  system: RunningSystem,
+  collection: string,
+  id: string,
+  data: Fields | null,
+): void {
+  const db = new Database(join(system.dataDir, DATABASE_FILE));
+  try {
+    if (data === null) {
+      db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?').run(collection, id);
+    } else {
+      db.prepare(
+        `INSERT OR REPLACE INTO documents (collection, id, data, version)
+         SELECT ?, ?, ?, CAST(value AS INTEGER) FROM meta WHERE key = 'sequence'`,
+      ).run(collection, id, JSON.stringify(data));
+    }
+  } finally {
+    db.close();
+  }
+}
+
+let adjustments = 0;
+/** Brings an account's balance to `para` as an operator does, by an adjustment in the ledger. */
+export async function setBalance(system: RunningSystem, uid: string, para: number): Promise<void> {
+  const client = operator(system);
+  const now = (await client.get('users', uid))?.data.para;
+  const amount = roundCoins(para - (typeof now === 'number' ? now : 0));
+  adjustments += 1;
+  if (amount !== 0) {
+    await client.adjustBalance(uid, amount, 'test fixture', `e2e-${process.pid}-${adjustments}`);
+  }
 }
 
 export async function storedPreference(page: Page, key: string): Promise<unknown> {
@@ -106,12 +148,13 @@ export async function seedReferrer(
   await operator(system).set('users', id, {
     email: `${id.toLowerCase()}@varnoza.app`,
     uid: id,
-    para,
+    para: 0,
     lastDigit: 1_700_000_000_000,
     katsayi: 0.0004,
     userType: 1,
     refs: Array.from({ length: refs }, (_, i) => `earlier${i}@varnoza.app`),
   });
+  await setBalance(system, id, para);
 }
 
 /** A fresh e-mail address for each registration in a run. */

@@ -80,7 +80,7 @@ describe('settings', () => {
       await back(page);
     }
     // A class outside 1 to 4 leaves the one Home read before in force, within the run.
-    await operator(system).update('users', device.uid, { userType: 7 });
+    await operator(system).update('users', device.uid, { userType: 7 }, { force: true });
     await openSettings(page);
     await topPage(page, 'sign-out').click();
     await signInAgain(page, device.email);

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { RawClient } from '../server/test/helpers.ts';
-import { operator } from './accountsSupport.ts';
+import { operator, setBalance } from './accountsSupport.ts';
 import { member, openSettings, topPage, type Member } from './communitySupport.ts';
 import { operatorConsole, openTask, requester, shot, type ConsoleTab } from './consoleSupport.ts';
 import { type RunningSystem, systemForFile } from './harness.ts';
@@ -73,7 +73,7 @@ const requestRow = (page: Page, username: string) =>
 describe.sequential('the request queues in the console', () => {
   it('answers a pending request in place, and the user’s history turns green without a reload', async () => {
     const device = await member(browser, system);
-    await operator(system).update('users', device.uid, { para: 250 });
+    await setBalance(system, device.uid, 250);
     await requestThroughApp(device, 'Answered Ali');
     await openHistory(device.page);
     expect(await firstCard(device.page)).toEqual({ background: white, status: 'Bekliyor' });
@@ -101,7 +101,7 @@ describe.sequential('the request queues in the console', () => {
 
   it('rejects a request with a refund: the balance comes back and the ledger shows it', async () => {
     const device = await member(browser, system);
-    await operator(system).update('users', device.uid, { para: 130 });
+    await setBalance(system, device.uid, 130);
     await requestThroughApp(device, 'Refunded Ayse');
     await balanceShown(device.page, '30');
 
@@ -174,7 +174,7 @@ describe.sequential('the request queues in the console', () => {
     const email = `"<b onmouseover=alert(1)>bold</b>"@example.com`;
     const client = await RawClient.connect(`${system.url.replace(/^http/, 'ws')}/ws`);
     const session = await client.request('auth.signUp', { email, password: 'secret-1' });
-    await operator(system).update('users', session.uid, { para: 500 });
+    await setBalance(system, session.uid, 500);
     await client.request('call', {
       command: 'requestUC',
       args: {

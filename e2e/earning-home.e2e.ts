@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { type RunningSystem, systemForFile } from './harness.ts';
 import { scheduledReportPrefix } from '../app/src/platform/notifications/web.ts';
-import { messageBar, operator } from './accountsSupport.ts';
+import { messageBar, operator, setBalance } from './accountsSupport.ts';
 import {
   accountRecord,
   earner,
@@ -52,7 +52,7 @@ async function openCollection(device: Earner): Promise<void> {
 describe('Home', () => {
   it('opens a remembered session on Home with its balance, no splash drawn, then follows the server', async () => {
     const device = await earner(browser, system);
-    await operator(system).update('users', device.uid, { para: 42.5 });
+    await setBalance(system, device.uid, 42.5);
     await device.context.addInitScript(() => {
       const seen: string[] = [];
       (window as unknown as { screensSeen: string[] }).screensSeen = seen;
@@ -70,7 +70,7 @@ describe('Home', () => {
         () => (window as unknown as { screensSeen: string[] }).screensSeen,
       ),
     ).toEqual([]);
-    await operator(system).update('users', device.uid, { para: 7 });
+    await setBalance(system, device.uid, 7);
     await expect.poll(() => balance.innerText()).toMatch(/\b7\b/);
     await device.close();
   });

@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { Fields } from '@varnoza/protocol';
 import { openPhone, type RunningSystem, systemForFile } from './harness.ts';
-import { newEmail, operator, registerScreen, submitForm } from './accountsSupport.ts';
+import {
+  newEmail,
+  operator,
+  registerScreen,
+  setBalance,
+  storeBehindServer,
+  submitForm,
+} from './accountsSupport.ts';
 import { member, topPage } from './communitySupport.ts';
 import { homeSettled } from './earningSupport.ts';
 import { openUCTalep } from './payoutSupport.ts';
@@ -123,7 +130,7 @@ describe('an account record Home cannot run on', () => {
       const device = await member(browser, system, { locale });
       const { page } = device;
       if (change) await operator(system).update('users', device.uid, change, { force: true });
-      else await operator(system).delete('users', device.uid, { force: true });
+      else storeBehindServer(system, 'users', device.uid, null);
       await page.reload();
       const shown = page.getByTestId('home-unusable');
       await shown.waitFor();
@@ -180,7 +187,7 @@ describe('the request dialog', () => {
     await submitForm(page, { email });
     await page.getByTestId('home').waitFor();
     const uid = (await operator(system).accounts()).find((a) => a.email === email)!.uid;
-    await operator(system).update('users', uid, { para: 10 });
+    await setBalance(system, uid, 10);
     await homeSettled(page);
     await openUCTalep(page);
     const card = page.locator('[data-testid="uc-card"][data-package="zz-guards"]');

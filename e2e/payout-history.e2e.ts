@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Fields } from '@varnoza/protocol';
 import { type RunningSystem, systemForFile } from './harness.ts';
-import { operator } from './accountsSupport.ts';
+import { operator, setBalance } from './accountsSupport.ts';
 import { member, openSettings } from './communitySupport.ts';
 import { openUCTalep, packageCard } from './payoutSupport.ts';
 
@@ -58,7 +58,7 @@ describe.sequential('the UC request history', () => {
 
     const device = await member(browser, system, { locale: 'en-US' });
     const { page } = device;
-    await operator(system).update('users', device.uid, { para: 250.5 });
+    await setBalance(system, device.uid, 250.5);
     await openUCTalep(page);
     await packageCard(page, 'zz-e2e-60').getByTestId('uc-request').click();
     await page.getByTestId('uc-username').fill('Ali');
@@ -85,7 +85,7 @@ describe.sequential('the UC request history', () => {
     await page.waitForTimeout(300);
     await page.screenshot({ path: '/tmp/varnoza-payout-history-pending.png' });
 
-    await operator(system).update('birikenTalepler', stored!.id, { cevap: 'ABCD-1234-EFGH' });
+    await operator(system).answerRequest(stored!.id, 'ABCD-1234-EFGH');
     await expect
       .poll(() => cardView(page, 0))
       .toEqual({

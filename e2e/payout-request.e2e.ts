@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { type RunningSystem, systemForFile } from './harness.ts';
-import { messageBar, operator } from './accountsSupport.ts';
+import { messageBar, operator, setBalance } from './accountsSupport.ts';
 import { member } from './communitySupport.ts';
 import { accountRecord, ledgerOf } from './earningSupport.ts';
 import { barShown, gridOrder, openUCTalep, packageCard, requestsOf } from './payoutSupport.ts';
@@ -19,7 +19,7 @@ beforeAll(async () => {
 /** A member on the UC request screen with `para` stored. */
 async function onUCTalep(para: number) {
   const device = await member(browser, system);
-  await operator(system).update('users', device.uid, { para });
+  await setBalance(system, device.uid, para);
   await openUCTalep(device.page);
   await device.page
     .getByTestId('uc-talep')
@@ -147,7 +147,7 @@ describe.sequential('the UC request screen', () => {
     await page.getByTestId('uc-username').fill('Ali');
     await page.getByTestId('uc-oyuncu-no').fill('42');
     // Spent elsewhere meanwhile, as from another device.
-    await operator(system).update('users', device.uid, { para: 10 });
+    await setBalance(system, device.uid, 10);
     await page.getByTestId('uc-confirm').click();
     await barShown(page, 'Yeterli bakiyeniz bulunmamaktadır.');
     expect(await page.getByTestId('uc-username').inputValue()).toBe('Ali');

@@ -15,6 +15,8 @@ import {
   registerScreen,
   storedPreference,
   submitForm,
+  setBalance,
+  storeBehindServer,
 } from './accountsSupport.ts';
 import { openSettings, signInAgain, topPage } from './communitySupport.ts';
 import { type RunningSystem, systemForFile } from './harness.ts';
@@ -73,7 +75,7 @@ describe.each<[string, string, Table]>([
     // The price changes while the dialog is open: the dialog closes on the new price.
     const packageId = `zz-${language}-60`;
     await operator(system).set('talepCoins', packageId, { name: '60 UC', coin: 100 });
-    await operator(system).update('users', uid, { para: 250 });
+    await setBalance(system, uid, 250);
     await openUCTalep(page);
     await openRequestDialog(page, packageId);
     await operator(system).update('talepCoins', packageId, { coin: 90 });
@@ -84,7 +86,7 @@ describe.each<[string, string, Table]>([
     await shot(page, `uc-price-changed-${language}`);
 
     // The day's requests are filed already.
-    await operator(system).set('ucRequestLimits', uid, {
+    storeBehindServer(system, 'ucRequestLimits', uid, {
       filed: Array.from({ length: ucRequestLimit.perDay }, () => Date.now()),
     });
     await openRequestDialog(page, packageId);

@@ -1,14 +1,18 @@
+import { accountClassList, isUserType } from './accountClasses.ts';
 import { CodedError } from './coded.ts';
 import {
   announcementsCollection,
   pathText,
   rateSettingsPath,
+  serverCollections,
   ucPackagesCollection,
+  ucRequestsCollection,
+  usersCollection,
   versionPath,
 } from './collections.ts';
 import { fieldMessage } from './fieldMessages.ts';
 import { parseRateSettings } from './rates.ts';
-import type { Fields } from './values.ts';
+import type { Fields, Value } from './values.ts';
 
 /** The suffixes of the five languages an announcement is written in, in the order operators see. */
 export const announcementLanguages = ['TR', 'EN', 'DE', 'ES', 'RU'] as const;
@@ -138,6 +142,11 @@ export function operatorDataProblem(
       return packageProblem(path, data);
     case announcementsCollection:
       return announcementProblem(path, data);
+    case usersCollection:
+      // The app picks its coefficient by the class; with any other it never leaves its spinner.
+      return isUserType(data.userType)
+        ? null
+        : problem(path, 'userType', `a class, ${accountClassList}`, data.userType);
     default:
       return null;
   }
@@ -149,4 +158,117 @@ export function isRequiredDocument(collection: string, id: string): boolean {
     (collection === rateSettingsPath.collection && id === rateSettingsPath.id) ||
     (collection === versionPath.collection && id === versionPath.id)
   );
+}
+
+/** The console's way and the command line's way of changing a balance. */
+const balanceCommand =
+  'use the balance adjustment on the user’s page of the console, or npm run operator -- balance adjust <uid> <amount> --reason "…"';
+
+/**
+ * Data that only commands change, each with its ledger entry or its audited action: a raw write
+ * would change coins or what guards them with no trace. Refused by the document API with no
+ * `force` past it; reads stay open.
+ */
+export interface CommandOnlyData {
+  collection: string;
+  /** The fields that are command-only; every document of the collection when absent. */
+  fields?: readonly string[];
+  /**
+   * What a document written new may hold in those fields (an account opens at a balance of 0);
+   * without it a new document may hold anything there, and only existing ones are guarded.
+   */
+  opening?: Fields;
+  /** Why, and what to use instead, as the refusal says it. */
+  reason: string;
+}
+
+const counter = (what: string): string =>
+  `it holds ${what}, which the commands keep; no operator task changes it`;
+
+export const commandOnlyData: readonly CommandOnlyData[] = [
+  {
+    collection: usersCollection,
+    fields: ['para'],
+    opening: { para: 0 },
+    reason: `a balance changes only with its ledger entry: ${balanceCommand}`,
+  },
+  {
+    collection: serverCollections.ledger,
+    reason: `ledger entries record every balance change and never change; a correction is a new entry: ${balanceCommand}`,
+  },
+  {
+    // A filed request holds its charge: its answer, state and refund move only through the
+    // answer and the rejection, which check its state and refund it once.
+    collection: ucRequestsCollection,
+    fields: ['cevap', 'state', 'refunded', 'refundEntry', 'operator'],
+    reason:
+      'a request’s answer, state and refund change only as it is answered or rejected: use the Requests screen of the console, or npm run operator -- requests answer|reject',
+  },
+  {
+    collection: serverCollections.commandResults,
+    reason: counter('the answers of command calls, so that a call sent again is applied once'),
+  },
+  {
+    collection: serverCollections.accountState,
+    reason: counter('the commands’ own state of an account'),
+  },
+  {
+    collection: serverCollections.helpLimits,
+    reason: counter('the help requests of an account’s last day, for the daily limit'),
+  },
+  {
+    collection: serverCollections.ucRequestLimits,
+    reason: counter('the UC requests of an account’s last day, for the daily limit'),
+  },
+  {
+    collection: serverCollections.giftWindows,
+    reason: counter('the gift boxes an account opened, so that each is paid once'),
+  },
+  {
+    collection: serverCollections.referrals,
+    reason: counter('whether a referral’s two credits were paid, so that each is paid once'),
+  },
+  {
+    collection: serverCollections.referralCredits,
+    reason: counter('the referral coins of an account, which a UC request’s review reads'),
+  },
+  {
+    collection: serverCollections.signUps,
+    reason: counter('the network an account signed up from, which a UC request’s review reads'),
+  },
+  {
+    collection: serverCollections.networkSignUps,
+    reason: counter('the sign-ups of a network today, for its limit and a UC request’s review'),
+  },
+];
+
+function sameValue(a: Value | undefined, b: Value | undefined): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/**
+ * Why an operator's raw write of `collection/id` from `before` to `after` (null: missing) is
+ * refused, or null when it changes nothing that only commands change.
+ */
+export function commandOnlyRefusal(
+  collection: string,
+  id: string,
+  before: Fields | null,
+  after: Fields | null,
+): string | null {
+  const rule = commandOnlyData.find((data) => data.collection === collection);
+  if (!rule) return null;
+  const path = `${collection}/${id}`;
+  if (rule.fields === undefined) {
+    return `${path} is written by the server alone: ${rule.reason}`;
+  }
+  if (before === null && rule.opening === undefined) return null;
+  const was = before ?? rule.opening ?? {};
+  const changed = rule.fields.find(
+    (field) =>
+      !sameValue(was[field], after?.[field]) && !(before === null && after?.[field] === undefined),
+  );
+  return changed === undefined
+    ? null
+    : `${path}: ${changed} is not written here, as ${rule.reason}`;
 }

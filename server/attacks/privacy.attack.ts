@@ -110,9 +110,17 @@ describe('the referral credit', () => {
     expect(await credits()).toHaveLength(0);
     expect(await collect(referred.client, referred.session.uid)).toBe('ok');
     expect(await credits()).toHaveLength(1);
-    await operator.delete(usersCollection, referred.session.uid);
+    // Its record removed behind the server's back, as no operator may (it holds a balance).
+    await restart((db) => {
+      db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?').run(
+        usersCollection,
+        referred.session.uid,
+      );
+    });
     expect(
-      await referred.client.outcome('auth.signUp', {
+      await (
+        await clientFrom(system)
+      ).outcome('auth.signUp', {
         email: referred.email,
         password: referred.password,
         referral: referrer.session.uid,

@@ -95,6 +95,11 @@ export interface RunningServer {
   port: number;
   /** The file holding the first operator's generated password, or null when it was configured. */
   operatorPasswordFile: string | null;
+  /**
+   * Its documents, for code in the same process: tests seed what no operator may write (a balance
+   * without its ledger entry) here, never through a route the server serves.
+   */
+  engine: Engine;
   close(): Promise<void>;
 }
 
@@ -364,6 +369,7 @@ async function serve(
     url,
     port,
     operatorPasswordFile: generatedPasswordFile(options.dataDir, options.operatorPassword),
+    engine,
     close() {
       closing ??= new Promise<void>((resolve) => {
         stopSweeping();

@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../src/accounts.ts';
 import { createLog } from '../src/log.ts';
 import { OperatorClient } from '../src/operator/client.ts';
+import type { Fields } from '@varnoza/protocol';
 import { OPERATOR_PASSWORD, startTestServer, uniqueEmail, type TestServer } from './helpers.ts';
+import { seed } from './operatorSupport.ts';
 
 const lines: string[] = [];
 let server: TestServer;
@@ -91,8 +93,7 @@ describe('the log', () => {
     // A usable record first, which says nothing.
     const records = [record, { ...record, userType: 9 }, { ...record, para: 'many' }, null];
     for (const fields of records) {
-      if (fields) await operator.set('users', uid, fields as never, { force: true });
-      else await operator.delete('users', uid, { force: true });
+      await seed(server, 'users', uid, fields as Fields | null);
       const from = lines.length;
       await client.request('get', { collection: 'users', id: uid });
       const logged = lines

@@ -3,6 +3,7 @@ import {
   OPERATOR_API_PATH,
   usersCollection,
   type ConsoleSession,
+  type Fields,
 } from '@varnoza/protocol';
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
@@ -60,11 +61,27 @@ export function admin(server: TestServer): OperatorClient {
   return new OperatorClient(server.url, OPERATOR_PASSWORD);
 }
 
-/** A signed-up account with coins, its WebSocket client and its uid. */
+/**
+ * Writes (or with null deletes) a document through the engine of the server in this process, past every check: how a
+ * test seeds what no operator may write (a balance without its ledger entry, a server record).
+ */
+export async function seed(
+  server: TestServer,
+  collection: string,
+  id: string,
+  data: Fields | null,
+): Promise<void> {
+  await server.engine.commit(
+    [],
+    [data === null ? { kind: 'delete', collection, id } : { kind: 'set', collection, id, data }],
+  );
+}
+
+/** A signed-up account with coins (no ledger entry explains them), its client and its uid. */
 export async function fundedUser(server: TestServer, para = 1000) {
   const client = await server.client();
   const session = await client.signUp(uniqueEmail());
-  await admin(server).set(usersCollection, session.uid, registration(session, para));
+  await seed(server, usersCollection, session.uid, registration(session, para));
   return { client, session, uid: session.uid };
 }
 

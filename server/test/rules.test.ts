@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateDocumentId } from '@varnoza/protocol';
 import type {
   AuthSession,
   ErrorCode,
@@ -17,6 +18,7 @@ import {
   uniqueEmail,
   type TestServer,
 } from './helpers.ts';
+import { seed } from './operatorSupport.ts';
 
 let server: TestServer;
 let operator: OperatorClient;
@@ -43,7 +45,8 @@ beforeAll(async () => {
     cevap: '',
     id: '',
   });
-  aliceEntry = await operator.add('ledger', { uid: alice.session.uid, command: 'test', amount: 1 });
+  aliceEntry = generateDocumentId();
+  await seed(server, 'ledger', aliceEntry, { uid: alice.session.uid, command: 'test', amount: 1 });
   helpRequest = await operator.add('yardimTalepleri', {
     gonderenID: alice.session.uid,
     message: 'hi',

@@ -9,7 +9,7 @@ import {
   uniqueEmail,
   type TestServer,
 } from './helpers.ts';
-import { requestId } from './operatorSupport.ts';
+import { requestId, seed } from './operatorSupport.ts';
 
 let server: TestServer;
 afterEach(() => server.stop());
@@ -46,7 +46,7 @@ describe('the review of a UC request', () => {
     const request = async (address: string) => {
       const client = await from(address);
       const session = await client.signUp(uniqueEmail());
-      await operator.set(usersCollection, session.uid, registration(session, 300));
+      await seed(server, usersCollection, session.uid, registration(session, 300));
       const { result } = await client.request('call', {
         command: 'requestUC',
         args: { packageId: 'uc60', price: 100, username: 'p', oyuncuNo: '1', utcOffsetMinutes: 0 },

@@ -28,8 +28,10 @@ ${Object.entries(commands)
   .join('\n')}
 --json prints one JSON document where a command prints lines for a person. A refusal is one
 line on the error output, and the exit code 1.
-Writes the app could not read (rates, version, UC packages, announcements) are refused, naming
-the field; --force writes them anyway.
+Writes the app could not read (rates, version, UC packages, announcements, an account's class)
+are refused, naming the field; --force writes them anyway. Balances, ledger entries, a request's
+answer, state and refund, and the server's own records are never written here (no --force): the
+refusal names the command to use.
 Environment: VARNOZA_URL (default http://127.0.0.1:8080), VARNOZA_OPERATOR_PASSWORD (required,
 an operator's password); restore, export and import open the installation itself instead, by
 VARNOZA_DATABASE_URL or VARNOZA_DATA_DIR.`;

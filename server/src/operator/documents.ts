@@ -1,5 +1,6 @@
 import {
   CodedError,
+  commandOnlyRefusal,
   generateDocumentId,
   isRequiredDocument,
   operatorDataProblem,
@@ -31,6 +32,20 @@ function checkServed(collection: string): void {
   if (hiddenCollections.has(collection)) {
     throw new CodedError('permission-denied', `${collection} is kept by the server alone`);
   }
+}
+
+/**
+ * Refuses a raw write of what only commands change. Nothing forces it, so the refusal names no
+ * field (a refusal naming one can be forced).
+ */
+function checkCommandOnly(
+  collection: string,
+  id: string,
+  before: Fields | null,
+  after: Fields | null,
+): void {
+  const refusal = commandOnlyRefusal(collection, id, before, after);
+  if (refusal) throw new CodedError('permission-denied', refusal);
 }
 
 function checkSchema(collection: string, id: string, after: Fields | null): void {
@@ -67,8 +82,8 @@ export async function getDocument(
 }
 
 /**
- * Sets, updates or deletes a document for an operator, refusing what the app could not read
- * unless forced, and records the change with its before and after in the same commit.
+ * Sets, updates or deletes a document for an operator, refusing what only commands change (with
+ * no force past it) and what the app could not read unless forced, and records the change with its before and after in the same commit.
  */
 export async function writeDocument(
   engine: Engine,
@@ -100,6 +115,7 @@ export async function writeDocument(
         : change.kind === 'set'
           ? change.data
           : { ...(before as Fields), ...change.data };
+    checkCommandOnly(collection, id, before, after);
     if (!options.force) checkSchema(collection, id, after);
     if (after === null) tx.delete(collection, id);
     else tx.set(collection, id, after);
@@ -125,6 +141,7 @@ export async function addDocument(
   force: boolean,
 ): Promise<string> {
   checkServed(collection);
+  checkCommandOnly(collection, '(new)', null, data);
   if (!force) checkSchema(collection, '(new)', data);
   return operatorTransaction(engine, now, async (tx) => {
     let id = generateDocumentId();
