@@ -182,8 +182,25 @@ export interface CommandOnlyData {
   reason: string;
 }
 
-const counter = (what: string): string =>
-  `it holds ${what}, which the commands keep; no operator task changes it`;
+/**
+ * What each other server collection holds, the reason none is written by hand: each feeds a
+ * balance change or a check that guards one (or is the server's own index), and no operator task
+ * changes it. Total, so a new server collection does not compile until its row says why.
+ */
+const serverRecords: Record<Exclude<keyof typeof serverCollections, 'ledger'>, string> = {
+  commandResults: 'the answers of command calls, so that a call sent again is applied once',
+  accountState: 'the commands’ own state of an account',
+  helpLimits: 'the help requests of an account’s last day, for the daily limit',
+  ucRequestLimits: 'the UC requests of an account’s last day, for the daily limit',
+  giftWindows: 'the gift boxes an account opened, so that each is paid once',
+  referrals: 'whether a referral’s two credits were paid, so that each is paid once',
+  referralCredits: 'the referral coins of an account, which a UC request’s review reads',
+  signUps: 'the network an account signed up from, which a UC request’s review reads',
+  networkSignUps: 'the sign-ups of a network today, for its limit and a UC request’s review',
+  crashGroups: 'the crash reports of a signature as they arrive',
+  crashIndex: 'when each crash group was last seen, for pruning the oldest',
+  searchKeys: 'what accounts are found by, kept with the records they fold',
+};
 
 export const commandOnlyData: readonly CommandOnlyData[] = [
   {
@@ -191,10 +208,6 @@ export const commandOnlyData: readonly CommandOnlyData[] = [
     fields: ['para'],
     opening: { para: 0 },
     reason: `a balance changes only with its ledger entry: ${balanceCommand}`,
-  },
-  {
-    collection: serverCollections.ledger,
-    reason: `ledger entries record every balance change and never change; a correction is a new entry: ${balanceCommand}`,
   },
   {
     // A filed request holds its charge: its answer, state and refund move only through the
@@ -205,41 +218,13 @@ export const commandOnlyData: readonly CommandOnlyData[] = [
       'a request’s answer, state and refund change only as it is answered or rejected: use the Requests screen of the console, or npm run operator -- requests answer|reject',
   },
   {
-    collection: serverCollections.commandResults,
-    reason: counter('the answers of command calls, so that a call sent again is applied once'),
+    collection: serverCollections.ledger,
+    reason: `ledger entries record every balance change and never change; a correction is a new entry: ${balanceCommand}`,
   },
-  {
-    collection: serverCollections.accountState,
-    reason: counter('the commands’ own state of an account'),
-  },
-  {
-    collection: serverCollections.helpLimits,
-    reason: counter('the help requests of an account’s last day, for the daily limit'),
-  },
-  {
-    collection: serverCollections.ucRequestLimits,
-    reason: counter('the UC requests of an account’s last day, for the daily limit'),
-  },
-  {
-    collection: serverCollections.giftWindows,
-    reason: counter('the gift boxes an account opened, so that each is paid once'),
-  },
-  {
-    collection: serverCollections.referrals,
-    reason: counter('whether a referral’s two credits were paid, so that each is paid once'),
-  },
-  {
-    collection: serverCollections.referralCredits,
-    reason: counter('the referral coins of an account, which a UC request’s review reads'),
-  },
-  {
-    collection: serverCollections.signUps,
-    reason: counter('the network an account signed up from, which a UC request’s review reads'),
-  },
-  {
-    collection: serverCollections.networkSignUps,
-    reason: counter('the sign-ups of a network today, for its limit and a UC request’s review'),
-  },
+  ...Object.entries(serverRecords).map(([key, holds]) => ({
+    collection: serverCollections[key as keyof typeof serverRecords],
+    reason: `it holds ${holds}, which the server keeps`,
+  })),
 ];
 
 function sameValue(a: Value | undefined, b: Value | undefined): boolean {

@@ -31,7 +31,7 @@ const refusals: Record<UCRequestAction, Partial<Record<UCRequestState, string>>>
   },
   reject: {
     answered:
-      'This request is answered with a code; an answered request cannot be rejected (correct its code instead)',
+      'This request is already answered with a code; an answered request cannot be rejected (correct its code instead)',
     rejected: 'This request is rejected already; its coins are refunded once',
   },
 };

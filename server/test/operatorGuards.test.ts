@@ -83,7 +83,7 @@ describe('data only commands change', () => {
         (collection): [string, (force: boolean) => Promise<unknown>, string] => [
           `a document of ${collection}`,
           (force) => ops.set(collection, uid, {}, { force }),
-          'written by the server alone',
+          'by the server alone',
         ],
       ),
     ];

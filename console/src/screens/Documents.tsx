@@ -3,6 +3,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { FilePlus2, Save, Trash2 } from 'lucide-react';
 import {
   CodedError,
+  hasCode,
   isValidCollectionName,
   type Fields,
   type VersionedDocument,
@@ -47,6 +48,8 @@ function Editor({
   const [id, setId] = useState(editing.id);
   const [json, setJson] = useState(editing.json);
   const [refusal, setRefusal] = useState<{ write: Write; message: string } | null>(null);
+  /** A write of what only a command changes: nothing forces it, the message names the command. */
+  const [commandOnly, setCommandOnly] = useState<string | null>(null);
   const [confirmed, setConfirmed] = useState(false);
   const parsed = parseFields(json);
 
@@ -78,7 +81,8 @@ function Editor({
       if (error instanceof CodedError && error.field !== undefined) {
         setRefusal({ write: change, message: error.message });
         setConfirmed(false);
-      } else toast('error', failureText(error));
+      } else if (hasCode(error, 'permission-denied')) setCommandOnly(error.message);
+      else toast('error', failureText(error));
     },
     onSettled: () => client.invalidateQueries({ queryKey: ['raw', collection] }),
   });
@@ -107,6 +111,7 @@ function Editor({
         onChange={(event) => {
           setJson(event.target.value);
           setRefusal(null);
+          setCommandOnly(null);
         }}
         rows={12}
       />
@@ -115,6 +120,11 @@ function Editor({
         <p className="muted small">
           Version {editing.doc.version}: saving over a newer version is refused.
         </p>
+      )}
+      {commandOnly && (
+        <Notice tone="danger" title="Only a command changes this" testId="command-refusal">
+          <p>{commandOnly}</p>
+        </Notice>
       )}
       {refusal && (
         <Notice tone="danger" title="The app could not read this" testId="schema-refusal">
@@ -194,7 +204,9 @@ export function DocumentsScreen() {
       />
       <Notice tone="warning">
         Changes here go straight to the store and reach every app at once. Writes the app cannot
-        read are refused unless you confirm them; every change is in the audit log.
+        read are refused unless you confirm them; balances, ledger entries, a request’s answer and
+        the server’s own records change only through their commands. Every change is in the audit
+        log.
       </Notice>
       <div className="documents">
         <Card title="Collections">

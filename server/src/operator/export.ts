@@ -1,10 +1,10 @@
 import type { ServerResponse } from 'node:http';
 import { once } from 'node:events';
 import { stringify } from 'csv-stringify';
-import type { Fields, QueueItem, Value } from '@varnoza/protocol';
+import { requestState, type Fields, type QueueItem, type Value } from '@varnoza/protocol';
 import type { Engine } from '../store/engine.ts';
 import { MAX_PAGE_SIZE } from './pages.ts';
-import { requestState, ucRequestQueue, type QueueFilters } from './views.ts';
+import { ucRequestQueue, type QueueFilters } from './views.ts';
 
 const iso = (ms: Value | undefined | null) =>
   typeof ms === 'number' && Number.isFinite(ms) ? new Date(ms).toISOString() : '';

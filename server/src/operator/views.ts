@@ -27,6 +27,8 @@ import {
   operatorCollections,
   foldForSearch,
   searchTerm,
+  requestState,
+  type UCRequestState,
 } from '@varnoza/protocol';
 import type { Engine } from '../store/engine.ts';
 import { prefixRange } from '../store/pages.ts';
@@ -123,7 +125,7 @@ export async function overview(
   }
   const today = days.at(-1) as DayStats;
   return {
-    pendingRequests: requests.filter((doc) => isPendingRequest(doc.data)).length,
+    pendingRequests: requests.filter((doc) => requestState(doc.data) === 'pending').length,
     openHelp: help.filter((doc) => isOpenHelp(doc.data)).length,
     newAccountsToday: today.newAccounts,
     creditedToday: today.credited,
@@ -150,15 +152,7 @@ export interface QueueFilters {
 
 export interface QueueRequest extends PageRequest, QueueFilters {}
 
-/** Where a UC request stands; until the record stores it, told by its answer and its refund. */
-export type RequestState = 'pending' | 'answered' | 'rejected';
-
-export function requestState(data: Fields): RequestState {
-  if (typeof data.refunded === 'number') return 'rejected';
-  return isPendingRequest(data) ? 'pending' : 'answered';
-}
-
-const tabOf: Record<RequestState, Exclude<QueueStatus, 'all'>> = {
+const tabOf: Record<UCRequestState, Exclude<QueueStatus, 'all'>> = {
   pending: 'open',
   answered: 'answered',
   rejected: 'rejected',
