@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { operator, phone, registerScreen } from './accountsSupport.ts';
+import { operator, phone, registerScreen, setBalance } from './accountsSupport.ts';
 import { member, openSettings } from './communitySupport.ts';
 import { operatorConsole, openTask, shot, type ConsoleTab } from './consoleSupport.ts';
 import { homeSettled } from './earningSupport.ts';
@@ -296,6 +296,33 @@ describe.sequential('app settings through the console', () => {
     expect((await operator(system).get('version', '1'))?.data.version).toBe(103);
     // The app treats a number as no version: it starts.
     await appStarts();
+  });
+
+  it('refuses a raw write of a balance or a ledger entry in the editor, naming the command, with nothing to force it', async () => {
+    const device = await member(browser, system);
+    await device.close();
+    await setBalance(system, device.uid, 25);
+    const [entry] = (await operator(system).ledger(device.uid)).items;
+    const { page } = desk;
+    await openTask(page, 'Documents');
+    const refusal = page.getByTestId('command-refusal');
+    for (const [collection, id, change, named] of [
+      ['users', device.uid, { para: 1000 }, 'balance adjust <uid> <amount> --reason'],
+      ['ledger', entry!.id, { amount: 999 }, 'ledger entries record every balance change'],
+    ] as const) {
+      await page.getByLabel('Collection name').fill(collection);
+      await page.getByRole('button', { name: 'Open', exact: true }).click();
+      await page.getByRole('button', { name: id, exact: true }).click();
+      const editor = page.getByLabel('Document as JSON');
+      const stored = JSON.parse(await editor.inputValue()) as Record<string, unknown>;
+      await editor.fill(JSON.stringify({ ...stored, ...change }));
+      await page.getByRole('button', { name: 'Save (replace)' }).click();
+      await refusal.waitFor();
+      expect(await refusal.innerText()).toContain(named);
+      expect(await page.getByRole('button', { name: 'Write anyway' }).count()).toBe(0);
+      await shot(page, `documents-refused-${collection}`);
+      expect((await operator(system).get(collection, id))?.data).toEqual(stored);
+    }
   });
 
   it('has every change above in the audit log with the operator’s name', async () => {

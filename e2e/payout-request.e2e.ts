@@ -86,7 +86,11 @@ describe.sequential('the UC request screen', () => {
     expect(await dialog.count()).toBe(0);
 
     expect((await accountRecord(system, device.uid)).para).toBe(150.5);
-    expect(await ledgerOf(system, device.uid)).toEqual([['requestUC', -100]]);
+    // The balance it was given, and one charge of the package.
+    expect(await ledgerOf(system, device.uid)).toEqual([
+      ['balanceAdjustment', 250.5],
+      ['requestUC', -100],
+    ]);
     const [request, ...others] = await requestsOf(system, device.uid);
     expect(others).toEqual([]);
     expect(request).toMatchObject({
