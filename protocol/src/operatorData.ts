@@ -200,6 +200,8 @@ const serverRecords: Record<Exclude<keyof typeof serverCollections, 'ledger'>, s
   crashGroups: 'the crash reports of a signature as they arrive',
   crashIndex: 'when each crash group was last seen, for pruning the oldest',
   searchKeys: 'what accounts are found by, kept with the records they fold',
+  pushDevices: 'the devices that take push messages, registered by their own app',
+  accountDevices: 'the push devices of an account, kept with their registrations',
 };
 
 export const commandOnlyData: readonly CommandOnlyData[] = [
