@@ -11,6 +11,7 @@ import {
   LifeBuoy,
   LogOut,
   Megaphone,
+  BellRing,
   Package,
   ShieldAlert,
   Ticket,
@@ -33,6 +34,7 @@ import { UserScreen } from './screens/User.tsx';
 import { AuditScreen } from './screens/Audit.tsx';
 import { DocumentsScreen } from './screens/Documents.tsx';
 import { CrashesScreen } from './screens/Crashes.tsx';
+import { PushScreen } from './screens/Push.tsx';
 import { useLiveQueues } from './screens/useLiveQueues.ts';
 
 const queryClient = new QueryClient({
@@ -117,6 +119,9 @@ function Shell({ session, onSignOut }: { session: ConsoleSession; onSignOut: () 
           <NavItem to="/announcements" icon={<Megaphone size={18} />}>
             Announcements
           </NavItem>
+          <NavItem to="/push" icon={<BellRing size={18} />}>
+            Push messages
+          </NavItem>
         </div>
         <div className="nav-group">
           <p className="nav-title">Records</p>
@@ -147,6 +152,7 @@ function Shell({ session, onSignOut }: { session: ConsoleSession; onSignOut: () 
           <Route path="/version" element={<VersionScreen />} />
           <Route path="/packages" element={<PackagesScreen />} />
           <Route path="/announcements" element={<AnnouncementsScreen />} />
+          <Route path="/push" element={<PushScreen />} />
           <Route path="/requests" element={<RequestsScreen />} />
           <Route path="/help" element={<HelpScreen operator={session.operator} />} />
           <Route path="/users" element={<UsersScreen />} />

@@ -1,10 +1,6 @@
-import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { jwtVerify } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   announcementsCollection,
@@ -14,137 +10,12 @@ import {
 } from '@varnoza/protocol';
 import { OperatorClient } from '../src/operator/client.ts';
 import { OPERATOR_PASSWORD, startTestServer, uniqueEmail, type TestServer } from './helpers.ts';
+import { deviceToken, fcmError, keyFileFor, PushServiceStandIn } from './pushServiceStandIn.ts';
 
-const PROJECT = 'varnoza-test';
-const SEND_PATH = `/v1/projects/${PROJECT}/messages:send`;
-const CLIENT_EMAIL = 'pusher@varnoza-test.iam.example';
-
-interface Answer {
-  status: number;
-  body?: unknown;
-  headers?: Record<string, string>;
-}
-
-/** A message as the stand-in received it, with the bearer token it came with. */
-interface Received {
-  bearer: string;
-  message: {
-    token: string;
-    notification: { title: string; body: string };
-    data?: Record<string, string>;
-    android?: { priority: string; notification: { channel_id: string } };
-    apns?: { payload: { aps: Record<string, unknown> } };
-  };
-}
-
-const fcmError = (status: number, code: string, message: string, errorCode?: string): Answer => ({
-  status,
-  body: {
-    error: {
-      code: status,
-      status: code,
-      message,
-      ...(errorCode
-        ? {
-            details: [
-              { '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode },
-            ],
-          }
-        : {}),
-    },
-  },
-});
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let text = '';
-    req.on('data', (chunk: Buffer) => (text += chunk.toString()));
-    req.on('end', () => resolve(text));
-    req.on('error', reject);
-  });
-}
-
-/**
- * The push service on 127.0.0.1: its token endpoint checks the service account's signed JWT and
- * hands out access tokens; its send endpoint takes only a live one, records each message and
- * answers what a test scripted for its device token (200 otherwise).
- */
-class PushServiceStandIn {
-  readonly received: Received[] = [];
-  readonly scripted = new Map<string, Answer[]>();
-  tokensIssued = 0;
-  private readonly live = new Set<string>();
-  private readonly http: Server;
-
-  constructor(private readonly publicKey: KeyObject) {
-    this.http = createServer((req, res) => {
-      void this.handle(req).then(({ status, body, headers }) => {
-        res.writeHead(status, { 'content-type': 'application/json', ...headers });
-        res.end(JSON.stringify(body ?? {}));
-      });
-    });
-  }
-
-  get url(): string {
-    return `http://127.0.0.1:${(this.http.address() as AddressInfo).port}`;
-  }
-
-  listen(): Promise<void> {
-    return new Promise((resolve) => this.http.listen(0, '127.0.0.1', resolve));
-  }
-
-  close(): Promise<void> {
-    return new Promise((resolve) => this.http.close(() => resolve()));
-  }
-
-  /** Every access token handed out so far stops working, as a revoked one does. */
-  revokeAccessTokens(): void {
-    this.live.clear();
-  }
-
-  tokensSentTo(): string[] {
-    return this.received.map((r) => r.message.token).sort();
-  }
-
-  private async handle(req: IncomingMessage): Promise<Answer> {
-    const text = await readBody(req);
-    if (req.method === 'POST' && req.url === '/token') {
-      const form = new URLSearchParams(text);
-      if (form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer') {
-        return { status: 400, body: { error: 'unsupported_grant_type' } };
-      }
-      try {
-        const { payload } = await jwtVerify(form.get('assertion') ?? '', this.publicKey, {
-          issuer: CLIENT_EMAIL,
-          audience: `${this.url}/token`,
-          algorithms: ['RS256'],
-        });
-        if (payload.scope !== 'https://www.googleapis.com/auth/firebase.messaging') throw 0;
-      } catch {
-        return { status: 400, body: { error: 'invalid_grant' } };
-      }
-      const token = `access-${++this.tokensIssued}`;
-      this.live.add(token);
-      return { status: 200, body: { access_token: token, expires_in: 3599, token_type: 'Bearer' } };
-    }
-    if (req.method === 'POST' && req.url === SEND_PATH) {
-      const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1] ?? '';
-      if (!this.live.has(bearer)) {
-        return fcmError(401, 'UNAUTHENTICATED', 'Request had invalid authentication credentials');
-      }
-      const { message } = JSON.parse(text) as Pick<Received, 'message'>;
-      this.received.push({ bearer, message });
-      return this.scripted.get(message.token)?.shift() ?? { status: 200, body: { name: 'm/1' } };
-    }
-    return { status: 404, body: {} };
-  }
-}
-
-const token = (name: string) => `${name}:APA91b${'t'.repeat(120)}`;
+const token = deviceToken;
 
 describe('push messages through the push service’s HTTP API', () => {
-  const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-  const service = new PushServiceStandIn(publicKey);
+  const service = new PushServiceStandIn();
   let server: TestServer;
   let operator: OperatorClient;
   const logLines: Record<string, unknown>[] = [];
@@ -154,7 +25,7 @@ describe('push messages through the push service’s HTTP API', () => {
     server = await startTestServer({
       log: (line) => logLines.push(JSON.parse(line) as Record<string, unknown>),
       push: {
-        credentialsFile: keyFile(),
+        credentialsFile: keyFileFor(service),
         serviceUrl: service.url,
         // Short waits, so the retries take milliseconds; two at a time, so the bound is used.
         retryMs: 5,
@@ -173,25 +44,6 @@ describe('push messages through the push service’s HTTP API', () => {
     service.received.length = 0;
     service.scripted.clear();
   });
-
-  /** The service account's key file, kept outside the repository as an installation keeps it. */
-  function keyFile(): string {
-    const dir = mkdtempSync(join(tmpdir(), 'varnoza-push-key-'));
-    const file = join(dir, 'service-account.json');
-    writeFileSync(
-      file,
-      JSON.stringify({
-        type: 'service_account',
-        project_id: PROJECT,
-        private_key_id: 'key-1',
-        private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }),
-        client_email: CLIENT_EMAIL,
-        token_uri: `${service.url}/token`,
-      }),
-      { mode: 0o600 },
-    );
-    return file;
-  }
 
   let requests = 0;
   /** A new account with its devices registered, as the app registers them. */

@@ -21,6 +21,7 @@ import {
   PageHeader,
   Tabs,
 } from '../ui/kit.tsx';
+import { PushAlong, useAnnouncementPush } from './Push.tsx';
 import { RemoveDialog } from './RemoveDialog.tsx';
 import { useCollection, type CollectionChange } from './useCollection.ts';
 import '@varnoza/app/announcement.css';
@@ -133,6 +134,8 @@ function Editor({
   const [previewIn, setPreviewIn] = useState<AnnouncementLanguage>('TR');
   const [tried, setTried] = useState(false);
   const [when, setWhen] = useState<'now' | 'later'>(draft.publishAt === '' ? 'now' : 'later');
+  const [pushIt, setPushIt] = useState(false);
+  const announcementPush = useAnnouncementPush();
   // A scheduled one is shown when its time comes: it is stamped with that time.
   const scheduledAt = when === 'later' ? new Date(draft.publishAt).getTime() : NaN;
   const wasScheduled = isScheduled(draft.doc?.data, Date.now());
@@ -157,6 +160,9 @@ function Editor({
     serverField;
   const shownProblem = tried || serverField ? problem : null;
 
+  const publishesNow = when === 'now' && (!draft.doc || wasScheduled);
+  const pushing = publishesNow && pushIt && announcementPush.configured;
+
   function publish() {
     setTried(true);
     if (problem) return;
@@ -165,13 +171,22 @@ function Editor({
       when === 'now' && (!draft.doc || wasScheduled)
         ? { ...data, timestamp: Math.floor(Date.now() / 1000) }
         : data;
+    // Pushed once it is out: only what is published now, not a save or a schedule.
+    const pushed = (id: string) => {
+      if (pushing) announcementPush.push(id);
+      onDone();
+    };
     if (draft.doc) {
+      const id = draft.doc.id;
       change.mutate(
-        { kind: 'set', id: draft.doc.id, data: sent, version: draft.doc.version },
-        { onSuccess: onDone },
+        { kind: 'set', id, data: sent, version: draft.doc.version },
+        { onSuccess: () => pushed(id) },
       );
     } else {
-      change.mutate({ kind: 'add', data: sent }, { onSuccess: onDone });
+      change.mutate(
+        { kind: 'add', data: sent },
+        { onSuccess: (result) => pushed((result as { id: string }).id) },
+      );
     }
   }
 
@@ -240,6 +255,9 @@ function Editor({
             </Field>
           )}
         </div>
+      )}
+      {publishesNow && (
+        <PushAlong checked={pushIt} onChange={setPushIt} configured={announcementPush.configured} />
       )}
       {shownProblem && (
         <Notice tone="danger" testId="announcement-problem">
