@@ -90,3 +90,26 @@ describe.sequential('pushes from the console', () => {
     );
   });
 });
+
+describe('a console whose server has no push credentials', () => {
+  it('says push is not configured and offers nothing to send', async () => {
+    const bare = await startSystem();
+    const tab = await operatorConsole(browser, bare);
+    try {
+      await openTask(tab.page, 'Push messages');
+      const notice = tab.page.getByTestId('push-not-configured');
+      await notice.waitFor();
+      expect(await notice.innerText()).toContain('VARNOZA_PUSH_CREDENTIALS_FILE');
+      await tab.page.getByLabel('Title').fill('Hello');
+      await tab.page.getByLabel('Text').fill('There');
+      expect(await tab.page.getByRole('button', { name: 'Send push' }).isDisabled()).toBe(true);
+      await shot(tab.page, 'push-not-configured');
+      await openTask(tab.page, 'Announcements');
+      await tab.page.getByRole('button', { name: 'New announcement' }).click();
+      expect(await tab.page.getByTestId('push-along').isDisabled()).toBe(true);
+    } finally {
+      await tab.close();
+      await bare.stop();
+    }
+  });
+});
