@@ -4,6 +4,8 @@ import { Link } from 'react-router';
 import { CornerDownLeft, Download, Undo2 } from 'lucide-react';
 import {
   OPERATOR_API_PATH,
+  mayTakeAction,
+  requestState,
   ucPackagesCollection,
   type Fields,
   type QueueItem,
@@ -15,12 +17,6 @@ import { Badge, Button, Card, Dialog, Field, PagedList, PageHeader } from '../ui
 import { failureText, useToast } from '../ui/toast.tsx';
 import { QueueToolbar } from './QueueToolbar.tsx';
 import { useQueue, type Queue } from './useQueue.ts';
-
-/** How a request stands, as the queue's tabs tell them apart. */
-function stateOf(data: Fields): 'pending' | 'answered' | 'rejected' {
-  if (typeof data.refunded === 'number') return 'rejected';
-  return typeof data.cevap === 'string' && data.cevap !== '' ? 'answered' : 'pending';
-}
 
 /** Why a request waits for a look, as an operator reads it. */
 const reviewTexts: Record<string, string> = {
@@ -70,7 +66,7 @@ function RequestRow({
 }) {
   const toast = useToast();
   const { data, context } = item;
-  const state = stateOf(data);
+  const state = requestState(data);
   const cevap = typeof data.cevap === 'string' ? data.cevap : '';
   const [editing, setEditing] = useState(false);
   const [text, setText] = useState('');
@@ -148,7 +144,7 @@ function RequestRow({
         <div className="muted small truncate">ID {valueText(data.oyuncuNo)}</div>
       </td>
       <td className="answer-cell">
-        {state === 'rejected' ? (
+        {!mayTakeAction(data, 'answer') ? (
           <div className="rejected" data-testid="request-rejected">
             <Badge tone="bad">Rejected · {formatCoins(Number(data.refunded))} coins refunded</Badge>
             <span className="muted small answer-reason">{cevap}</span>
@@ -171,7 +167,7 @@ function RequestRow({
             >
               Answer
             </Button>
-            {state === 'pending' ? (
+            {mayTakeAction(data, 'reject') ? (
               <Button
                 small
                 variant="danger"
@@ -425,7 +421,7 @@ export function RequestsScreen() {
     onSettled: changes.settle,
   });
 
-  const pending = items.filter((item) => stateOf(item.data) === 'pending');
+  const pending = items.filter((item) => requestState(item.data) === 'pending');
   const chosen = pending.filter((item) => selected.has(item.id));
   const select = (id: string, on: boolean) => {
     const next = new Set(selected);
