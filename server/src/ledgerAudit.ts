@@ -9,7 +9,7 @@ import {
   type StoredDocument,
 } from '@varnoza/protocol';
 import type { Engine } from './store/engine.ts';
-import { scan } from './store/pages.ts';
+import { READ_CHUNK, scan } from './store/pages.ts';
 
 /** What the audit keeps of the entries that pay a request: the first, and how many there are. */
 interface Payment {
@@ -118,9 +118,6 @@ export function auditLedger(
   return audit.report();
 }
 
-/** Documents the audit reads at a time, between which other work is served. */
-export const AUDIT_CHUNK = 500;
-
 /**
  * Reads the collections the invariants span from one snapshot, so that a command committed
  * meanwhile is either wholly in what it reads or not at all, and checks them. Each collection is
@@ -128,7 +125,7 @@ export const AUDIT_CHUNK = 500;
  */
 export function audit(
   engine: Pick<Engine, 'readSnapshot'>,
-  chunk = AUDIT_CHUNK,
+  chunk = READ_CHUNK,
 ): Promise<AuditReport> {
   return engine.readSnapshot(async (view) => {
     const audit = new LedgerAudit();

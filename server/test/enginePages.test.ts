@@ -24,6 +24,7 @@ const indexes: IndexSpec[] = [
   { collection: 'ledger', field: 'uid', order: { field: 'time', kind: 'number' } },
   { collection: 'ledger', field: 'uid' },
   { collection: 'people', order: { field: 'name', kind: 'text' } },
+  { collection: 'people', field: 'vip' },
 ];
 
 const engines: [string, (options: EngineOptions) => Promise<Engine>][] = [
@@ -55,9 +56,9 @@ const ledger: [string, Fields][] = [
 
 const people: [string, Fields][] = [
   ['p1', { name: 'İkinci' }],
-  ['p2', { name: 'ada' }],
-  ['p3', { name: 'adam' }],
-  ['p4', { name: 'Ada' }],
+  ['p2', { name: 'ada', vip: true }],
+  ['p3', { name: 'adam', vip: 1 }],
+  ['p4', { name: 'Ada', vip: false }],
   ['p5', { name: 'adb' }],
   ['p6', { name: 7 }],
 ];
@@ -221,6 +222,21 @@ describe.each(engines)('keyset pages on %s', (_, open) => {
     } finally {
       await engine.commit([], [{ kind: 'delete', collection: 'ledger', id: 'e11' }]);
     }
+  });
+
+  it.each([
+    ['a collection', { collection: 'ledger' }, 8],
+    ["one account's", { collection: 'ledger', where: { field: 'uid', value: 'a' } }, 6],
+    ['of a value nobody has', { collection: 'ledger', where: { field: 'uid', value: 'z' } }, 0],
+    [
+      'of true, not of the number 1',
+      { collection: 'people', where: { field: 'vip', value: true } },
+      1,
+    ],
+    ['of false', { collection: 'people', where: { field: 'vip', value: false } }, 1],
+  ] as const)('counts the documents of %s', async (_name, query, expected) => {
+    expect(await engine.count(query)).toBe(expected);
+    expect(await engine.readSnapshot((view) => view.count(query))).toBe(expected);
   });
 
   it('refuses a page no declared index serves, and a key not of its order', async () => {

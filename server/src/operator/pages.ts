@@ -5,7 +5,13 @@ import {
   type Value,
   type VersionedDocument,
 } from '@varnoza/protocol';
-import type { PageKey, PageQuery, PageReader } from '../store/pages.ts';
+import {
+  READ_CHUNK,
+  yieldTurn,
+  type PageKey,
+  type PageQuery,
+  type PageReader,
+} from '../store/pages.ts';
 
 export const DEFAULT_PAGE_SIZE = 50;
 export const MAX_PAGE_SIZE = 500;
@@ -65,14 +71,23 @@ export function paginate<T>(
 
 /**
  * One page of documents read by the engine in a declared order (`PageQuery`): the cursor is the
- * last key handed out, so the page is read from the index after it, at any depth.
+ * last key handed out, so the page is read from the index after it, at any depth. A large page
+ * is read `READ_CHUNK` documents at a time, letting other work in between.
  */
 export async function readPage(
   reader: PageReader,
   query: Omit<PageQuery, 'limit' | 'after'>,
   request: PageRequest,
 ): Promise<Page<VersionedDocument>> {
-  const after = request.cursor === null ? null : (decode(request.cursor) as PageKey);
-  const page = await reader.page({ ...query, limit: request.limit, after });
-  return { items: page.docs, next: page.next && encode(page.next) };
+  let after = request.cursor === null ? null : (decode(request.cursor) as PageKey);
+  const items: VersionedDocument[] = [];
+  for (;;) {
+    const limit = Math.min(READ_CHUNK, request.limit - items.length);
+    const page = await reader.page({ ...query, limit, after });
+    items.push(...page.docs);
+    after = page.next;
+    if (after === null || items.length >= request.limit) break;
+    await yieldTurn();
+  }
+  return { items, next: after && encode(after) };
 }

@@ -9,7 +9,7 @@ import type {
   Write,
 } from '@varnoza/protocol';
 import type { LimiterStorage } from '../limiterStorage.ts';
-import type { DocumentPage, PageQuery } from './pages.ts';
+import type { CountQuery, DocumentPage, PageQuery } from './pages.ts';
 import type { IndexSpec } from './rules.ts';
 
 /** What every engine is opened with. */
@@ -30,6 +30,7 @@ export interface EngineOptions {
 export interface SnapshotView {
   list(collection: string): Promise<VersionedDocument[]>;
   page(query: PageQuery): Promise<DocumentPage>;
+  count(query: CountQuery): Promise<number>;
   collections(): Promise<{ collection: string; count: number }[]>;
 }
 
@@ -50,6 +51,8 @@ export interface Engine {
    * skip others. What operators list and what long reads scan go through this.
    */
   page(query: PageQuery): Promise<DocumentPage>;
+  /** How many documents there are of a collection [of one field's value], from an index. */
+  count(query: CountQuery): Promise<number>;
   /** The complete result of a query, ordered exactly as the protocol's `sortResults` orders it. */
   query(query: Query): Promise<StoredDocument[]>;
   /**

@@ -31,6 +31,15 @@ export interface PageQuery {
   limit: number;
 }
 
+/**
+ * How many documents of `collection` there are [where `where.field` == `where.value`]: counted
+ * by the database, through the declared equality index of the field (or the collection's key).
+ */
+export interface CountQuery {
+  collection: string;
+  where?: { field: string; value: string | boolean };
+}
+
 export interface DocumentPage {
   docs: VersionedDocument[];
   /** The key to ask for the following page with; null when none follows. */
@@ -110,6 +119,29 @@ export interface PageReader {
   page(query: PageQuery): Promise<DocumentPage>;
 }
 
+/** The declared equality index that serves a count; refused when none does. */
+export function countingIndex(
+  indexes: readonly IndexSpec[],
+  { collection, where }: CountQuery,
+): IndexSpec {
+  const spec = indexes.find(
+    (s) => s.collection === collection && s.field === where?.field && s.order === undefined,
+  );
+  if (!spec) throw new Error(`No declared index serves counts of ${collection} by ${where?.field}`);
+  return spec;
+}
+
+/**
+ * Documents a long read takes between two turns of the event loop: a few tenths of a millisecond
+ * of reading and parsing, so that another client's request waits no longer than that behind it.
+ */
+export const READ_CHUNK = 100;
+
+/** Lets the event loop serve what waits (sockets, timers) before a long read goes on. */
+export function yieldTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 /**
  * Every document a page query names, a chunk of `query.limit` at a time, letting the event loop
  * serve others between chunks: a long read (the audit, the overview) never holds it for long.
@@ -124,6 +156,6 @@ export async function* scan(
     if (page.docs.length > 0) yield page.docs;
     if (page.next === null) return;
     after = page.next;
-    await new Promise((resolve) => setImmediate(resolve));
+    await yieldTurn();
   }
 }

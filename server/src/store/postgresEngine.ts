@@ -21,8 +21,8 @@ import { ChangeFeed } from './postgresFeed.ts';
 import { PostgresLimiterStorage } from './postgresLimiter.ts';
 import { keepIndexes, migrate } from './postgresMigrations.ts';
 import { outagesUnavailable } from './outages.ts';
-import type { DocumentPage, PageQuery } from './pages.ts';
-import { pageOn } from './postgresPages.ts';
+import type { CountQuery, DocumentPage, PageQuery } from './pages.ts';
+import { countOn, pageOn } from './postgresPages.ts';
 import type { IndexSpec } from './rules.ts';
 
 export interface PostgresEngineOptions extends EngineOptions {
@@ -243,6 +243,10 @@ export class PostgresEngine implements Engine {
     );
   }
 
+  count(query: CountQuery): Promise<number> {
+    return outagesUnavailable(() => countOn(this.sql, this.indexes, query, indexKey));
+  }
+
   query(query: Query): Promise<StoredDocument[]> {
     return outagesUnavailable(() =>
       this.feed.hold(async () => {
@@ -302,6 +306,7 @@ export class PostgresEngine implements Engine {
         value: await read({
           list: (collection) => listOn(tx, collection),
           page: (query) => pageOn(tx, this.indexes, Infinity, query, indexKey),
+          count: (query) => countOn(tx, this.indexes, query, indexKey),
           collections: () => collectionsOn(tx),
         }),
       };

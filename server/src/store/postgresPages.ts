@@ -1,7 +1,16 @@
 import type postgres from 'postgres';
 import { CodedError, type Fields } from '@varnoza/protocol';
-import { checkPage, pageOf, servingIndex, type DocumentPage, type PageQuery } from './pages.ts';
+import {
+  checkPage,
+  countingIndex,
+  pageOf,
+  servingIndex,
+  type CountQuery,
+  type DocumentPage,
+  type PageQuery,
+} from './pages.ts';
 import { fieldValue, orderKey } from './postgresMigrations.ts';
+import type { Value } from '@varnoza/protocol';
 import type { IndexSpec } from './rules.ts';
 
 interface Row {
@@ -20,7 +29,7 @@ export async function pageOn(
   indexes: readonly IndexSpec[],
   maxBytes: number,
   query: PageQuery,
-  indexKey: (value: string) => string | null,
+  indexKey: (value: Value) => string | null,
 ): Promise<DocumentPage> {
   const { collection, where, orderBy, range, after, limit } = query;
   if (where && !orderBy)
@@ -81,4 +90,28 @@ export async function pageOn(
     return { id: row.id, data: JSON.parse(row.data) as Fields, version: Number(row.version) };
   });
   return { docs, next: page.next };
+}
+
+/** How many documents a `CountQuery` names, as `sql` sees them, counted through its index. */
+export async function countOn(
+  sql: postgres.Sql | postgres.TransactionSql,
+  indexes: readonly IndexSpec[],
+  query: CountQuery,
+  indexKey: (value: Value) => string | null,
+): Promise<number> {
+  const { collection, where } = query;
+  if (!where) {
+    const [row] = await sql<{ n: number }[]>`
+      SELECT count(*)::int AS n FROM documents WHERE collection = ${collection}`;
+    return row?.n ?? 0;
+  }
+  countingIndex(indexes, query);
+  const key = indexKey(where.value);
+  if (key === null) return 0;
+  const [row] = await sql.unsafe<{ n: number }[]>(
+    `SELECT count(*)::int AS n FROM documents WHERE collection = '${collection}' AND ${fieldValue(where.field)} = $1`,
+    [key],
+    { prepare: true },
+  );
+  return row?.n ?? 0;
 }

@@ -15,7 +15,7 @@ import { QueryResult } from './queryResult.ts';
 import type { ChangeListener, EngineOptions } from './engine.ts';
 import type { IndexSpec } from './rules.ts';
 import { migrateSqlite } from './sqliteMigrations.ts';
-import type { DocumentPage, PageQuery } from './pages.ts';
+import type { CountQuery, DocumentPage, PageQuery } from './pages.ts';
 import { SqlitePages, sqliteIndex } from './sqlitePages.ts';
 
 /** The commits of one `batch`: their changes, and the write that failed it, if one did. */
@@ -156,6 +156,10 @@ export class SqliteDocuments {
 
   page(query: PageQuery): DocumentPage {
     return this.pages.page(query);
+  }
+
+  count(query: CountQuery): number {
+    return this.pages.count(query);
   }
 
   /**

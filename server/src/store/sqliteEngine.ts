@@ -12,7 +12,7 @@ import type {
 import type { ChangeListener, Engine, EngineOptions, SnapshotView } from './engine.ts';
 import { applyPragmas, collectionReader, SqliteDocuments } from './sqliteDocuments.ts';
 import { GroupCommit } from './groupCommit.ts';
-import type { DocumentPage, PageQuery } from './pages.ts';
+import type { CountQuery, DocumentPage, PageQuery } from './pages.ts';
 import type { IndexSpec } from './rules.ts';
 import { SqlitePages } from './sqlitePages.ts';
 import { defaultStorageSettings, type StorageSettings } from '../config.ts';
@@ -74,6 +74,10 @@ export class SqliteEngine implements Engine {
 
   async page(query: PageQuery): Promise<DocumentPage> {
     return this.guard(() => this.documents.page(query));
+  }
+
+  async count(query: CountQuery): Promise<number> {
+    return this.guard(() => this.documents.count(query));
   }
 
   async query(query: Query): Promise<StoredDocument[]> {
@@ -226,6 +230,7 @@ export async function readSqliteSnapshot<T>(
     const result = await read({
       list: async (collection) => documents.list(collection),
       page: async (query) => pages.page(query),
+      count: async (query) => pages.count(query),
       collections: async () => documents.collections(),
     });
     reader.exec('COMMIT');

@@ -1,6 +1,14 @@
 import type Database from 'better-sqlite3';
 import { CodedError, type Fields } from '@varnoza/protocol';
-import { checkPage, pageOf, servingIndex, type DocumentPage, type PageQuery } from './pages.ts';
+import {
+  checkPage,
+  countingIndex,
+  pageOf,
+  servingIndex,
+  type CountQuery,
+  type DocumentPage,
+  type PageQuery,
+} from './pages.ts';
 import type { IndexSpec, OrderKind } from './rules.ts';
 
 /** Top-level field names simple enough to put into an SQL JSON path (and an index) literally. */
@@ -56,15 +64,39 @@ interface Row {
   k?: string | number;
 }
 
-/** Keyset pages (`PageQuery`) read on one connection: the engine's own, or a snapshot's. */
+/**
+ * Keyset pages (`PageQuery`) and counts (`CountQuery`) read on one connection: the engine's own,
+ * or a snapshot's.
+ */
 export class SqlitePages {
   private readonly statements = new Map<string, Database.Statement<unknown[], Row>>();
+  private readonly counts = new Map<string, Database.Statement<unknown[], { n: number }>>();
 
   constructor(
     private readonly db: Database.Database,
     private readonly indexes: readonly IndexSpec[],
     private readonly maxResultBytes = Infinity,
   ) {}
+
+  count(query: CountQuery): number {
+    const { collection, where } = query;
+    let text = 'SELECT count(*) AS n FROM documents WHERE collection = ?';
+    const params: unknown[] = [collection];
+    if (where) {
+      const { name } = sqliteIndex(countingIndex(this.indexes, query));
+      text = `SELECT count(*) AS n FROM documents INDEXED BY "${name}" WHERE collection = '${collection}' AND ${fieldValue(where.field)} = json_extract(?, '$')`;
+      params.splice(0, 1, JSON.stringify(where.value));
+      // SQLite keeps true and false as 1 and 0; the numbers 1 and 0 are not counted with them.
+      if (typeof where.value === 'boolean')
+        text += ` AND json_type(data, '$.${where.field}') = '${where.value}'`;
+    }
+    let statement = this.counts.get(text);
+    if (!statement) {
+      statement = this.db.prepare<unknown[], { n: number }>(text);
+      this.counts.set(text, statement);
+    }
+    return (statement.get(...params) as { n: number }).n;
+  }
 
   page(query: PageQuery): DocumentPage {
     const { collection, where, orderBy, range, after, limit } = query;
