@@ -9,7 +9,7 @@ import {
   type StoredDocument,
 } from '@varnoza/protocol';
 import type { Engine } from './store/engine.ts';
-import { READ_CHUNK, scan } from './store/pages.ts';
+import { READ_CHUNK, scan, Turns } from './store/pages.ts';
 
 /** What the audit keeps of the entries that pay a request: the first, and how many there are. */
 interface Payment {
@@ -118,6 +118,12 @@ export function auditLedger(
   return audit.report();
 }
 
+/** How the audit reads: documents at a time, and its turns of the event loop (`Turns`). */
+export interface AuditReading {
+  chunk?: number;
+  turnMs?: number;
+}
+
 /**
  * Reads the collections the invariants span from one snapshot, so that a command committed
  * meanwhile is either wholly in what it reads or not at all, and checks them. Each collection is
@@ -125,11 +131,12 @@ export function auditLedger(
  */
 export function audit(
   engine: Pick<Engine, 'readSnapshot'>,
-  chunk = READ_CHUNK,
+  { chunk = READ_CHUNK, turnMs }: AuditReading = {},
 ): Promise<AuditReport> {
   return engine.readSnapshot(async (view) => {
     const audit = new LedgerAudit();
-    const read = (collection: string) => scan(view, { collection, limit: chunk });
+    const turns = new Turns(turnMs);
+    const read = (collection: string) => scan(view, { collection, limit: chunk }, turns);
     for await (const entries of read(serverCollections.ledger)) audit.entries(entries);
     for await (const users of read(usersCollection)) audit.users(users);
     for await (const requests of read(ucRequestsCollection)) audit.requests(requests);

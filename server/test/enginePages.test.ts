@@ -131,6 +131,35 @@ describe.each(engines)('keyset pages on %s', (_, open) => {
       ['e3', 'e4'],
     ],
     [
+      'by time descending within a range',
+      {
+        collection: 'ledger',
+        orderBy: { field: 'time', desc: true },
+        range: { from: 0, below: 30 },
+      },
+      ['e4', 'e3', 'e2'],
+    ],
+    [
+      'a key before the range: from the range on',
+      {
+        collection: 'ledger',
+        orderBy: { field: 'time' },
+        range: { from: 20 },
+        after: [-1e9, 'zz'],
+      },
+      ['e3', 'e4', 'e1', 'e5'],
+    ],
+    [
+      'a key past the range, descending: from the range on',
+      {
+        collection: 'ledger',
+        orderBy: { field: 'time', desc: true },
+        range: { below: 30 },
+        after: [1e9, 'a'],
+      },
+      ['e4', 'e3', 'e2', 'e8', 'e7', 'e6'],
+    ],
+    [
       'an account with none',
       { collection: 'ledger', where: { field: 'uid', value: 'z' }, orderBy: { field: 'time' } },
       [],

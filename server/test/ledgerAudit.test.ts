@@ -107,7 +107,7 @@ describe('the audit of a database, a chunk at a time', () => {
         if (!done) setImmediate(turn);
       };
       setImmediate(turn);
-      const report = await audit(engine, 2).finally(() => {
+      const report = await audit(engine, { chunk: 2, turnMs: 0 }).finally(() => {
         done = true;
       });
       expect(turns).toBeGreaterThan(2);

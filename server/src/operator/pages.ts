@@ -7,7 +7,7 @@ import {
 } from '@varnoza/protocol';
 import {
   READ_CHUNK,
-  yieldTurn,
+  Turns,
   type PageKey,
   type PageQuery,
   type PageReader,
@@ -72,7 +72,7 @@ export function paginate<T>(
 /**
  * One page of documents read by the engine in a declared order (`PageQuery`): the cursor is the
  * last key handed out, so the page is read from the index after it, at any depth. A large page
- * is read `READ_CHUNK` documents at a time, letting other work in between.
+ * is read `READ_CHUNK` documents at a time, letting other work in between (`Turns`).
  */
 export async function readPage(
   reader: PageReader,
@@ -81,13 +81,14 @@ export async function readPage(
 ): Promise<Page<VersionedDocument>> {
   let after = request.cursor === null ? null : (decode(request.cursor) as PageKey);
   const items: VersionedDocument[] = [];
+  const turns = new Turns();
   for (;;) {
     const limit = Math.min(READ_CHUNK, request.limit - items.length);
     const page = await reader.page({ ...query, limit, after });
     items.push(...page.docs);
     after = page.next;
     if (after === null || items.length >= request.limit) break;
-    await yieldTurn();
+    await turns.next();
   }
   return { items, next: after && encode(after) };
 }

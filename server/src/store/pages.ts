@@ -1,4 +1,5 @@
-import { CodedError, type VersionedDocument } from '@varnoza/protocol';
+import { performance } from 'node:perf_hooks';
+import { CodedError, type Fields, type VersionedDocument } from '@varnoza/protocol';
 import type { IndexSpec, OrderKind } from './rules.ts';
 
 /**
@@ -87,17 +88,72 @@ export function checkPage(query: PageQuery, kind: OrderKind | null): void {
   if (!Number.isSafeInteger(limit) || limit < 1) throw new Error(`A page of ${limit} documents`);
 }
 
-/** The page's next key from the rows read (one more than the limit tells that more follow). */
-export function pageOf<R extends { id: string }>(
-  rows: readonly R[],
-  limit: number,
-  keyOf: (row: R) => string | number | null,
-): { rows: readonly R[]; next: PageKey | null } {
+/** Two order keys as both engines compare them: numbers by value, texts by code point. */
+function compareKeys(a: string | number, b: string | number): number {
+  if (typeof a === 'number' && typeof b === 'number') return a - b;
+  return Buffer.compare(Buffer.from(String(a)), Buffer.from(String(b)));
+}
+
+/**
+ * A page's range and key as at most one bound on each side of the order, the tighter one: the
+ * database then ranges the index by it rather than by a looser one, which would have every page
+ * of a long range read again from the range's start.
+ */
+export function pageBounds({ range, after, orderBy }: PageQuery): {
+  from?: string | number;
+  below?: string | number;
+  after?: PageKey;
+} {
+  let { from, below } = range ?? {};
+  let key = after ?? undefined;
+  const last = key?.[0];
+  if (last !== undefined) {
+    if (orderBy?.desc) {
+      // Before the key; `below` only matters when the key is not below it already.
+      if (below !== undefined && compareKeys(last, below) < 0) below = undefined;
+      else if (below !== undefined) key = undefined;
+    } else if (from !== undefined && compareKeys(last, from) >= 0) from = undefined;
+    else if (from !== undefined) key = undefined;
+  }
+  return {
+    ...(from !== undefined && { from }),
+    ...(below !== undefined && { below }),
+    ...(key && { after: key }),
+  };
+}
+
+/** A row a page reads: the document as stored, and its order key (none for a page by id). */
+export interface PageRow {
+  id: string;
+  data: string;
+  version: number | string;
+  k?: string | number;
+}
+
+/**
+ * The page of the rows read (one more than the limit tells that more follow), refused with
+ * 'resource-exhausted' as soon as its documents pass `maxBytes`.
+ */
+export function pageOf(
+  rows: readonly PageRow[],
+  { collection, limit }: PageQuery,
+  maxBytes: number,
+): DocumentPage {
   const chosen = rows.slice(0, limit);
+  let bytes = 0;
+  const docs = chosen.map((row) => {
+    bytes += row.data.length;
+    if (bytes > maxBytes) {
+      throw new CodedError(
+        'resource-exhausted',
+        `A page of ${collection} is larger than ${maxBytes} bytes, so it is not served`,
+      );
+    }
+    return { id: row.id, data: JSON.parse(row.data) as Fields, version: Number(row.version) };
+  });
   const last = chosen.at(-1);
-  if (rows.length <= limit || !last) return { rows: chosen, next: null };
-  const key = keyOf(last);
-  return { rows: chosen, next: key === null ? [last.id] : [key, last.id] };
+  if (rows.length <= limit || !last) return { docs, next: null };
+  return { docs, next: last.k === undefined ? [last.id] : [last.k, last.id] };
 }
 
 /**
@@ -131,24 +187,39 @@ export function countingIndex(
   return spec;
 }
 
-/**
- * Documents a long read takes between two turns of the event loop: a few tenths of a millisecond
- * of reading and parsing, so that another client's request waits no longer than that behind it.
- */
-export const READ_CHUNK = 100;
+/** Documents a long read takes at a time: a few hundredths of a millisecond of work. */
+export const READ_CHUNK = 25;
 
-/** Lets the event loop serve what waits (sockets, timers) before a long read goes on. */
-export function yieldTurn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
+/** Work a long read does in one turn of the event loop before it lets what waits in. */
+const TURN_MS = 0.1;
+
+/**
+ * The turns of a long read: `next` lets the event loop serve what waits (sockets, timers) once
+ * the read has held it for `TURN_MS`, so another client's request waits about that long behind
+ * it, and a read of cheap chunks does not pay a turn for each.
+ */
+export class Turns {
+  private started = performance.now();
+
+  /** `turnMs` 0 lets others in at every `next`. */
+  constructor(private readonly turnMs = TURN_MS) {}
+
+  async next(): Promise<void> {
+    if (performance.now() - this.started < this.turnMs) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    this.started = performance.now();
+  }
 }
 
 /**
  * Every document a page query names, a chunk of `query.limit` at a time, letting the event loop
- * serve others between chunks: a long read (the audit, the overview) never holds it for long.
+ * serve others between chunks (`Turns`): a long read (the audit, the overview) never holds it
+ * for long.
  */
 export async function* scan(
   reader: PageReader,
   query: PageQuery,
+  turns = new Turns(),
 ): AsyncGenerator<VersionedDocument[]> {
   let after = query.after ?? null;
   for (;;) {
@@ -156,6 +227,6 @@ export async function* scan(
     if (page.docs.length > 0) yield page.docs;
     if (page.next === null) return;
     after = page.next;
-    await yieldTurn();
+    await turns.next();
   }
 }

@@ -1,24 +1,18 @@
 import type postgres from 'postgres';
-import { CodedError, type Fields } from '@varnoza/protocol';
 import {
   checkPage,
   countingIndex,
+  pageBounds,
   pageOf,
   servingIndex,
   type CountQuery,
   type DocumentPage,
   type PageQuery,
+  type PageRow,
 } from './pages.ts';
 import { fieldValue, orderKey } from './postgresMigrations.ts';
 import type { Value } from '@varnoza/protocol';
 import type { IndexSpec } from './rules.ts';
-
-interface Row {
-  id: string;
-  data: string;
-  version: string;
-  k?: string | number;
-}
 
 /**
  * One keyset page (`PageQuery`) as `sql` (the pool, or a snapshot's transaction) sees it, read
@@ -31,11 +25,12 @@ export async function pageOn(
   query: PageQuery,
   indexKey: (value: Value) => string | null,
 ): Promise<DocumentPage> {
-  const { collection, where, orderBy, range, after, limit } = query;
+  const { collection, where, orderBy, limit } = query;
   if (where && !orderBy)
     throw new Error(`A page of ${collection} where ${where.field} needs an order`);
   const spec = orderBy ? servingIndex(indexes, query) : null;
   checkPage(query, spec ? spec.order.kind : null);
+  const { from, below, after } = pageBounds(query);
   const dir = orderBy?.desc ? 'DESC' : 'ASC';
   const params: (string | number)[] = [];
   const param = (value: string | number) => {
@@ -60,8 +55,8 @@ export async function pageOn(
     text = `SELECT id, data, version FROM documents WHERE collection = ${param(collection)}`;
   }
   const cast = spec?.order.kind === 'number' ? '::double precision' : '::text';
-  if (range?.from !== undefined) conditions.push(`${key} >= ${param(range.from)}${cast}`);
-  if (range?.below !== undefined) conditions.push(`${key} < ${param(range.below)}${cast}`);
+  if (from !== undefined) conditions.push(`${key} >= ${param(from)}${cast}`);
+  if (below !== undefined) conditions.push(`${key} < ${param(below)}${cast}`);
   if (after) {
     const beyond = dir === 'DESC' ? '<' : '>';
     const [first, second] = after as [string | number, string?];
@@ -72,24 +67,12 @@ export async function pageOn(
     );
   }
   const order = spec ? `${key} ${dir}, id ${dir}` : `id ${dir}`;
-  const rows = await sql.unsafe<Row[]>(
+  const rows = await sql.unsafe<PageRow[]>(
     `${text}${conditions.map((c) => ` AND ${c}`).join('')} ORDER BY ${order} LIMIT ${param(limit + 1)}`,
     params,
     { prepare: true },
   );
-  const page = pageOf(rows, limit, (row) => row.k ?? null);
-  let bytes = 0;
-  const docs = page.rows.map((row) => {
-    bytes += row.data.length;
-    if (bytes > maxBytes) {
-      throw new CodedError(
-        'resource-exhausted',
-        `A page of ${collection} is larger than ${maxBytes} bytes, so it is not served`,
-      );
-    }
-    return { id: row.id, data: JSON.parse(row.data) as Fields, version: Number(row.version) };
-  });
-  return { docs, next: page.next };
+  return pageOf(rows, query, maxBytes);
 }
 
 /** How many documents a `CountQuery` names, as `sql` sees them, counted through its index. */

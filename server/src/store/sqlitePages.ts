@@ -1,13 +1,14 @@
 import type Database from 'better-sqlite3';
-import { CodedError, type Fields } from '@varnoza/protocol';
 import {
   checkPage,
   countingIndex,
+  pageBounds,
   pageOf,
   servingIndex,
   type CountQuery,
   type DocumentPage,
   type PageQuery,
+  type PageRow,
 } from './pages.ts';
 import type { IndexSpec, OrderKind } from './rules.ts';
 
@@ -57,19 +58,12 @@ export function sqliteIndex(spec: IndexSpec): { name: string; create: string } {
   };
 }
 
-interface Row {
-  id: string;
-  data: string;
-  version: number;
-  k?: string | number;
-}
-
 /**
  * Keyset pages (`PageQuery`) and counts (`CountQuery`) read on one connection: the engine's own,
  * or a snapshot's.
  */
 export class SqlitePages {
-  private readonly statements = new Map<string, Database.Statement<unknown[], Row>>();
+  private readonly statements = new Map<string, Database.Statement<unknown[], PageRow>>();
   private readonly counts = new Map<string, Database.Statement<unknown[], { n: number }>>();
 
   constructor(
@@ -99,11 +93,12 @@ export class SqlitePages {
   }
 
   page(query: PageQuery): DocumentPage {
-    const { collection, where, orderBy, range, after, limit } = query;
+    const { collection, where, orderBy, limit } = query;
     if (where && !orderBy)
       throw new Error(`A page of ${collection} where ${where.field} needs an order`);
     const spec = orderBy ? servingIndex(this.indexes, query) : null;
     checkPage(query, spec ? spec.order.kind : null);
+    const { from, below, after } = pageBounds(query);
     const dir = orderBy?.desc ? 'DESC' : 'ASC';
     const conditions: string[] = [];
     const params: unknown[] = [];
@@ -123,13 +118,13 @@ export class SqlitePages {
       sql = 'SELECT id, data, version FROM documents WHERE collection = ?';
       params.push(collection);
     }
-    if (range?.from !== undefined) {
+    if (from !== undefined) {
       conditions.push(`${key} >= ?`);
-      params.push(range.from);
+      params.push(from);
     }
-    if (range?.below !== undefined) {
+    if (below !== undefined) {
       conditions.push(`${key} < ?`);
-      params.push(range.below);
+      params.push(below);
     }
     if (after) {
       const beyond = dir === 'DESC' ? '<' : '>';
@@ -146,22 +141,10 @@ export class SqlitePages {
     const text = `${sql}${conditions.map((c) => ` AND ${c}`).join('')} ORDER BY ${order} LIMIT ?`;
     let statement = this.statements.get(text);
     if (!statement) {
-      statement = this.db.prepare<unknown[], Row>(text);
+      statement = this.db.prepare<unknown[], PageRow>(text);
       this.statements.set(text, statement);
     }
     const rows = statement.all(...params, limit + 1);
-    const page = pageOf(rows, limit, (row) => row.k ?? null);
-    let bytes = 0;
-    const docs = page.rows.map((row) => {
-      bytes += row.data.length;
-      if (bytes > this.maxResultBytes) {
-        throw new CodedError(
-          'resource-exhausted',
-          `A page of ${collection} is larger than ${this.maxResultBytes} bytes, so it is not served`,
-        );
-      }
-      return { id: row.id, data: JSON.parse(row.data) as Fields, version: row.version };
-    });
-    return { docs, next: page.next };
+    return pageOf(rows, query, this.maxResultBytes);
   }
 }
