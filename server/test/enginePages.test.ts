@@ -268,6 +268,32 @@ describe.each(engines)('keyset pages on %s', (_, open) => {
     expect(await engine.readSnapshot((view) => view.count(query))).toBe(expected);
   });
 
+  it('totals a range of an order by the database, grouped, summing positive numbers', async () => {
+    const totals = await engine.readSnapshot(async (view) => [
+      await view.totals({
+        collection: 'ledger',
+        orderBy: { field: 'time' },
+        range: { from: -10, below: 35 },
+        groupBy: 'uid',
+        sumPositive: 'time',
+      }),
+      await view.totals({
+        collection: 'people',
+        orderBy: { field: 'name' },
+        range: prefixRange('ad'),
+      }),
+    ]);
+    const [byAccount, named] = totals.map((rows) =>
+      [...(rows ?? [])].sort((x, y) => String(x.group).localeCompare(String(y.group))),
+    );
+    // e8's time is -5: counted, not summed; e6 and e7 have no number, so fall outside.
+    expect(byAccount).toEqual([
+      { group: 'a', count: 4, sum: 70 },
+      { group: 'b', count: 1, sum: 10 },
+    ]);
+    expect(named).toEqual([{ group: null, count: 3, sum: 0 }]);
+  });
+
   it('refuses a page no declared index serves, and a key not of its order', async () => {
     await expect(
       engine.page({

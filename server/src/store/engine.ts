@@ -9,7 +9,7 @@ import type {
   Write,
 } from '@varnoza/protocol';
 import type { LimiterStorage } from '../limiterStorage.ts';
-import type { CountQuery, DocumentPage, PageQuery } from './pages.ts';
+import type { CountQuery, DocumentPage, PageQuery, Total, TotalsQuery } from './pages.ts';
 import type { IndexSpec } from './rules.ts';
 
 /** What every engine is opened with. */
@@ -31,6 +31,7 @@ export interface SnapshotView {
   list(collection: string): Promise<VersionedDocument[]>;
   page(query: PageQuery): Promise<DocumentPage>;
   count(query: CountQuery): Promise<number>;
+  totals(query: TotalsQuery): Promise<Total[]>;
   collections(): Promise<{ collection: string; count: number }[]>;
 }
 

@@ -41,6 +41,26 @@ export interface CountQuery {
   where?: { field: string; value: string | boolean };
 }
 
+/**
+ * Totals over a range of a declared order (`orderBy`, as a page would read it): how many
+ * documents [per value of `groupBy`, a text; null for any other value], and the sum of their
+ * `sumPositive` field's positive numbers. Summed by the database, so a day of a busy ledger
+ * costs no documents read.
+ */
+export interface TotalsQuery {
+  collection: string;
+  orderBy: { field: string };
+  range: { from?: string | number; below?: string | number };
+  groupBy?: string;
+  sumPositive?: string;
+}
+
+export interface Total {
+  group: string | null;
+  count: number;
+  sum: number;
+}
+
 export interface DocumentPage {
   docs: VersionedDocument[];
   /** The key to ask for the following page with; null when none follows. */
@@ -50,7 +70,7 @@ export interface DocumentPage {
 /** The declared index that serves an ordered page; refused when none does. */
 export function servingIndex(
   indexes: readonly IndexSpec[],
-  query: PageQuery,
+  query: Pick<PageQuery, 'collection' | 'where' | 'orderBy'>,
 ): IndexSpec & { order: { field: string; kind: OrderKind } } {
   const { collection, where, orderBy } = query;
   const spec = orderBy

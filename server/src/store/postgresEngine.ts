@@ -22,7 +22,7 @@ import { PostgresLimiterStorage } from './postgresLimiter.ts';
 import { keepIndexes, migrate } from './postgresMigrations.ts';
 import { outagesUnavailable } from './outages.ts';
 import type { CountQuery, DocumentPage, PageQuery } from './pages.ts';
-import { countOn, pageOn } from './postgresPages.ts';
+import { countOn, pageOn, totalsOn } from './postgresPages.ts';
 import type { IndexSpec } from './rules.ts';
 
 export interface PostgresEngineOptions extends EngineOptions {
@@ -307,6 +307,7 @@ export class PostgresEngine implements Engine {
           list: (collection) => listOn(tx, collection),
           page: (query) => pageOn(tx, this.indexes, Infinity, query, indexKey),
           count: (query) => countOn(tx, this.indexes, query, indexKey),
+          totals: (query) => totalsOn(tx, this.indexes, query),
           collections: () => collectionsOn(tx),
         }),
       };

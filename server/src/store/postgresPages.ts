@@ -9,6 +9,8 @@ import {
   type DocumentPage,
   type PageQuery,
   type PageRow,
+  type Total,
+  type TotalsQuery,
 } from './pages.ts';
 import { fieldValue, orderKey } from './postgresMigrations.ts';
 import type { Value } from '@varnoza/protocol';
@@ -97,4 +99,39 @@ export async function countOn(
     { prepare: true },
   );
   return row?.n ?? 0;
+}
+
+/** The totals of a `TotalsQuery` as `sql` sees them, summed by the database over its index. */
+export async function totalsOn(
+  sql: postgres.Sql | postgres.TransactionSql,
+  indexes: readonly IndexSpec[],
+  query: TotalsQuery,
+): Promise<Total[]> {
+  const { collection, range, groupBy, sumPositive } = query;
+  const spec = servingIndex(indexes, query);
+  checkPage({ ...query, limit: 1 }, spec.order.kind);
+  const key = orderKey(spec.order.field, spec.order.kind);
+  const cast = spec.order.kind === 'number' ? '::double precision' : '::text';
+  // `varnoza_field` keeps a text as 's' and its characters.
+  const group = groupBy
+    ? `CASE WHEN left(${fieldValue(groupBy)}, 1) = 's' THEN substr(${fieldValue(groupBy)}, 2) END`
+    : 'NULL::text';
+  const amount = sumPositive ? orderKey(sumPositive, 'number') : '0::double precision';
+  const params: (string | number)[] = [];
+  const conditions: string[] = [];
+  for (const [bound, op] of [
+    [range.from, '>='],
+    [range.below, '<'],
+  ] as const) {
+    if (bound === undefined) continue;
+    params.push(bound);
+    conditions.push(`${key} ${op} $${params.length}${cast}`);
+  }
+  const rows = await sql.unsafe<{ g: string | null; n: number; s: number }[]>(
+    `SELECT ${group} AS g, count(*)::int AS n, coalesce(sum(CASE WHEN ${amount} > 0 THEN ${amount} END), 0)::double precision AS s
+     FROM documents WHERE collection = '${collection}'${conditions.map((c) => ` AND ${c}`).join('')} GROUP BY 1`,
+    params,
+    { prepare: true },
+  );
+  return rows.map((row) => ({ group: row.g, count: row.n, sum: row.s }));
 }

@@ -231,6 +231,7 @@ export async function readSqliteSnapshot<T>(
       list: async (collection) => documents.list(collection),
       page: async (query) => pages.page(query),
       count: async (query) => pages.count(query),
+      totals: async (query) => pages.totals(query),
       collections: async () => documents.collections(),
     });
     reader.exec('COMMIT');

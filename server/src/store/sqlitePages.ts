@@ -9,6 +9,8 @@ import {
   type DocumentPage,
   type PageQuery,
   type PageRow,
+  type Total,
+  type TotalsQuery,
 } from './pages.ts';
 import type { IndexSpec, OrderKind } from './rules.ts';
 
@@ -65,6 +67,10 @@ export function sqliteIndex(spec: IndexSpec): { name: string; create: string } {
 export class SqlitePages {
   private readonly statements = new Map<string, Database.Statement<unknown[], PageRow>>();
   private readonly counts = new Map<string, Database.Statement<unknown[], { n: number }>>();
+  private readonly totalStatements = new Map<
+    string,
+    Database.Statement<unknown[], { g: string | null; n: number; s: number }>
+  >();
 
   constructor(
     private readonly db: Database.Database,
@@ -90,6 +96,34 @@ export class SqlitePages {
       this.counts.set(text, statement);
     }
     return (statement.get(...params) as { n: number }).n;
+  }
+
+  totals(query: TotalsQuery): Total[] {
+    const { collection, range, groupBy, sumPositive } = query;
+    const spec = servingIndex(this.indexes, query);
+    checkPage({ ...query, limit: 1 }, spec.order.kind);
+    const key = orderKey(spec.order.field, spec.order.kind);
+    const group = groupBy
+      ? `CASE json_type(data, '$.${groupBy}') WHEN 'text' THEN ${fieldValue(groupBy)} END`
+      : 'NULL';
+    const amount = sumPositive ? orderKey(sumPositive, 'number') : '0';
+    const conditions: string[] = [];
+    const params: unknown[] = [];
+    if (range.from !== undefined) {
+      conditions.push(`${key} >= ?`);
+      params.push(range.from);
+    }
+    if (range.below !== undefined) {
+      conditions.push(`${key} < ?`);
+      params.push(range.below);
+    }
+    const text = `SELECT ${group} AS g, count(*) AS n, total(CASE WHEN ${amount} > 0 THEN ${amount} END) AS s FROM documents INDEXED BY "${sqliteIndex(spec).name}" WHERE collection = '${collection}'${conditions.map((c) => ` AND ${c}`).join('')} GROUP BY g`;
+    let statement = this.totalStatements.get(text);
+    if (!statement) {
+      statement = this.db.prepare<unknown[], { g: string | null; n: number; s: number }>(text);
+      this.totalStatements.set(text, statement);
+    }
+    return statement.all(...params).map((row) => ({ group: row.g, count: row.n, sum: row.s }));
   }
 
   page(query: PageQuery): DocumentPage {
