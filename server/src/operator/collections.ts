@@ -24,9 +24,11 @@ const byTime = { field: 'time', kind: 'number' } as const;
  * list the operator API pages through (`store/pages.ts`) and each range the overview counts in.
  */
 export const operatorIndexes: readonly IndexSpec[] = [
-  { collection: operatorCollections.audit, field: 'collection' },
   { collection: operatorCollections.sessions, field: 'operator' },
   { collection: helpRequestsCollection, field: 'gonderenID' },
+  // What waits, counted: pending UC requests, answered help.
+  { collection: ucRequestsCollection, field: 'state' },
+  { collection: helpRequestsCollection, field: 'cevaplandi' },
   // Accounts newest first; an account's ledger newest first; the ledger and requests by day.
   { collection: authCollections.accounts, order: { field: 'created', kind: 'number' } },
   { collection: serverCollections.ledger, field: 'uid', order: byTime },

@@ -31,7 +31,7 @@ import {
   type UCRequestState,
 } from '@varnoza/protocol';
 import type { Engine } from '../store/engine.ts';
-import { prefixRange } from '../store/pages.ts';
+import { prefixRange, READ_CHUNK, scan, Turns } from '../store/pages.ts';
 import { paginate, readPage, type PageRequest } from './pages.ts';
 
 const DAY_MS = 24 * 60 * 60_000;
@@ -70,7 +70,11 @@ function answersRequest(entry: Fields): boolean {
   );
 }
 
-/** What needs doing today and how the last 30 days went, in the operator's time zone. */
+/**
+ * What needs doing today and how the last 30 days went, in the operator's time zone, from one
+ * snapshot: each day's ledger credits, filed requests and new accounts totalled by the database
+ * over their time indexes, the answers read from the audit log's days, what waits counted.
+ */
 export async function overview(
   engine: Engine,
   now: number,
@@ -91,42 +95,64 @@ export async function overview(
     byDay.set(day, stats);
   }
   const dayOf = (ms: Value | undefined) => byDay.get(localDay(number(ms), offsetMinutes));
-  const [requests, help, accounts, ledger, audit, version] = await Promise.all([
-    engine.list(ucRequestsCollection),
-    engine.list(helpRequestsCollection),
-    engine.list(authCollections.accounts),
-    engine.list(serverCollections.ledger),
-    engine.query({
-      collection: operatorCollections.audit,
-      where: { field: 'collection', value: ucRequestsCollection },
-    }),
-    engine.get(versionPath.collection, versionPath.id),
-  ]);
-  for (const request of requests) {
-    const stats = dayOf(request.data.timestamp);
-    if (stats) stats.requestsFiled += 1;
-  }
-  for (const entry of audit) {
-    const stats = answersRequest(entry.data) ? dayOf(entry.data.time) : undefined;
-    if (stats) stats.requestsAnswered += 1;
-  }
-  for (const account of accounts) {
-    const stats = dayOf(account.data.created);
-    if (stats) stats.newAccounts += 1;
-  }
-  for (const entry of ledger) {
-    const amount = number(entry.data.amount);
-    // An opening balance was earned before the ledger, not on the day it was written.
-    const earned = amount > 0 && entry.data.command !== openingCommand;
-    const stats = earned ? dayOf(entry.data.time) : undefined;
-    if (!stats) continue;
-    const command = text(entry.data.command);
-    stats.credited[command] = Math.round(((stats.credited[command] ?? 0) + amount) * 1e4) / 1e4;
-  }
+  // Each day from its first moment in the operator's zone to the next day's.
+  const start = (day: string) => Date.parse(`${day}T00:00:00Z`) - offsetMinutes * 60_000;
+  const counted = await engine.readSnapshot(async (view) => {
+    const turns = new Turns();
+    for (const stats of days) {
+      const range = { from: start(stats.day), below: start(stats.day) + DAY_MS };
+      const [credits, [filed], [opened]] = await Promise.all([
+        view.totals({
+          collection: serverCollections.ledger,
+          orderBy: { field: 'time' },
+          range,
+          groupBy: 'command',
+          sumPositive: 'amount',
+        }),
+        view.totals({ collection: ucRequestsCollection, orderBy: { field: 'timestamp' }, range }),
+        view.totals({ collection: authCollections.accounts, orderBy: { field: 'created' }, range }),
+      ]);
+      // An opening balance was earned before the ledger, not on the day it was written.
+      for (const { group, sum } of credits) {
+        if (sum > 0 && group !== openingCommand)
+          stats.credited[group ?? ''] = Math.round(sum * 1e4) / 1e4;
+      }
+      stats.requestsFiled = filed?.count ?? 0;
+      stats.newAccounts = opened?.count ?? 0;
+      await turns.next();
+    }
+    const answers = scan(
+      view,
+      {
+        collection: operatorCollections.audit,
+        where: { field: 'collection', value: ucRequestsCollection },
+        orderBy: { field: 'time' },
+        range: { from: start(days[0]?.day as string) },
+        limit: READ_CHUNK,
+      },
+      turns,
+    );
+    for await (const entries of answers) {
+      for (const entry of entries) {
+        const stats = answersRequest(entry.data) ? dayOf(entry.data.time) : undefined;
+        if (stats) stats.requestsAnswered += 1;
+      }
+    }
+    const [pending, help, answeredHelp] = await Promise.all([
+      view.count({ collection: ucRequestsCollection, where: { field: 'state', value: 'pending' } }),
+      view.count({ collection: helpRequestsCollection }),
+      view.count({
+        collection: helpRequestsCollection,
+        where: { field: 'cevaplandi', value: true },
+      }),
+    ]);
+    return { pending, openHelp: help - answeredHelp };
+  });
+  const version = await engine.get(versionPath.collection, versionPath.id);
   const today = days.at(-1) as DayStats;
   return {
-    pendingRequests: requests.filter((doc) => requestState(doc.data) === 'pending').length,
-    openHelp: help.filter((doc) => isOpenHelp(doc.data)).length,
+    pendingRequests: counted.pending,
+    openHelp: counted.openHelp,
     newAccountsToday: today.newAccounts,
     creditedToday: today.credited,
     version: version?.data ?? null,
