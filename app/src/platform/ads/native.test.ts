@@ -20,7 +20,8 @@ function fakePlugin(fail: string[] = [], completed = true) {
       : Promise.resolve(value);
   };
   const plugin: VarnozaAdsPlugin = {
-    initialize: (o) => answer(`initialize ${o.gameId} ${o.testMode} ${o.personalised}`, undefined),
+    initialize: (o) =>
+      answer(`initialize ${o.gameId} ${o.testMode} ${o.personalised} ${o.testLab}`, undefined),
     show: (o) => answer(`show ${o.placementId}`, { completed }),
     showBanner: (o) => answer(`showBanner ${o.placementId}`, undefined),
     hideBanner: () => answer('hideBanner', undefined),
@@ -70,7 +71,7 @@ describe('ads on a phone', () => {
     expect(consent.asked).toEqual([false]);
     expect(consent.kept()).toBe(false);
     expect(calls).toEqual([
-      'initialize 5000001 false false',
+      'initialize 5000001 false false disableAds',
       'showBanner Banner_Android',
       'show Interstitial_Android',
       'show Rewarded_Android',
@@ -84,7 +85,7 @@ describe('ads on a phone', () => {
     const { ads } = await service(plugin, consent.consent);
     await ads.show('gecis');
     expect(consent.asked).toEqual([]);
-    expect(calls[0]).toBe('initialize 5000001 false true');
+    expect(calls[0]).toBe('initialize 5000001 false true disableAds');
   });
 
   it.each([

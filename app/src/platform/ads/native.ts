@@ -46,9 +46,9 @@ export class NativeAdService implements AdService {
         personalised = await this.consent.ask();
         await this.consent.store(personalised);
       }
-      const { gameId, testMode, listener } = options;
+      const { gameId, testMode, firebaseTestLabMode: testLab, listener } = options;
       try {
-        await this.plugin.initialize({ gameId, testMode, personalised });
+        await this.plugin.initialize({ gameId, testMode, personalised, testLab });
         listener('complete', `Ads ready for game ${gameId}`);
         return true;
       } catch (error) {

@@ -26,6 +26,7 @@ public class VarnozaAdsPlugin: CAPPlugin, CAPBridgedPlugin {
             call.reject("A game id is required")
             return
         }
+        // "testLab" is for Android's Firebase Test Lab devices; an iOS device cannot tell it is one.
         // Unity reads the user's answer from its metadata before it asks for an ad.
         let personalised = call.getBool("personalised") ?? false
         for key in ["gdpr.consent", "privacy.consent"] {

@@ -1,5 +1,6 @@
 package app.varnoza.ads;
 
+import android.provider.Settings;
 import android.view.Gravity;
 import android.view.ViewGroup;
 import android.widget.FrameLayout;
@@ -35,6 +36,16 @@ public class VarnozaAdsPlugin extends Plugin {
             call.reject("A game id is required");
             return;
         }
+        // Firebase Test Lab's robots tap everything: their clicks on real ads would be fraud.
+        boolean testMode = call.getBoolean("testMode", false);
+        String testLab = call.getString("testLab", "disableAds");
+        if ("true".equals(Settings.System.getString(getContext().getContentResolver(), "firebase.test.lab"))) {
+            if ("disableAds".equals(testLab)) {
+                call.reject("Ads are off on a test lab device", "TEST_LAB");
+                return;
+            }
+            if ("showAdsInTestMode".equals(testLab)) testMode = true;
+        }
         // Unity reads the user's answer from its metadata before it asks for an ad.
         MetaData consent = new MetaData(getContext());
         consent.set("gdpr.consent", call.getBoolean("personalised", false));
@@ -45,7 +56,7 @@ public class VarnozaAdsPlugin extends Plugin {
         UnityAds.initialize(
             getContext(),
             gameId,
-            call.getBoolean("testMode", false),
+            testMode,
             new IUnityAdsInitializationListener() {
                 @Override
                 public void onInitializationComplete() {
