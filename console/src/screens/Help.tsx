@@ -4,10 +4,10 @@ import { Link } from 'react-router';
 import { Check, Mail, NotebookPen, RotateCcw } from 'lucide-react';
 import { MAX_HELP_NOTE, type QueueItem } from '@varnoza/protocol';
 import { api } from '../api.ts';
-import { ago, formatTime, numberOf, valueText } from '../ui/format.ts';
+import { valueText } from '../ui/format.ts';
 import { Badge, Button, Card, PagedList, PageHeader } from '../ui/kit.tsx';
 import { failureText, useToast } from '../ui/toast.tsx';
-import { QueueToolbar } from './QueueToolbar.tsx';
+import { FiledCell, QueueToolbar } from './QueueToolbar.tsx';
 import { useQueue } from './useQueue.ts';
 
 /** A mail to the sender, replying to what they wrote. */
@@ -66,17 +66,13 @@ function HelpRow({
   const message = valueText(data.message);
   const note = typeof data.note === 'string' ? data.note : '';
   const assignee = typeof data.assignee === 'string' ? data.assignee : '';
-  const sent = numberOf(data.timestamp);
   const [noting, setNoting] = useState(false);
   const [draft, setDraft] = useState('');
   const busy = (kind: HelpChange['kind']) =>
     change.isPending && change.variables.id === item.id && change.variables.kind === kind;
   return (
     <tr data-testid="help-row" data-help={item.id} className={answered ? undefined : 'row-pending'}>
-      <td className="filed-cell">
-        <div>{sent === null ? valueText(data.saat) : formatTime(sent)}</div>
-        {sent !== null && <div className="muted small">{ago(sent)}</div>}
-      </td>
+      <FiledCell timestamp={data.timestamp} stamp={data.saat} />
       <td className="user-cell sender-cell">
         <div className="truncate" data-testid="help-sender">
           {sender ?? 'No e-mail'}

@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
 import type { QueueStatus } from '@varnoza/protocol';
+import type { Value } from '@varnoza/protocol';
+import { ago, formatTime, numberOf, valueText } from '../ui/format.ts';
 import { SearchBox, Tabs } from '../ui/kit.tsx';
 import type { Queue } from './useQueue.ts';
 
@@ -62,5 +64,25 @@ export function QueueToolbar({
         {children}
       </div>
     </>
+  );
+}
+
+/** When a request was filed: the local date and time, and how long ago; its own stamp without one. */
+export function FiledCell({
+  timestamp,
+  stamp,
+  testId,
+}: {
+  timestamp: Value | undefined;
+  /** The stamp the request carries in the sender's time, shown when it has no timestamp. */
+  stamp: Value | undefined;
+  testId?: string;
+}) {
+  const filed = numberOf(timestamp);
+  return (
+    <td className="filed-cell" data-testid={testId}>
+      <div>{filed === null ? valueText(stamp) : formatTime(filed)}</div>
+      {filed !== null && <div className="muted small">{ago(filed)}</div>}
+    </td>
   );
 }

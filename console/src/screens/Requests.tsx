@@ -12,10 +12,10 @@ import {
 } from '@varnoza/protocol';
 import { operatorEndpoints } from '@varnoza/protocol/operator';
 import { api, newRequestId } from '../api.ts';
-import { ago, formatCoins, formatTime, numberOf, valueText } from '../ui/format.ts';
+import { ago, formatCoins, valueText } from '../ui/format.ts';
 import { Badge, Button, Card, Dialog, Field, PagedList, PageHeader } from '../ui/kit.tsx';
 import { failureText, useToast } from '../ui/toast.tsx';
-import { QueueToolbar } from './QueueToolbar.tsx';
+import { FiledCell, QueueToolbar } from './QueueToolbar.tsx';
 import { useQueue, type Queue } from './useQueue.ts';
 
 /** Why a request waits for a look, as an operator reads it. */
@@ -71,7 +71,6 @@ function RequestRow({
   const [editing, setEditing] = useState(false);
   const [text, setText] = useState('');
   const uid = valueText(data.uid);
-  const filed = numberOf(data.timestamp);
   const reasons = reviewReasons(data);
   const send = useMutation({
     mutationFn: () => changes.answer(item.id, text),
@@ -106,10 +105,7 @@ function RequestRow({
           />
         )}
       </td>
-      <td className="filed-cell" data-testid="request-filed">
-        <div>{filed === null ? valueText(data.tarih) : formatTime(filed)}</div>
-        {filed !== null && <div className="muted small">{ago(filed)}</div>}
-      </td>
+      <FiledCell timestamp={data.timestamp} stamp={data.tarih} testId="request-filed" />
       <td className="user-cell">
         <div className="truncate" title={valueText(data.email)}>
           {valueText(data.email)}

@@ -21,11 +21,11 @@ export interface PageRequest {
   limit: number;
 }
 
-function encode(key: readonly Value[]): string {
+export function encode(key: readonly Value[]): string {
   return Buffer.from(JSON.stringify(key)).toString('base64url');
 }
 
-function decode(cursor: string): Value[] {
+export function decode(cursor: string): Value[] {
   try {
     const key: unknown = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));
     if (Array.isArray(key)) return key as Value[];

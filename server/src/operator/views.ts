@@ -31,8 +31,16 @@ import {
   type UCRequestState,
 } from '@varnoza/protocol';
 import type { Engine } from '../store/engine.ts';
-import { prefixRange, READ_CHUNK, scan, Turns } from '../store/pages.ts';
-import { paginate, readPage, type PageRequest } from './pages.ts';
+import {
+  NO_NUMBER,
+  prefixRange,
+  READ_CHUNK,
+  scan,
+  Turns,
+  type PageKey,
+  type PageQuery,
+} from '../store/pages.ts';
+import { decode, encode, readPage, type PageRequest } from './pages.ts';
 
 const DAY_MS = 24 * 60 * 60_000;
 export const OVERVIEW_DAYS = 30;
@@ -186,15 +194,39 @@ const tabOf: Record<UCRequestState, Exclude<QueueStatus, 'all'>> = {
 
 interface QueueShape {
   collection: string;
-  tab(data: Fields): Exclude<QueueStatus, 'all'>;
+  tab(data: Fields): Tab;
+  /** The equality a tab's page is read by (its index's); null where the tab filters the scan. */
+  tabWhere(tab: Tab): { field: string; value: string } | null;
+  /** Each tab's count from the engine's indexes, the filters aside. */
+  counts(engine: Engine): Promise<QueueCounts>;
   searchFields: readonly string[];
   /** The filters of this queue beside tab, search and dates. */
   matches(data: Fields, filters: QueueFilters): boolean;
 }
 
+type Tab = Exclude<QueueStatus, 'all'>;
+
+const stateOfTab: Record<Tab, RequestState> = {
+  open: 'pending',
+  answered: 'answered',
+  rejected: 'rejected',
+};
+
 const requestQueue: QueueShape = {
   collection: ucRequestsCollection,
   tab: (data) => tabOf[requestState(data)],
+  tabWhere: (tab) => ({ field: 'state', value: stateOfTab[tab] }),
+  async counts(engine) {
+    const [open, answered, rejected] = await Promise.all(
+      (['open', 'answered', 'rejected'] as const).map((tab) =>
+        engine.count({
+          collection: ucRequestsCollection,
+          where: { field: 'state', value: stateOfTab[tab] },
+        }),
+      ),
+    );
+    return { open, answered, rejected, all: open + answered + rejected };
+  },
   searchFields: ['uid', 'email', 'username', 'oyuncuNo', 'ucmiktar'],
   matches: (data, filters) =>
     (filters.package === null || data.ucmiktar === filters.package) &&
@@ -204,6 +236,18 @@ const requestQueue: QueueShape = {
 const helpQueueShape: QueueShape = {
   collection: helpRequestsCollection,
   tab: (data) => (isOpenHelp(data) ? 'open' : 'answered'),
+  // Help requests keep their state as a flag, which pages cannot be read by: the tab filters.
+  tabWhere: () => null,
+  async counts(engine) {
+    const [answered, all] = await Promise.all([
+      engine.count({
+        collection: helpRequestsCollection,
+        where: { field: 'cevaplandi', value: true },
+      }),
+      engine.count({ collection: helpRequestsCollection }),
+    ]);
+    return { open: all - answered, answered, all };
+  },
   searchFields: ['gonderen', 'gonderenID', 'message', 'note'],
   matches: (data, filters) => filters.assignee === null || data.assignee === filters.assignee,
 };
@@ -221,41 +265,84 @@ function matchesSearch(data: Fields, fields: readonly string[], search: string):
   return fields.some((field) => foldForSearch(text(data[field])).includes(needle));
 }
 
-function inDates(data: Fields, { from, to }: QueueFilters): boolean {
-  const filed = number(data.timestamp);
-  return (from === null || filed >= from) && (to === null || filed < to);
+/**
+ * Documents one page request may look at past its filters before it answers with what it found
+ * (and a cursor to go on from): a search that matches little never reads a whole queue at once.
+ */
+export const QUEUE_SCAN_BUDGET = 2000;
+
+/**
+ * A queue's page, read from the engine in filing order (open ones oldest first, so the longest
+ * waiting is on top; answered, rejected and all newest first), by the tab's index where it has
+ * one, the filing dates as the index's range; the search and the other filters are applied as it
+ * reads, at most `QUEUE_SCAN_BUDGET` documents a request. The counts are each tab's, from the
+ * indexes.
+ */
+async function queue(engine: Engine, shape: QueueShape, request: QueueRequest): Promise<QueuePage> {
+  const tab = request.status === 'all' ? null : request.status;
+  const where = tab === null ? null : shape.tabWhere(tab);
+  const range = {
+    ...(request.from === null ? {} : { from: request.from }),
+    ...(request.to === null ? {} : { below: request.to }),
+  };
+  const wanted = (doc: VersionedDocument) =>
+    (where !== null || tab === null || shape.tab(doc.data) === tab) &&
+    (doc.id === request.search || matchesSearch(doc.data, shape.searchFields, request.search)) &&
+    shape.matches(doc.data, request);
+  const [page, counts] = await Promise.all([
+    filteredPage(
+      engine,
+      {
+        collection: shape.collection,
+        ...(where === null ? {} : { where }),
+        orderBy: { field: 'timestamp', desc: tab !== 'open' },
+        range,
+      },
+      wanted,
+      request,
+    ),
+    shape.counts(engine),
+  ]);
+  return { ...page, counts };
 }
 
 /**
- * A queue's page: open ones oldest first, so the longest waiting is on top; the answered and
- * rejected ones, and all together, newest first. The counts are of each tab under the same
- * filters.
+ * The first `request.limit` documents of an ordered page query that `wanted` keeps, after the
+ * request's cursor, read `READ_CHUNK` at a time, taking turns of the event loop; when `QUEUE_SCAN_BUDGET` documents have been read
+ * first, the page ends short, its cursor where the reading stopped.
  */
-async function queue(engine: Engine, shape: QueueShape, request: QueueRequest): Promise<QueuePage> {
-  const docs = (await engine.list(shape.collection)).filter(
-    (doc) =>
-      (doc.id === request.search || matchesSearch(doc.data, shape.searchFields, request.search)) &&
-      inDates(doc.data, request) &&
-      shape.matches(doc.data, request),
-  );
-  const counts: QueueCounts = { open: 0, answered: 0, all: docs.length };
-  if (shape === requestQueue) counts.rejected = 0;
-  for (const doc of docs) {
-    const tab = shape.tab(doc.data);
-    counts[tab] = (counts[tab] ?? 0) + 1;
+async function filteredPage(
+  engine: Engine,
+  query: Omit<PageQuery, 'limit' | 'after'>,
+  wanted: (doc: VersionedDocument) => boolean,
+  request: PageRequest,
+): Promise<Page<VersionedDocument>> {
+  let after = request.cursor === null ? null : (decode(request.cursor) as PageKey);
+  const items: VersionedDocument[] = [];
+  let read = 0;
+  const turns = new Turns();
+  for (;;) {
+    const page = await engine.page({ ...query, limit: READ_CHUNK, after });
+    for (const [n, doc] of page.docs.entries()) {
+      read += 1;
+      if (!wanted(doc)) continue;
+      items.push(doc);
+      if (items.length === request.limit) {
+        const last = n === page.docs.length - 1 && page.next === null;
+        return { items, next: last ? null : encode(orderKey(doc)) };
+      }
+    }
+    if (page.next === null) return { items, next: null };
+    after = page.next;
+    if (read >= QUEUE_SCAN_BUDGET) return { items, next: encode(after) };
+    await turns.next();
   }
-  const chosen =
-    request.status === 'all' ? docs : docs.filter((doc) => shape.tab(doc.data) === request.status);
-  const oldestFirst = request.status === 'open';
-  const page = paginate(
-    chosen,
-    (doc) => {
-      const time = number(doc.data.timestamp);
-      return [oldestFirst ? time : -time, doc.id];
-    },
-    request,
-  );
-  return { ...page, counts };
+}
+
+/** A queue document's key in its filing order, as the engine hands keys out. */
+function orderKey(doc: VersionedDocument): PageKey {
+  const filed = doc.data.timestamp;
+  return [typeof filed === 'number' && Number.isFinite(filed) ? filed : NO_NUMBER, doc.id];
 }
 
 /** The UC request queue, each request with its price, its account's age and balance. */
