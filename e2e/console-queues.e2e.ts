@@ -290,7 +290,7 @@ describe.sequential('working through the UC request queue', () => {
     user.close();
   });
 
-  it('has pending, answered and rejected tabs; a rejected request has no Answer control', async () => {
+  it('has pending, answered and rejected tabs; a rejected request has no Answer control, and the API refuses to answer it', async () => {
     const ops = operator(system);
     const user = await filer();
     const [answered, rejected] = [await user.file('Tab Answered'), await user.file('Tab Rejected')];
@@ -310,10 +310,14 @@ describe.sequential('working through the UC request queue', () => {
     );
     expect(await shown.getByRole('button').count()).toBe(0);
     expect(await shown.getByLabel('Answer').count()).toBe(0);
-    await expect
-      .poll(() => page.getByRole('tab', { name: /Rejected/ }).textContent())
-      .toBe('Rejected1');
-    expect(await shownIds(page)).toEqual([rejected]);
+    // Nor does the API answer it: the user would be paid twice.
+    await expect(ops.answerRequest(rejected, 'LATE-CODE')).rejects.toMatchObject({ status: 409 });
+    await expect.poll(() => shownIds(page)).toEqual([rejected]);
+    // Each tab counts its whole, the search aside.
+    const { counts } = await ops.api.requests();
+    expect(await page.getByRole('tab', { name: /Rejected/ }).textContent()).toBe(
+      `Rejected${counts.rejected}`,
+    );
     await shot(page, 'requests-rejected-tab');
     user.close();
   });

@@ -105,9 +105,10 @@ async function unflaggedUser(network: number, para: number) {
 }
 
 describe('the UC request queue', () => {
-  it('has pending, answered and rejected tabs under one filter, each request with its price, age and balance', async () => {
+  it('has pending, answered and rejected tabs counted whole, each request with its price, age and balance', async () => {
     const ops = admin(server);
     const user = await unflaggedUser(11, 500);
+    const before = (await ops.api.requests()).counts;
     const [pending, answered, rejected] = [
       await fileRequest(user, 'first'),
       await fileRequest(user, 'second'),
@@ -118,7 +119,13 @@ describe('the UC request queue', () => {
     const tab = (status: 'open' | 'answered' | 'rejected' | 'all') =>
       ops.api.requests({ query: { status, q: user.uid } });
     const all = await tab('all');
-    expect(all.counts).toEqual({ open: 1, answered: 1, rejected: 1, all: 3 });
+    // Each tab's count is the whole tab's, from its index, whatever the search.
+    expect(all.counts).toEqual({
+      open: before.open + 1,
+      answered: before.answered + 1,
+      rejected: (before.rejected ?? 0) + 1,
+      all: before.all + 3,
+    });
     expect(all.items.map((item) => item.id)).toEqual([rejected, answered, pending]);
     for (const [status, id] of [
       ['open', pending],

@@ -186,12 +186,6 @@ export interface QueueFilters {
 
 export interface QueueRequest extends PageRequest, QueueFilters {}
 
-const tabOf: Record<UCRequestState, Exclude<QueueStatus, 'all'>> = {
-  pending: 'open',
-  answered: 'answered',
-  rejected: 'rejected',
-};
-
 interface QueueShape {
   collection: string;
   tab(data: Fields): Tab;
@@ -206,25 +200,31 @@ interface QueueShape {
 
 type Tab = Exclude<QueueStatus, 'all'>;
 
-const stateOfTab: Record<Tab, RequestState> = {
+/** The state each tab of the request queue lists. */
+const stateOfTab: Record<Tab, UCRequestState> = {
   open: 'pending',
   answered: 'answered',
   rejected: 'rejected',
 };
+const tabOfState = Object.fromEntries(
+  Object.entries(stateOfTab).map(([tab, state]) => [state, tab as Tab]),
+) as Record<UCRequestState, Tab>;
 
 const requestQueue: QueueShape = {
   collection: ucRequestsCollection,
-  tab: (data) => tabOf[requestState(data)],
+  tab: (data) => tabOfState[requestState(data)],
   tabWhere: (tab) => ({ field: 'state', value: stateOfTab[tab] }),
   async counts(engine) {
-    const [open, answered, rejected] = await Promise.all(
-      (['open', 'answered', 'rejected'] as const).map((tab) =>
-        engine.count({
-          collection: ucRequestsCollection,
-          where: { field: 'state', value: stateOfTab[tab] },
-        }),
-      ),
-    );
+    const count = (tab: Tab) =>
+      engine.count({
+        collection: ucRequestsCollection,
+        where: { field: 'state', value: stateOfTab[tab] },
+      });
+    const [open, answered, rejected] = await Promise.all([
+      count('open'),
+      count('answered'),
+      count('rejected'),
+    ]);
     return { open, answered, rejected, all: open + answered + rejected };
   },
   searchFields: ['uid', 'email', 'username', 'oyuncuNo', 'ucmiktar'],
