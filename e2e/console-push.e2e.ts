@@ -3,6 +3,7 @@ import type { Browser } from 'playwright-core';
 import type { DeviceLanguage } from '@varnoza/protocol';
 import { RawClient } from '../server/test/helpers.ts';
 import { deviceToken, keyFileFor, PushServiceStandIn } from '../server/test/pushServiceStandIn.ts';
+import { member } from './communitySupport.ts';
 import { operatorConsole, openTask, shot, type ConsoleTab } from './consoleSupport.ts';
 import { launchBrowser, startSystem, type RunningSystem } from './harness.ts';
 
@@ -111,5 +112,22 @@ describe('a console whose server has no push credentials', () => {
       await tab.close();
       await bare.stop();
     }
+  });
+});
+
+describe('the browser build', () => {
+  it('never registers for push, even with a server that can send', async () => {
+    const phone = await member(browser, system);
+    const sent: string[] = [];
+    phone.page.on('websocket', (socket) =>
+      socket.on('framesent', ({ payload }) => sent.push(String(payload))),
+    );
+    // A start signed in, watched from its first frame: Home opens as a phone's would register.
+    await phone.page.reload();
+    await phone.page.getByTestId('home-gear').waitFor();
+    await expect.poll(() => sent.some((frame) => frame.includes('auth.resume'))).toBe(true);
+    await phone.page.waitForTimeout(500);
+    expect(sent.filter((frame) => frame.includes('registerDevice'))).toEqual([]);
+    await phone.close();
   });
 });
