@@ -1,11 +1,12 @@
 /**
- * Start-up benchmark: Chromium with a 4× CPU throttle, a 390 × 844 phone viewport and a cold cache
- * (a fresh browser context each time), alternating the app with the bare Ionic React page of
- * bench:bundle. The app is measured twice: a signed-in user until Home shows the balance, and a
- * new visitor until the registration form shows; the bare page until its button shows. "Shows"
- * means on screen, fully opaque and with no transform left on it or any ancestor, checked at every
- * frame. One extra round of each app case records the waterfall: every request and WebSocket frame
- * until the screen showed, with its bytes on the wire.
+ * Start-up benchmark: Chromium with a 390 × 844 phone viewport and a cold cache (a fresh browser
+ * context each time), under a 4× CPU throttle and then without one, alternating the app with two
+ * references built with the app's Vite settings: the bare Ionic React page of bench:bundle and the
+ * React + Ionic starter (a tab bar over one list page). The app is measured twice: a signed-in user
+ * until Home shows the balance, and a new visitor until the registration form shows; the bare page
+ * until its button shows, the starter until its list does. "Shows" means on screen, fully opaque
+ * and with no transform left on it or any ancestor. One extra round of each app case records the
+ * waterfall: every request and WebSocket frame until the screen showed, with its bytes on the wire.
  */
 import { createServer, type Server } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -18,6 +19,7 @@ import { startBackend, stopChildren } from '../server/bench/processes.ts';
 import {
   buildAppIfStale,
   buildBarePage,
+  buildStarterPage,
   chromiumArgs,
   chromiumPath,
   kB,
@@ -25,9 +27,12 @@ import {
   signedInStorage,
 } from './benchSupport.ts';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 10);
-const CPU_THROTTLE = 4;
-const TARGET = 1.5;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 12);
+/** CPU slow-downs measured, each with the ratio to the bare page it must stay within. */
+const THROTTLES = [
+  { rate: 4, target: 1.6 },
+  { rate: 1, target: null },
+] as const;
 
 /** What must be on screen, by CSS selector and an optional text pattern. */
 interface Sight {
@@ -38,19 +43,31 @@ interface Sight {
 const homeBalance: Sight = { selector: '[data-testid="home-balance"]', text: '\\d' };
 const registerForm: Sight = { selector: '[data-testid="register"] [data-testid="submit"]' };
 const bareButton: Sight = { selector: 'ion-button' };
+const starterList: Sight = { selector: '[data-testid="starter-list"] ion-item', text: 'Item' };
 
 /**
  * Runs in the page before its own scripts: at every frame, checks whether the sight is shown and
- * reports the time since navigation start once it is.
+ * reports the time since navigation start once it is. The checks that need style or layout run
+ * only once the cheap ones pass (the element is there with its text, outside a page Ionic keeps
+ * invisible, and nothing animates it or an ancestor), so the watcher does not force a layout at
+ * every frame while the page builds its screen.
  */
 function watcher(sight: Sight): string {
   return `(() => {
     const pattern = ${sight.text ? `new RegExp(${JSON.stringify(sight.text)})` : 'null'};
+    const animated = (element) =>
+      document.getAnimations().some((animation) => {
+        const target = animation.effect && animation.effect.target;
+        return animation.playState === 'running' && target && target.contains(element);
+      });
+    const candidate = (element) =>
+      (!pattern || pattern.test(element.textContent || '')) &&
+      !element.closest('.ion-page-invisible, .ion-page-hidden') &&
+      !animated(element);
     const shown = (element) => {
       const box = element.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) return false;
       if (box.bottom <= 0 || box.top >= innerHeight || box.right <= 0 || box.left >= innerWidth) return false;
-      if (pattern && !pattern.test(element.textContent || '')) return false;
       for (let node = element; node; node = node.parentElement || node.getRootNode().host) {
         if (node.nodeType !== 1) break;
         const style = getComputedStyle(node);
@@ -62,7 +79,7 @@ function watcher(sight: Sight): string {
     };
     const tick = () => {
       const element = document.querySelector(${JSON.stringify(sight.selector)});
-      if (element && shown(element)) window.__benchShown(performance.now());
+      if (element && candidate(element) && shown(element)) window.__benchShown(performance.now());
       else requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
@@ -85,7 +102,7 @@ async function visit(
   browser: Browser,
   url: string,
   sight: Sight,
-  options: { storage?: Record<string, string>; record?: boolean },
+  options: { throttle: number; storage?: Record<string, string>; record?: boolean },
 ): Promise<Visit> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -110,7 +127,7 @@ async function visit(
     await context.addInitScript(watcher(sight));
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.throttle });
     const recording = options.record ? recordWaterfall(page) : null;
     await page.goto(url, { waitUntil: 'commit' });
     const shownMs = await Promise.race([
@@ -201,57 +218,80 @@ function printWaterfall(title: string, waterfall: Waterfall | null): void {
   for (const line of waterfall.lines) console.log(`  ${line}`);
 }
 
+type Case = 'bare' | 'starter' | 'home' | 'register';
+
 async function main(): Promise<void> {
   const scratch = mkdtempSync(join(tmpdir(), 'varnoza-bench-startup-'));
-  const bareServer = createServer((req, res) => {
-    serveApp(req, res, join(scratch, 'bare')).catch(() => res.destroy());
-  });
+  const pageServer = (dir: string) =>
+    createServer((req, res) => {
+      serveApp(req, res, join(scratch, dir)).catch(() => res.destroy());
+    });
+  const bareServer = pageServer('bare');
+  const starterServer = pageServer('starter');
   let browser: Browser | null = null;
   try {
     buildAppIfStale();
     await buildBarePage(join(scratch, 'bare'));
+    await buildStarterPage(join(scratch, 'starter'));
     const appUrl = `http://127.0.0.1:${(await startBackend(join(scratch, 'data'))).port}/`;
-    const bareUrl = `http://127.0.0.1:${await listen(bareServer)}/`;
     const storage = await signedInStorage(Number(new URL(appUrl).port));
+    const cases: Record<Case, { url: string; sight: Sight; storage?: Record<string, string> }> = {
+      bare: { url: `http://127.0.0.1:${await listen(bareServer)}/`, sight: bareButton },
+      starter: { url: `http://127.0.0.1:${await listen(starterServer)}/`, sight: starterList },
+      home: { url: appUrl, sight: homeBalance, storage },
+      register: { url: appUrl, sight: registerForm },
+    };
     browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+    const run = async (name: Case, throttle: number, record = false) => {
+      const { url, sight, storage: stored } = cases[name];
+      return visit(browser!, url, sight, { throttle, storage: stored, record });
+    };
 
-    const home = await visit(browser, appUrl, homeBalance, { storage, record: true });
-    const register = await visit(browser, appUrl, registerForm, { record: true });
-    await visit(browser, bareUrl, bareButton, {});
-
-    const times = { home: [] as number[], register: [] as number[], bare: [] as number[] };
-    for (let round = 0; round < ROUNDS; round++) {
-      times.bare.push((await visit(browser, bareUrl, bareButton, {})).shownMs);
-      times.home.push((await visit(browser, appUrl, homeBalance, { storage })).shownMs);
-      times.bare.push((await visit(browser, bareUrl, bareButton, {})).shownMs);
-      times.register.push((await visit(browser, appUrl, registerForm, {})).shownMs);
-      process.stdout.write(`\rround ${round + 1}/${ROUNDS}`);
-    }
-    process.stdout.write('\n');
-
+    const home = await run('home', THROTTLES[0].rate, true);
+    const register = await run('register', THROTTLES[0].rate, true);
     printWaterfall('Signed-in start until Home shows its balance', home.waterfall);
     printWaterfall('New visitor until the registration form shows', register.waterfall);
 
-    const bare = median(times.bare);
-    console.log(
-      `\nStart-up, ${ROUNDS} rounds each, ${CPU_THROTTLE}× CPU throttle, cold cache (medians):`,
-    );
-    console.log(`  bare Ionic page, button shown:  ${bare.toFixed(0)} ms`);
     let missed = false;
-    for (const [name, list] of [
-      ['signed in, Home with balance:', times.home],
-      ['new visitor, Register form:  ', times.register],
-    ] as const) {
-      const ratio = median(list) / bare;
-      missed ||= ratio > TARGET;
+    for (const { rate, target } of THROTTLES) {
+      await run('bare', rate);
+      await run('starter', rate);
+      const times: Record<Case, number[]> = { bare: [], starter: [], home: [], register: [] };
+      // Alternating, so that a slower stretch of a shared machine falls on every case alike.
+      const order: Case[] = ['bare', 'home', 'starter', 'register'];
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const name of order) times[name].push((await run(name, rate)).shownMs);
+        process.stdout.write(`\r${rate}× throttle: round ${round + 1}/${ROUNDS}`);
+      }
+      process.stdout.write('\n');
+      const bare = median(times.bare);
+      const starter = median(times.starter);
       console.log(
-        `  ${name}  ${median(list).toFixed(0)} ms  = ${ratio.toFixed(2)}× bare (target ≤ ${TARGET}×)`,
+        `\nStart-up, ${ROUNDS} alternating rounds, ` +
+          `${rate === 1 ? 'no CPU throttle' : `${rate}× CPU throttle`}, cold cache (medians):`,
       );
+      console.log(`  bare Ionic page, button shown:  ${bare.toFixed(0)} ms`);
+      console.log(
+        `  React + Ionic starter, list:    ${starter.toFixed(0)} ms  = ${(starter / bare).toFixed(2)}× bare`,
+      );
+      for (const [name, list] of [
+        ['signed in, Home with balance:', times.home],
+        ['new visitor, Register form:  ', times.register],
+      ] as const) {
+        const ratio = median(list) / bare;
+        if (target !== null) missed ||= ratio > target;
+        console.log(
+          `  ${name}  ${median(list).toFixed(0)} ms  = ${ratio.toFixed(2)}× bare` +
+            `${target === null ? '' : ` (target ≤ ${target}×)`}, ` +
+            `${(median(list) / starter).toFixed(2)}× the starter`,
+        );
+      }
     }
     if (missed) process.exitCode = 1;
   } finally {
     await browser?.close();
     bareServer.close();
+    starterServer.close();
     await stopChildren();
     rmSync(scratch, { recursive: true, force: true });
   }

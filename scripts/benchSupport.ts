@@ -1,5 +1,5 @@
-// Pieces the browser benchmarks share: the bare Ionic page that start-up and bundle size are
-// compared with, the app's build, and Debian's Chromium.
+// Pieces the browser benchmarks share: the pages start-up and bundle size are compared with (the
+// bare Ionic page, the React + Ionic starter), the app's build, and Debian's Chromium.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,12 +15,12 @@ export function buildAppIfStale(): void {
   execFileSync('bash', [join(repoRoot, 'scripts/build-app-if-stale.sh')], { stdio: 'inherit' });
 }
 
-const bareHtml = `<!doctype html>
+const pageHtml = (title: string): string => `<!doctype html>
 <html lang="en">
   <head>
     <meta charset="utf-8" />
     <meta name="viewport" content="width=device-width, initial-scale=1" />
-    <title>Bare</title>
+    <title>${title}</title>
   </head>
   <body>
     <div id="root"></div>
@@ -41,22 +41,75 @@ createRoot(document.getElementById('root')!).render(
 );
 `;
 
+/** What a developer starts from: a tab bar and one list page, with the starter's stylesheets. */
+const starterMain = `import {
+  IonApp, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonPage, IonTab,
+  IonTabBar, IonTabButton, IonTabs, IonTitle, IonToolbar, setupIonicReact,
+} from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { list, settings } from 'ionicons/icons';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+
+const items = Array.from({ length: 20 }, (_, i) => 'Item ' + (i + 1));
+
+function ListPage() {
+  return (
+    <IonPage>
+      <IonHeader><IonToolbar><IonTitle>List</IonTitle></IonToolbar></IonHeader>
+      <IonContent>
+        <IonList data-testid="starter-list">
+          {items.map((item) => <IonItem key={item}><IonLabel>{item}</IonLabel></IonItem>)}
+        </IonList>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+setupIonicReact({ mode: 'ios' });
+createRoot(document.getElementById('root')!).render(
+  <IonApp>
+    <IonTabs>
+      <IonTab tab="list"><ListPage /></IonTab>
+      <IonTab tab="settings"><IonPage><IonContent>Settings</IonContent></IonPage></IonTab>
+      <IonTabBar slot="bottom" selectedTab="list">
+        <IonTabButton tab="list"><IonIcon icon={list} /><IonLabel>List</IonLabel></IonTabButton>
+        <IonTabButton tab="settings"><IonIcon icon={settings} /><IonLabel>Settings</IonLabel></IonTabButton>
+      </IonTabBar>
+    </IonTabs>
+  </IonApp>,
+);
+`;
+
 /**
- * Builds the bare Ionic React page (IonApp with one IonButton) with the app's own Vite settings
- * into outDir. The page's source lives inside the repository so that it resolves the same
- * installed packages; it is removed again.
+ * Builds a page whose main module is `main` with the app's own Vite settings into outDir. Its
+ * source lives inside the repository so that it resolves the same installed packages; it is
+ * removed again.
  */
-export async function buildBarePage(outDir: string): Promise<void> {
-  const bareRoot = join(repoRoot, 'node_modules', '.cache', `bench-bare-${process.pid}`);
-  mkdirSync(bareRoot, { recursive: true });
+async function buildReferencePage(name: string, main: string, outDir: string): Promise<void> {
+  const root = join(repoRoot, 'node_modules', '.cache', `bench-${name}-${process.pid}`);
+  mkdirSync(root, { recursive: true });
   try {
-    writeFileSync(join(bareRoot, 'index.html'), bareHtml);
-    writeFileSync(join(bareRoot, 'main.tsx'), bareMain);
-    await buildWithAppConfig(bareRoot, outDir);
+    writeFileSync(join(root, 'index.html'), pageHtml(name));
+    writeFileSync(join(root, 'main.tsx'), main);
+    await buildWithAppConfig(root, outDir);
   } finally {
-    rmSync(bareRoot, { recursive: true, force: true });
+    rmSync(root, { recursive: true, force: true });
   }
 }
+
+/** The bare Ionic React page (IonApp with one IonButton), the yardstick of start-up and size. */
+export const buildBarePage = (outDir: string): Promise<void> =>
+  buildReferencePage('bare', bareMain, outDir);
+
+/** The React + Ionic starter (a tab bar over one list page of 20 items). */
+export const buildStarterPage = (outDir: string): Promise<void> =>
+  buildReferencePage('starter', starterMain, outDir);
 
 export async function buildWithAppConfig(root: string, outDir: string): Promise<void> {
   await build({
