@@ -145,6 +145,45 @@ function preloadNextScreen(): Plugin {
 }
 
 /**
+ * Asks V8 to compile every function of the chunks a start runs (the entry, what it imports, the
+ * first screens' chunks and the preferences storage) as the script loads, on a background thread,
+ * instead of each on its first call on the main thread (Chromium honours the comment since 136).
+ * Chunks loaded later compile lazily as before.
+ */
+function eagerCompileStart(): Plugin {
+  const hint = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'varnoza-eager-compile-start',
+    apply: 'build',
+    generateBundle: {
+      // After Vite's own code goes at the top of the entry; before the compressed copies.
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).filter(
+          (output): output is Rollup.OutputChunk => output.type === 'chunk',
+        );
+        const starting = new Set<string>();
+        for (const chunk of chunks) {
+          const id = chunk.facadeModuleId;
+          const first =
+            chunk.isEntry ||
+            (id !== null &&
+              [...Object.values(nextScreens).map((s) => s.module), ...startupModules].some((m) =>
+                m.test(id),
+              ));
+          if (first) filesOf(bundle, chunk, starting);
+        }
+        for (const fileName of starting) {
+          const chunk = bundle[fileName];
+          if (chunk?.type === 'chunk' && !chunk.code.startsWith(hint))
+            chunk.code = hint + chunk.code;
+        }
+      },
+    },
+  };
+}
+
+/**
  * Writes a WebP twin next to each PNG of the build when it comes out smaller (the backend serves
  * it to browsers that accept WebP): the backgrounds shrink tenfold, sprite sheets stay PNG.
  */
@@ -189,6 +228,7 @@ export default defineConfig({
   plugins: [
     react(),
     preloadNextScreen(),
+    eagerCompileStart(),
     webpTwins(),
     // Served precompressed by the backend, which picks one by Accept-Encoding.
     compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024 }),
