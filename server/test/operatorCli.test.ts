@@ -175,11 +175,13 @@ describe.skipIf(onPostgres)('the operator command line against `npm start`', () 
 
   describe('refusals: one line, exit 1, nothing on the output', () => {
     let answered: string;
+    let rejected: string;
     let help: string;
     beforeAll(async () => {
       const first = async (...args: string[]) =>
         ((await cliJson(...args, '--limit', '1')).items as { id: string }[])[0]?.id as string;
       answered = await first('requests', 'list', '--status', 'answered');
+      rejected = await first('requests', 'list', '--status', 'rejected');
       help = await first('help', 'list', '--status', 'answered');
     });
 
@@ -240,7 +242,17 @@ describe.skipIf(onPostgres)('the operator command line against `npm start`', () 
       {
         what: 'rejecting an answered request',
         args: ['requests', 'reject', '{answered}', '--reason', 'late'],
-        error: /already answered/,
+        error: /an answered request cannot be rejected/,
+      },
+      {
+        what: 'answering a rejected request',
+        args: ['requests', 'answer', '{rejected}', 'CODE-2'],
+        error: /a rejected request cannot be answered/,
+      },
+      {
+        what: 'rejecting a rejected request again',
+        args: ['requests', 'reject', '{rejected}', '--reason', 'again'],
+        error: /refunded once/,
       },
       {
         what: 'a rejection without a reason',
@@ -279,7 +291,11 @@ describe.skipIf(onPostgres)('the operator command line against `npm start`', () 
       },
     ])('$what', async ({ args, error, usage }) => {
       const filled = args.map((arg) =>
-        arg.replace('{uid}', user.uid).replace('{answered}', answered).replace('{help}', help),
+        arg
+          .replace('{uid}', user.uid)
+          .replace('{answered}', answered)
+          .replace('{rejected}', rejected)
+          .replace('{help}', help),
       );
       const outcome = await cli(...filled);
       expect(outcome.code).toBe(1);
