@@ -167,10 +167,7 @@ function Editor({
     setTried(true);
     if (problem) return;
     // Published now, it is stamped as it is sent, so "now" is the moment of publishing.
-    const sent =
-      when === 'now' && (!draft.doc || wasScheduled)
-        ? { ...data, timestamp: Math.floor(Date.now() / 1000) }
-        : data;
+    const sent = publishesNow ? { ...data, timestamp: Math.floor(Date.now() / 1000) } : data;
     // Pushed once it is out: only what is published now, not a save or a schedule.
     const pushed = (id: string) => {
       if (pushing) announcementPush.push(id);
