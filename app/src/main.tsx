@@ -1,7 +1,6 @@
-import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { config } from './config.ts';
-import { initLocalization, LocalizationProvider } from './i18n/index.ts';
+import { initLocalization } from './i18n/index.ts';
 import { MyApp } from './MyApp.tsx';
 import { getAdService } from './platform/ads/index.ts';
 import { getPlatform, getVersionName } from './platform/appInfo/index.ts';
@@ -42,15 +41,10 @@ const FIRST_SCREEN_WAIT_MS = 1000;
 function startInterface(): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no element with id "root" to show the app in');
+  // Rendered in one go: as a transition it would be cut into slices that each wait for the next
+  // frame, and the first screen would show later with nothing else to keep responsive meanwhile.
   void openingScreen(FIRST_SCREEN_WAIT_MS, nameScreen(<SplashView />, 'splash')).then((opening) =>
-    // As a transition the first render runs a few milliseconds at a time, never one long task.
-    startTransition(() =>
-      createRoot(container).render(
-        <LocalizationProvider>
-          <MyApp opening={opening} />
-        </LocalizationProvider>,
-      ),
-    ),
+    createRoot(container).render(<MyApp opening={opening} />),
   );
 }
 

@@ -263,13 +263,21 @@ function Rendered({ page }: { page: StackPage }): ReactElement {
 }
 
 /**
- * The stack's pages as a transition: a new screen renders a few milliseconds at a time while the
- * one on screen stays responsive, and the stack shows it once it is complete.
+ * The stack's pages. A later screen renders as a transition, a few milliseconds at a time while
+ * the one on screen stays responsive, and the stack shows it once it is complete; the first one
+ * renders in one go, since there is nothing on screen to keep responsive and slices only delay it.
  */
 function useStackPages(): readonly StackPage[] {
   const [list, setList] = useState(pages.snapshot);
   useEffect(() => {
-    const update = () => startTransition(() => setList(pages.snapshot()));
+    let first = true;
+    const update = () => {
+      const next = pages.snapshot();
+      if (first) {
+        first = next.length === 0;
+        setList(next);
+      } else startTransition(() => setList(next));
+    };
     update();
     return pages.subscribe(update);
   }, []);
