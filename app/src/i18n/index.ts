@@ -9,11 +9,11 @@ export { CodegenLoader } from './codegenLoader.ts';
 export {
   currentLanguage,
   initLocalization,
-  LocalizationProvider,
   localeKey,
   onLanguageChanged,
   setLanguage,
   translate,
+  useLanguage,
   useText,
   type LocalizationSetup,
 } from './localization.ts';

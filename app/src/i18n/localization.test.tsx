@@ -68,11 +68,7 @@ describe('text of a key', () => {
   });
 
   it('shows keys as themselves until initialised, then the texts', async () => {
-    render(
-      <layer.LocalizationProvider>
-        <Label textKey="settings" />
-      </layer.LocalizationProvider>,
-    );
+    render(<Label textKey="settings" />);
     expect(screen.getByTestId('label').textContent).toBe('settings');
     expect(layer.translate('settings')).toBe('settings');
 
@@ -100,11 +96,7 @@ describe('setLanguage', () => {
       languageAtWrite.push(layer.currentLanguage());
       return set(key, value);
     };
-    render(
-      <layer.LocalizationProvider>
-        <Label textKey="language" />
-      </layer.LocalizationProvider>,
-    );
+    render(<Label textKey="language" />);
     expect(screen.getByTestId('label').textContent).toBe('Dil');
 
     await act(() => layer.setLanguage('ru'));

@@ -1,12 +1,11 @@
-import { createElement, useCallback, type ReactNode } from 'react';
-import i18next, { type BackendModule, type InitOptions } from 'i18next';
-import { I18nextProvider, initReactI18next, useTranslation } from 'react-i18next';
+import { useCallback, useSyncExternalStore } from 'react';
 import type { Preferences } from '../platform/preferences/types.ts';
 import {
   isLanguageCode,
   supportedLanguages,
   type CatalogueKey,
   type LanguageCode,
+  type Table,
 } from './catalogue.ts';
 import { CodegenLoader } from './codegenLoader.ts';
 
@@ -16,18 +15,26 @@ export const localeKey = 'locale';
 const startFallback: LanguageCode = 'tr';
 const translationsPath = 'assets/translations';
 
-const codegenBackend: BackendModule = {
-  type: 'backend',
-  callbackApi: false,
-  init() {},
-  read(language: string) {
-    return CodegenLoader.load(translationsPath, language);
-  },
-};
+/**
+ * The language in force and its table. Texts are plain (no interpolation, plurals or contexts),
+ * so a text is a lookup in the table; until initialisation every key shows as itself.
+ */
+interface Shown {
+  language: LanguageCode | null;
+  table: Partial<Table> | null;
+}
 
+let shown: Shown = { language: null, table: null };
+/** Counts language requests, so that only the latest one takes effect. */
+let requests = 0;
+let preferences: Preferences | null = null;
+const listeners = new Set<(code: LanguageCode) => void>();
 const warnedKeys = new Set<string>();
 
-function showMissingKey(key: string): string {
+function textOf(current: Shown, key: CatalogueKey): string {
+  if (!current.table) return key;
+  const text = current.table[key];
+  if (text !== undefined) return text;
   if (!warnedKeys.has(key)) {
     warnedKeys.add(key);
     console.warn(`No text for key "${key}" in language "${currentLanguage()}"; showing the key.`);
@@ -35,27 +42,15 @@ function showMissingKey(key: string): string {
   return key;
 }
 
-// Created at load so the interface can render inside the provider even if initialisation never
-// completes: until then every key shows as itself.
-const options: InitOptions = {
-  supportedLngs: [...supportedLanguages],
-  load: 'currentOnly',
-  fallbackLng: false,
-  keySeparator: false,
-  nsSeparator: false,
-  interpolation: { escapeValue: false },
-  parseMissingKeyHandler: showMissingKey,
-  react: { useSuspense: false },
-};
-const instance = i18next.createInstance(options);
-instance.use(codegenBackend).use(initReactI18next);
-
-function reflectLanguageInDocument(language: string): void {
-  if (typeof document !== 'undefined') document.documentElement.lang = language;
+/** Loads the table of `code` and shows it, unless a later request has overtaken this one. */
+async function show(code: LanguageCode): Promise<void> {
+  const request = ++requests;
+  const table = await CodegenLoader.load(translationsPath, code);
+  if (request !== requests) return;
+  shown = { language: code, table };
+  if (typeof document !== 'undefined') document.documentElement.lang = code;
+  for (const listener of [...listeners]) listener(code);
 }
-instance.on('languageChanged', reflectLanguageInDocument);
-
-let preferences: Preferences | null = null;
 
 export interface LocalizationSetup {
   preferences: Preferences;
@@ -73,16 +68,15 @@ function startLanguage(setup: LocalizationSetup): LanguageCode {
 
 export async function initLocalization(setup: LocalizationSetup): Promise<void> {
   preferences = setup.preferences;
-  await new Promise<void>((resolve, reject) => {
-    void instance.init({ ...options, lng: startLanguage(setup) }, (error: unknown) => {
-      if (error) reject(new Error(`Could not load the interface texts: ${String(error)}`));
-      else resolve();
-    });
-  });
+  try {
+    await show(startLanguage(setup));
+  } catch (error) {
+    throw new Error(`Could not load the interface texts: ${String(error)}`);
+  }
 }
 
 export function currentLanguage(): LanguageCode {
-  return isLanguageCode(instance.language) ? instance.language : startFallback;
+  return shown.language ?? startFallback;
 }
 
 /** Switches every screen to `code` and remembers the choice; the current language is a no-op. */
@@ -93,30 +87,31 @@ export async function setLanguage(code: LanguageCode): Promise<void> {
     );
   }
   if (code === currentLanguage()) return;
-  await instance.changeLanguage(code);
+  await show(code);
   // A later request may have overtaken this one; only the language in force is remembered.
   if (code === currentLanguage()) await preferences?.set(localeKey, code);
 }
 
 /** The text of `key` in the current language, for code outside React. */
 export function translate(key: CatalogueKey): string {
-  return instance.isInitialized ? instance.t(key) : key;
+  return textOf(shown, key);
 }
 
 export function onLanguageChanged(listener: (code: LanguageCode) => void): () => void {
-  const handler = (language: string): void => {
-    if (isLanguageCode(language)) listener(language);
-  };
-  instance.on('languageChanged', handler);
-  return () => instance.off('languageChanged', handler);
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+const subscribe = (change: () => void): (() => void) => onLanguageChanged(change);
+const snapshot = (): Shown => shown;
+
+/** The language in force (Turkish until initialised); the component re-renders when it changes. */
+export function useLanguage(): LanguageCode {
+  return useSyncExternalStore(subscribe, snapshot).language ?? startFallback;
 }
 
 /** The text lookup for the current language; the component re-renders when the language changes. */
 export function useText(): (key: CatalogueKey) => string {
-  const { t, i18n } = useTranslation();
-  return useCallback((key: CatalogueKey) => (i18n.isInitialized ? t(key) : key), [t, i18n]);
-}
-
-export function LocalizationProvider({ children }: { children?: ReactNode }): ReactNode {
-  return createElement(I18nextProvider, { i18n: instance }, children);
+  const current = useSyncExternalStore(subscribe, snapshot);
+  return useCallback((key: CatalogueKey) => textOf(current, key), [current]);
 }

@@ -1,5 +1,4 @@
-import { useTranslation } from 'react-i18next';
-import { isLanguageCode, type LanguageCode } from '../i18n/index.ts';
+import { useLanguage, type LanguageCode } from '../i18n/index.ts';
 
 /**
  * What screen readers announce for the icon buttons that show no text and have no text of their
@@ -26,6 +25,5 @@ const labels = {
 
 /** The label in the current language; the component re-renders when the language changes. */
 export function useAccessibleLabel(name: keyof typeof labels): string {
-  const { i18n } = useTranslation();
-  return labels[name][isLanguageCode(i18n.language) ? i18n.language : 'tr'];
+  return labels[name][useLanguage()];
 }
