@@ -42,7 +42,8 @@ import {
 } from '../store/pages.ts';
 import { decode, encode, readPage, type PageRequest } from './pages.ts';
 
-const DAY_MS = 24 * 60 * 60_000;
+const HOUR_MS = 60 * 60_000;
+const DAY_MS = 24 * HOUR_MS;
 export const OVERVIEW_DAYS = 30;
 
 /** The local day of a moment in the zone `offsetMinutes` east of UTC, "YYYY-MM-DD". */
@@ -109,21 +110,30 @@ export async function overview(
     const turns = new Turns();
     for (const stats of days) {
       const range = { from: start(stats.day), below: start(stats.day) + DAY_MS };
-      const [credits, [filed], [opened]] = await Promise.all([
-        view.totals({
-          collection: serverCollections.ledger,
-          orderBy: { field: 'time' },
-          range,
-          groupBy: 'command',
-          sumPositive: 'amount',
-        }),
+      const [[filed], [opened]] = await Promise.all([
         view.totals({ collection: ucRequestsCollection, orderBy: { field: 'timestamp' }, range }),
         view.totals({ collection: authCollections.accounts, orderBy: { field: 'created' }, range }),
       ]);
+      // The ledger an hour at a time: a busy day's entries are too many to sum in one turn.
+      const credited = new Map<string, number>();
+      for (let hour = range.from; hour < range.below; hour += HOUR_MS) {
+        const credits = await view.totals({
+          collection: serverCollections.ledger,
+          orderBy: { field: 'time' },
+          range: { from: hour, below: hour + HOUR_MS },
+          groupBy: 'command',
+          sumPositive: 'amount',
+        });
+        for (const { group, sum } of credits) {
+          credited.set(group ?? '', (credited.get(group ?? '') ?? 0) + sum);
+        }
+        await turns.next();
+      }
       // An opening balance was earned before the ledger, not on the day it was written.
-      for (const { group, sum } of credits) {
-        if (sum > 0 && group !== openingCommand)
-          stats.credited[group ?? ''] = Math.round(sum * 1e4) / 1e4;
+      for (const [command, sum] of credited) {
+        if (sum > 0 && command !== openingCommand) {
+          stats.credited[command] = Math.round(sum * 1e4) / 1e4;
+        }
       }
       stats.requestsFiled = filed?.count ?? 0;
       stats.newAccounts = opened?.count ?? 0;
