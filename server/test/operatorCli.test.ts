@@ -99,6 +99,10 @@ describe.skipIf(onPostgres)('the operator command line against `npm start`', () 
       ['adjustBalance', 'typo fixed'],
       ['adjustBalance', 'welcome credit'],
     ]);
+    const latest = await cli('history', '--target', `users/${user.uid}`, '--limit', '1');
+    expect((JSON.parse(latest.stdout) as { note: string }[]).map(({ note }) => note)).toEqual([
+      'typo fixed',
+    ]);
   });
 
   it('lists, answers and rejects UC requests, following the queue', async () => {

@@ -1,5 +1,5 @@
-import type { OperatorClient } from '../operator/client.ts';
-import type { OptionName } from './args.ts';
+import { collectPages, type OperatorClient, type PageFetch } from '../operator/client.ts';
+import { count, type OptionName } from './args.ts';
 import type { Printed } from './format.ts';
 
 /** What a command is given: its words after its name, its options, and the server's API. */
@@ -30,3 +30,9 @@ export interface CliCommand {
 
 /** Commands by their name: one word, or two ("requests list"). */
 export type CommandTable = Record<string, CliCommand>;
+
+/** The items a list command asks for: `--limit` of them, or all, a page at a time. */
+export function listed<T>(input: CommandInput, fetchPage: PageFetch<T>) {
+  const limit = input.option('limit');
+  return collectPages(fetchPage, limit === undefined ? Infinity : count(limit, '--limit'));
+}

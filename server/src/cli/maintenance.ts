@@ -4,7 +4,7 @@ import { describeAudit } from '../ledgerAudit.ts';
 import { json, required, target } from './args.ts';
 import type { Fields } from '@varnoza/protocol';
 import type { OperatorClient, WriteOptions } from '../operator/client.ts';
-import type { CliCommand, CommandTable } from './command.ts';
+import { listed, type CliCommand, type CommandTable } from './command.ts';
 
 const ok = { json: { ok: true } };
 
@@ -132,12 +132,13 @@ export const maintenanceCommands: CommandTable = {
     },
   },
   history: {
-    args: '[--operator <name>] [--target <collection>[/<id>]]',
-    about: 'what operators changed',
-    options: ['operator', 'target'],
-    async run({ client, option }) {
-      const page = await client().audit({ operator: option('operator'), target: option('target') });
-      return { json: page.items };
+    args: '[--operator <name>] [--target <collection>[/<id>]] [--limit N]',
+    about: 'what operators changed, newest first',
+    options: ['operator', 'target', 'limit'],
+    async run(input) {
+      const filter = { operator: input.option('operator'), target: input.option('target') };
+      const { items } = await listed(input, (page) => input.client().audit({ ...filter, ...page }));
+      return { json: items };
     },
   },
   backup: {

@@ -8,14 +8,9 @@ import {
   type QueueStatus,
   type UserSummary,
 } from '@varnoza/protocol';
-import {
-  collectPages,
-  type OperatorClient,
-  type PageFetch,
-  type QueueQuery,
-} from '../operator/client.ts';
-import { choice, count, decimal, required, UsageError } from './args.ts';
-import type { CliCommand, CommandInput, CommandTable } from './command.ts';
+import type { OperatorClient, QueueQuery } from '../operator/client.ts';
+import { choice, decimal, required, UsageError } from './args.ts';
+import { listed, type CliCommand, type CommandInput, type CommandTable } from './command.ts';
 import { cell, localTime, shownLine, table, type Printed } from './format.ts';
 
 /** The queue states an operator names, as the server's queue calls them. */
@@ -28,12 +23,6 @@ const helpStatuses = { open: 'open', answered: 'answered' } as const satisfies R
   string,
   QueueStatus
 >;
-
-/** The items a list command asks for: `--limit` of them, or all, a page at a time. */
-function listed<T>(input: CommandInput, fetchPage: PageFetch<T>) {
-  const limit = input.option('limit');
-  return collectPages(fetchPage, limit === undefined ? Infinity : count(limit, '--limit'));
-}
 
 /** The text to send, from an option a command cannot go without. */
 function needed(input: CommandInput, name: 'reason', shape: string): string {

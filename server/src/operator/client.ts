@@ -182,7 +182,7 @@ export class OperatorClient {
   }
 
   audit(
-    filter: { operator?: string; target?: string; cursor?: string } = {},
+    filter: { operator?: string; target?: string; cursor?: string; limit?: number } = {},
   ): Promise<Page<AuditEntry>> {
     return this.api.audit({ query: filter });
   }
