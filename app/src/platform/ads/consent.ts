@@ -2,6 +2,7 @@ import { translate } from '../../i18n/index.ts';
 import { presentAlert } from '../../ui/overlays.ts';
 import { loadPreferences } from '../preferences/index.ts';
 import { preferenceKeys } from '../preferences/keys.ts';
+import './consent.css';
 
 /** Whether ads may be chosen by the user's interests; asked once, kept on the device. */
 export interface AdConsent {
@@ -18,10 +19,15 @@ export async function askAdConsent(): Promise<boolean> {
   const alert = await presentAlert({
     header: translate('reklamIzniBaslik'),
     message: translate('reklamIzniMetin'),
+    cssClass: 'ad-consent-alert',
     backdropDismiss: false,
     buttons: [
       { text: translate('reklamIzniHayir'), role: 'cancel' },
-      { text: translate('reklamIzniEvet'), handler: () => void (personalised = true) },
+      {
+        text: translate('reklamIzniEvet'),
+        cssClass: 'ad-consent-yes',
+        handler: () => void (personalised = true),
+      },
     ],
   });
   await alert.onDidDismiss();
