@@ -74,6 +74,8 @@ export const serverCollections = {
   pushDevices: 'pushDevices',
   /** Per account: its push devices' ids, the least recently registered first. */
   accountDevices: 'accountDevices',
+  /** Per scheduled announcement to push once it is published: the audience and who asked. */
+  announcementPushes: 'announcementPushes',
 } as const;
 
 /**

@@ -37,6 +37,8 @@ export interface PushOutcome {
   removed: number;
   /** Refused for good, or still asked to wait after the last attempt. */
   failed: number;
+  /** An announcement not published yet: the moment it is, when the push goes out (ms). */
+  waitsFor?: number;
 }
 
 /** Whether the server can send push messages, and how many devices take them. */

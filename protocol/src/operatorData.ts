@@ -202,6 +202,7 @@ const serverRecords: Record<Exclude<keyof typeof serverCollections, 'ledger'>, s
   searchKeys: 'what accounts are found by, kept with the records they fold',
   pushDevices: 'the devices that take push messages, registered by their own app',
   accountDevices: 'the push devices of an account, kept with their registrations',
+  announcementPushes: 'the pushes that wait for their announcement to be published',
 };
 
 export const commandOnlyData: readonly CommandOnlyData[] = [

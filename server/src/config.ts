@@ -183,6 +183,8 @@ export interface PushSettings {
   retryMaxMs: number;
   /** How long one request to the service may take. */
   timeoutMs: number;
+  /** How often announcements waiting to be pushed are checked for having been published. */
+  scheduleCheckMs: number;
 }
 
 export const defaultPushSettings: PushSettings = {
@@ -194,6 +196,7 @@ export const defaultPushSettings: PushSettings = {
   retryMs: 1000,
   retryMaxMs: 60_000,
   timeoutMs: 10_000,
+  scheduleCheckMs: 30_000,
 };
 
 export interface Config {
@@ -436,5 +439,6 @@ function pushSettings(env: NodeJS.ProcessEnv): PushSettings {
     retryMs: number('VARNOZA_PUSH_RETRY_MS', d.retryMs),
     retryMaxMs: number('VARNOZA_PUSH_RETRY_MAX_MS', d.retryMaxMs),
     timeoutMs: number('VARNOZA_PUSH_TIMEOUT_MS', d.timeoutMs, 1),
+    scheduleCheckMs: number('VARNOZA_PUSH_SCHEDULE_CHECK_MS', d.scheduleCheckMs, 1),
   };
 }

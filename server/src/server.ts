@@ -328,6 +328,7 @@ async function serve(
     counted: (outcome) => metrics.crashReport(outcome),
   });
   const push = pushDelivery(engine, options.push, log);
+  const stopPushSchedule = push.startScheduled();
 
   http.on(
     'request',
@@ -373,6 +374,7 @@ async function serve(
     close() {
       closing ??= new Promise<void>((resolve) => {
         stopSweeping();
+        stopPushSchedule();
         stopClock();
         hub.close();
         events.close();

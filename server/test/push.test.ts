@@ -32,6 +32,7 @@ describe('push messages through the push service’s HTTP API', () => {
         retryMaxMs: 20,
         attempts: 3,
         concurrency: 2,
+        scheduleCheckMs: 20,
       },
     });
     operator = new OperatorClient(server.url, OPERATOR_PASSWORD);
@@ -139,6 +140,60 @@ describe('push messages through the push service’s HTTP API', () => {
         [token('carol-phone')]: ['Title TR', { announcement: id }],
         [token('bernd')]: ['Title DE', { announcement: id }],
       });
+    });
+
+    it('pushes a scheduled announcement once it is published, and once only', async () => {
+      const texts = Object.fromEntries(
+        ['TR', 'EN', 'DE', 'ES', 'RU'].flatMap((s) => [
+          [`title${s}`, `Later ${s}`],
+          [`description${s}`, `Text ${s}`],
+        ]),
+      );
+      const later = Math.floor(Date.now() / 1000) + 3600;
+      const id = await operator.add(
+        announcementsCollection,
+        { ...texts, timestamp: later, publishAt: later },
+        { force: true },
+      );
+      const outcome = await send({ to: 'language', language: 'tr', announcement: id });
+      expect(outcome).toEqual({
+        devices: 0,
+        sent: 0,
+        removed: 0,
+        failed: 0,
+        waitsFor: later * 1000,
+      });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(service.received).toEqual([]);
+      // Its time comes: moved to now, as the clock would bring it.
+      const now = Math.floor(Date.now() / 1000) - 1;
+      await operator.update(
+        announcementsCollection,
+        id,
+        { timestamp: now, publishAt: now },
+        { force: true },
+      );
+      await expect
+        .poll(() => service.tokensSentTo())
+        .toEqual([token('ayse'), token('carol-phone')].sort());
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(service.received.map((r) => r.message.notification.title)).toEqual([
+        'Later TR',
+        'Later TR',
+      ]);
+    });
+
+    it('drops a waiting push whose announcement is deleted', async () => {
+      const later = Math.floor(Date.now() / 1000) + 3600;
+      const id = await operator.add(
+        announcementsCollection,
+        { titleTR: 'Gone', descriptionTR: 'x', timestamp: later, publishAt: later },
+        { force: true },
+      );
+      await send({ to: 'all', announcement: id });
+      await operator.delete(announcementsCollection, id, { force: true });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(service.received).toEqual([]);
     });
 
     it('records each push in the audit log with its outcome', async () => {

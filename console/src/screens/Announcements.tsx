@@ -160,15 +160,17 @@ function Editor({
     serverField;
   const shownProblem = tried || serverField ? problem : null;
 
-  const publishesNow = when === 'now' && (!draft.doc || wasScheduled);
-  const pushing = publishesNow && pushIt && announcementPush.configured;
+  // A new announcement, or one still waiting for its time, may be pushed as it is published.
+  const publishes = !draft.doc || wasScheduled;
+  const publishesNow = when === 'now' && publishes;
+  const pushing = publishes && pushIt && announcementPush.configured;
 
   function publish() {
     setTried(true);
     if (problem) return;
     // Published now, it is stamped as it is sent, so "now" is the moment of publishing.
     const sent = publishesNow ? { ...data, timestamp: Math.floor(Date.now() / 1000) } : data;
-    // Pushed once it is out: only what is published now, not a save or a schedule.
+    // Pushed as it is published: at once, or by the server when its time comes.
     const pushed = (id: string) => {
       if (pushing) announcementPush.push(id);
       onDone();
@@ -253,7 +255,7 @@ function Editor({
           )}
         </div>
       )}
-      {publishesNow && (
+      {publishes && (
         <PushAlong checked={pushIt} onChange={setPushIt} configured={announcementPush.configured} />
       )}
       {shownProblem && (

@@ -11,6 +11,7 @@ import {
   type PushStatus,
 } from '@varnoza/protocol';
 import { api } from '../api.ts';
+import { formatTime } from '../ui/format.ts';
 import { failureText, useToast } from '../ui/toast.tsx';
 import {
   Badge,
@@ -62,7 +63,13 @@ export function useAnnouncementPush() {
   const toast = useToast();
   const push = useMutation({
     mutationFn: (announcement: string) => api.sendPush({ body: { to: 'all', announcement } }),
-    onSuccess: (outcome) => toast('success', `Announcement pushed. ${outcomeText(outcome)}`),
+    onSuccess: (outcome) =>
+      toast(
+        'success',
+        outcome.waitsFor === undefined
+          ? `Announcement pushed. ${outcomeText(outcome)}`
+          : `The push goes out when the announcement is published, ${formatTime(outcome.waitsFor)}`,
+      ),
     onError: (error) => toast('error', `The push failed: ${failureText(error)}`),
   });
   return { configured: status.data?.configured === true, push: push.mutate };
@@ -88,7 +95,7 @@ export function PushAlong({
         data-testid="push-along"
       />
       <span>
-        Also send it as a push to every device, in its language
+        Also send it as a push to every device, in its language, as it is published
         {!configured && <span className="muted"> (push is not configured)</span>}
       </span>
     </label>

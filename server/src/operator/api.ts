@@ -14,8 +14,8 @@ import {
   type CrashOrder,
   type CrashStatus,
   serverCollections,
-  type Fields,
   type PushAudience,
+  type PushOutcome,
   type QueueStatus,
 } from '@varnoza/protocol';
 import {
@@ -37,7 +37,6 @@ import { POSTGRES_BACKUPS, sendBackup } from '../backup.ts';
 import type { CrashReports } from '../crashReports.ts';
 import { audit } from '../ledgerAudit.ts';
 import type { PushDelivery } from '../push/delivery.ts';
-import type { PushNotice } from '../push/sender.ts';
 import { fields } from '../validate.ts';
 import * as actions from './actions.ts';
 import { listAudit, operatorTransaction, recordAudit } from './audit.ts';
@@ -391,7 +390,7 @@ const handlers: Handlers = {
     const request = await body();
     const audience = pushAudience(request);
     const { engine, now } = services;
-    let noticeFor: (language: string) => PushNotice | null;
+    let outcome: PushOutcome;
     if (request.announcement !== undefined) {
       const doc = await engine.get(announcementsCollection, request.announcement);
       if (!doc) {
@@ -400,7 +399,7 @@ const handlers: Handlers = {
           `${announcementsCollection}/${request.announcement} does not exist`,
         );
       }
-      noticeFor = (language) => announcementNotice(doc.id, doc.data, language);
+      outcome = await services.push.pushAnnouncement(audience, doc);
     } else {
       const { title = '', body: text = '' } = request;
       if (title.trim() === '' || text.trim() === '') {
@@ -409,9 +408,8 @@ const handlers: Handlers = {
           'Give the push a title and a text, or an announcement',
         );
       }
-      noticeFor = () => ({ title, body: text });
+      outcome = await services.push.send(audience, () => ({ title, body: text }));
     }
-    const outcome = await services.push.send(audience, (device) => noticeFor(device.language));
     await operatorTransaction(engine, now, async (tx) =>
       recordAudit(tx, {
         operator,
@@ -450,15 +448,6 @@ function pushAudience(request: EndpointBody<'sendPush'>): PushAudience {
     return { to: 'account', uid: request.uid };
   }
   return { to: 'all' };
-}
-
-/** An announcement in a device's language; none where that language's title or text is empty. */
-function announcementNotice(id: string, data: Fields, language: string): PushNotice | null {
-  const suffix = language.toUpperCase();
-  const title = data[`title${suffix}`];
-  const body = data[`description${suffix}`];
-  if (typeof title !== 'string' || typeof body !== 'string' || title.trim() === '') return null;
-  return { title, body, data: { announcement: id } };
 }
 
 interface Route {

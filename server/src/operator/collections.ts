@@ -15,6 +15,7 @@ export const hiddenCollections: ReadonlySet<string> = new Set([
   serverCollections.searchKeys,
   serverCollections.pushDevices,
   serverCollections.accountDevices,
+  serverCollections.announcementPushes,
 ]);
 
 const byTime = { field: 'time', kind: 'number' } as const;

@@ -1,13 +1,18 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import pLimit from 'p-limit';
+import { publishTimeOf } from '@varnoza/protocol/announcements';
 import {
   accountDeviceIds,
+  announcementsCollection,
   CodedError,
   dropDevice,
+  hasCode,
   pushDeviceOf,
   serverCollections,
   transact,
   type DeviceLanguage,
+  type Fields,
+  type VersionedDocument,
   type PushAudience,
   type PushDevice,
   type PushOutcome,
@@ -22,8 +27,19 @@ export const PUSH_NOT_CONFIGURED =
 
 export type DeliverySettings = Pick<
   PushSettings,
-  'concurrency' | 'attempts' | 'retryMs' | 'retryMaxMs'
+  'concurrency' | 'attempts' | 'retryMs' | 'retryMaxMs' | 'scheduleCheckMs'
 >;
+
+const WAITING = serverCollections.announcementPushes;
+
+/** An announcement in a device's language; none where that language's title or text is empty. */
+export function announcementNotice(id: string, data: Fields, language: string): PushNotice | null {
+  const suffix = language.toUpperCase();
+  const title = data[`title${suffix}`];
+  const body = data[`description${suffix}`];
+  if (typeof title !== 'string' || typeof body !== 'string' || title.trim() === '') return null;
+  return { title, body, data: { announcement: id } };
+}
 
 /**
  * Sends the operators' push messages to the devices of an audience through a push service:
@@ -83,11 +99,7 @@ export class PushDelivery {
     audience: PushAudience,
     noticeFor: (device: PushDevice) => PushNotice | null,
   ): Promise<PushOutcome> {
-    const sender = this.sender;
-    if (!sender) {
-      this.log.warn({ event: 'push-refused', reason: 'not-configured' });
-      throw new CodedError('failed-precondition', PUSH_NOT_CONFIGURED);
-    }
+    const sender = this.configuredSender();
     const outcome: PushOutcome = { devices: 0, sent: 0, removed: 0, failed: 0 };
     const failures = new Map<string, number>();
     const limit = pLimit(this.settings.concurrency);
@@ -136,6 +148,67 @@ export class PushDelivery {
       ...(failures.size > 0 ? { failures: Object.fromEntries(failures) } : {}),
     });
     return outcome;
+  }
+
+  /**
+   * Pushes an announcement to each device of the audience in its language: now when it is
+   * published, else once it is (kept in `announcementPushes` for `checkScheduled`).
+   */
+  async pushAnnouncement(audience: PushAudience, doc: VersionedDocument): Promise<PushOutcome> {
+    const publishAt = publishTimeOf(doc.data);
+    if (publishAt === null || publishAt <= Date.now()) {
+      return this.send(audience, (device) => announcementNotice(doc.id, doc.data, device.language));
+    }
+    this.configuredSender();
+    await this.engine.commit(
+      [],
+      [{ kind: 'set', collection: WAITING, id: doc.id, data: { audience } }],
+    );
+    return { devices: 0, sent: 0, removed: 0, failed: 0, waitsFor: publishAt };
+  }
+
+  /**
+   * Sends every waiting announcement push whose announcement is published by now; one whose
+   * announcement is gone is dropped. The node whose commit deletes the waiting document sends it.
+   */
+  async checkScheduled(): Promise<void> {
+    if (!this.sender) return;
+    for (const waiting of await this.engine.list(WAITING)) {
+      const doc = await this.engine.get(announcementsCollection, waiting.id);
+      const publishAt = doc && publishTimeOf(doc.data);
+      if (doc && publishAt !== null && publishAt > Date.now()) continue;
+      try {
+        await this.engine.commit(
+          [{ collection: WAITING, id: waiting.id, version: waiting.version }],
+          [{ kind: 'delete', collection: WAITING, id: waiting.id }],
+        );
+      } catch (error) {
+        if (hasCode(error, 'aborted')) continue;
+        throw error;
+      }
+      if (doc)
+        await this.send(waiting.data.audience as PushAudience, (device) =>
+          announcementNotice(doc.id, doc.data, device.language),
+        );
+    }
+  }
+
+  /** Checks the waiting announcement pushes now and then; returns the function that stops it. */
+  startScheduled(): () => void {
+    const timer = setInterval(() => {
+      this.checkScheduled().catch((error: unknown) =>
+        this.log.error({ event: 'push-schedule-failed', ...errorFields(error) }),
+      );
+    }, this.settings.scheduleCheckMs);
+    timer.unref();
+    return () => clearInterval(timer);
+  }
+
+  /** The sender; refused as `failed-precondition` when push is not configured. */
+  private configuredSender(): PushSender {
+    if (this.sender) return this.sender;
+    this.log.warn({ event: 'push-refused', reason: 'not-configured' });
+    throw new CodedError('failed-precondition', PUSH_NOT_CONFIGURED);
   }
 
   /** Doubling from the first wait, or longer when the service asked for it, within the bound. */
