@@ -146,6 +146,8 @@ export interface StorageSettings {
   minFreeDiskBytes: number;
   /** How long a SQLite write waits for a lock another process holds before it is `unavailable`. */
   busyTimeoutMs: number;
+  /** Commits at most in one SQLite transaction (one sync); the rest wait for the next. */
+  commitBatchMax: number;
 }
 
 export const defaultStorageSettings: StorageSettings = {
@@ -153,6 +155,7 @@ export const defaultStorageSettings: StorageSettings = {
   integrityCheckMs: 10 * 60 * 1000,
   minFreeDiskBytes: 64 * 1024 * 1024,
   busyTimeoutMs: 5000,
+  commitBatchMax: 128,
 };
 
 export const storageVariables: { readonly [K in keyof StorageSettings]: string } = {
@@ -160,6 +163,7 @@ export const storageVariables: { readonly [K in keyof StorageSettings]: string }
   integrityCheckMs: 'VARNOZA_INTEGRITY_CHECK_MS',
   minFreeDiskBytes: 'VARNOZA_MIN_FREE_DISK_BYTES',
   busyTimeoutMs: 'VARNOZA_SQLITE_BUSY_TIMEOUT_MS',
+  commitBatchMax: 'VARNOZA_COMMIT_BATCH_MAX',
 };
 
 /**

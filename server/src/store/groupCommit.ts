@@ -11,7 +11,8 @@ interface Job {
  * event loop later: under load many commits share one sync to disk, and each is answered only once
  * it is durable. The second turn takes in the requests that arrived while the first was handled,
  * so that under load batches grow about twice as large; with nothing else to do it costs
- * microseconds.
+ * microseconds. A batch takes at most `maxBatch` commits, so that one sync never holds the loop
+ * for the whole of a burst; the rest go in the next batch, a turn later, in the order they came.
  */
 export class GroupCommit {
   private jobs: Job[] = [];
@@ -21,6 +22,7 @@ export class GroupCommit {
   constructor(
     private readonly engine: SqliteDocuments,
     private readonly durable: () => void = () => {},
+    private readonly maxBatch = Infinity,
   ) {}
 
   run<T>(work: () => T): Promise<T> {
@@ -34,9 +36,10 @@ export class GroupCommit {
   }
 
   private flush(): void {
-    const jobs = this.jobs;
-    this.jobs = [];
-    this.scheduled = false;
+    const jobs = this.jobs.splice(0, this.maxBatch);
+    // What is left waited a batch already: it goes in the next turn, with what joins it by then.
+    this.scheduled = this.jobs.length > 0;
+    if (this.scheduled) setImmediate(() => this.flush());
     const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
     try {
       this.engine.batch(() => {

@@ -21,7 +21,7 @@ import { DatabaseFault, DatabaseWatch, integrityFault } from './sqliteWatch.ts';
 
 export type SqliteSettings = Pick<
   StorageSettings,
-  'databaseCheckMs' | 'integrityCheckMs' | 'busyTimeoutMs'
+  'databaseCheckMs' | 'integrityCheckMs' | 'busyTimeoutMs' | 'commitBatchMax'
 >;
 
 export interface SqliteEngineOptions extends EngineOptions {
@@ -50,14 +50,14 @@ export class SqliteEngine implements Engine {
   ) {
     this.documents = new SqliteDocuments(db, options);
     this.indexes = options.indexes ?? [];
-    this.watch = new DatabaseWatch(
-      db,
-      db.name,
-      { ...defaultStorageSettings, ...options.storage },
-      options.onFault ?? (() => {}),
-    );
+    const storage = { ...defaultStorageSettings, ...options.storage };
+    this.watch = new DatabaseWatch(db, db.name, storage, options.onFault ?? (() => {}));
     // Durable, but not yet acknowledged: only while the file is still the one opened.
-    this.group = new GroupCommit(this.documents, () => this.watch.verify(false));
+    this.group = new GroupCommit(
+      this.documents,
+      () => this.watch.verify(false),
+      storage.commitBatchMax,
+    );
   }
 
   async get(collection: string, id: string): Promise<VersionedDocument | null> {
