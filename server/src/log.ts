@@ -37,9 +37,31 @@ function censored(value: unknown, depth: number): unknown {
   return copy ?? value;
 }
 
+/** Bytes of lines held before they are written at once: one write to stdout, not one a line. */
+const LOG_BUFFER_BYTES = 8 * 1024;
+/** Lines held are written at least this often, so a quiet server's log is never stale. */
+const LOG_FLUSH_MS = 100;
+
+type Destination = ReturnType<typeof pino.destination>;
+let stdout: Destination | undefined;
+
 /**
- * The server's log: one JSON object per line (to stdout, or to `write` when given), each with
- * an `event` and, where a client asked something, the request id `req`.
+ * Stdout, buffered, shared by every log of the process so that their lines keep their order;
+ * written in order, at LOG_BUFFER_BYTES, every LOG_FLUSH_MS and at exit, however the process
+ * exits short of SIGKILL: `process.exit` (which the signal handlers and refused starts end in)
+ * and an uncaught exception both run the exit hook.
+ */
+function bufferedStdout(): Destination {
+  if (stdout) return stdout;
+  const stream = pino.destination({ dest: 1, sync: true, minLength: LOG_BUFFER_BYTES });
+  setInterval(() => stream.flush(), LOG_FLUSH_MS).unref();
+  process.once('exit', () => stream.flushSync());
+  return (stdout = stream);
+}
+
+/**
+ * The server's log: one JSON object per line (to stdout, buffered, or to `write` when given),
+ * each with an `event` and, where a client asked something, the request id `req`.
  */
 export function createLog(write?: (line: string) => void): Log {
   const options = {
@@ -51,7 +73,7 @@ export function createLog(write?: (line: string) => void): Log {
       log: (fields: Record<string, unknown>) => censored(fields, 0) as Record<string, unknown>,
     },
   };
-  if (!write) return pino(options);
+  if (!write) return pino(options, bufferedStdout());
   return pino(options, { write: (chunk: string) => write(chunk.trimEnd()) });
 }
 

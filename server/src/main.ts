@@ -36,6 +36,10 @@ function settings(): Config {
   }
 }
 
+// From the start, so that a signal ends in process.exit, which writes the log's last lines.
+process.on('SIGTERM', () => stop(0));
+process.on('SIGINT', () => stop(0));
+
 try {
   config = settings();
   server = await startServer({
@@ -64,6 +68,3 @@ console.log(`Operator console: ${address}console`);
 if (server.operatorPasswordFile) {
   console.log(`Operator password: in ${server.operatorPasswordFile}`);
 }
-
-process.on('SIGTERM', () => stop(0));
-process.on('SIGINT', () => stop(0));

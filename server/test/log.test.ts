@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../src/accounts.ts';
 import { createLog } from '../src/log.ts';
@@ -126,5 +128,47 @@ describe('the log', () => {
     });
     // The caller's object is left as it was.
     expect(fields.request.body.password).toBe('p');
+  });
+});
+
+const linesScript = fileURLToPath(new URL('./fixtures/logLines.ts', import.meta.url));
+
+/** The numbered lines a process wrote through the log, once it exits or `enough` of them came. */
+function linesOf(how: string, count: number, enough = Infinity): Promise<number[]> {
+  const child = spawn(process.execPath, ['--import', 'tsx', linesScript, how, String(count)], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  let text = '';
+  const numbers = () =>
+    text
+      .split('\n')
+      .filter((line) => line.startsWith('{'))
+      .map((line) => (JSON.parse(line) as { i: number }).i);
+  return new Promise((resolve) => {
+    const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.stdout.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (numbers().length >= enough) child.kill('SIGKILL');
+    });
+    child.on('close', () => {
+      clearTimeout(killer);
+      resolve(numbers());
+    });
+  });
+}
+
+describe('the log on stdout', () => {
+  const numbered = (count: number) => Array.from({ length: count }, (_, i) => i);
+
+  // Enough lines to fill the buffer several times over, and a rest held when the process ends.
+  it.each(['exit', 'signal', 'throw'])(
+    'writes every line, in order, when the process ends by %s',
+    async (how) => {
+      expect(await linesOf(how, 1000)).toEqual(numbered(1000));
+    },
+  );
+
+  it('writes lines held in its buffer while the process goes on', async () => {
+    expect(await linesOf('stay', 3, 3)).toEqual(numbered(3));
   });
 });
