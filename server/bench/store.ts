@@ -5,9 +5,12 @@
 //    doing the same reads and writes, one transaction after another.
 // 2. 100 clients calling at once, against 100 writers whose transactions a hand-written writer
 //    batches into one SQLite transaction (one sync) per round: the best it could do.
-// 3. Fan-out: 10,000 subscribers of one live query (in several processes) receiving one write,
+// 3. 1,000 clients calling at once; meanwhile another client's requests, as it sees them.
+// 4. Fan-out: 10,000 subscribers of one live query (in several processes) receiving one write,
 //    against a bare ws broadcast of the same frame to as many clients; meanwhile another client's
 //    requests, against the same requests at idle.
+// 5. Another client's request sent a few milliseconds after an operator write that 5,000
+//    subscribers follow (while it fans out), against the same request at idle.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,6 +30,7 @@ import { operatorIndexes } from '../src/operator/collections.ts';
 import { applyPragmas, SqliteDocuments } from '../src/store/sqliteDocuments.ts';
 import { declaredIndexes } from '../src/store/rules.ts';
 import { RawClient } from '../test/helpers.ts';
+import { Fleet } from './fleet.ts';
 import {
   PACKAGE,
   fanOutRound,
@@ -49,6 +53,12 @@ const CLIENTS = 100;
 const MANY_ROUNDS = 3;
 const SUBSCRIBERS = 10_000;
 const FAN_OUT_ROUNDS = 10;
+const CROWD = 1_000;
+/** Clients of the crowd sharing one account, so that each makes CALLS_PER_ACCOUNT / this calls. */
+const CROWD_PER_ACCOUNT = 4;
+const FOLLOWERS = 5_000;
+const AFTER_WRITE_MS = 5;
+const AFTER_WRITE_ROUNDS = 21;
 
 const scratch = mkdtempSync(join(tmpdir(), 'varnoza-bench-store-'));
 
@@ -266,6 +276,90 @@ async function commandThroughput(backend: Backend): Promise<void> {
   console.log(`  ratio: ${((many[0] / many[1]) * 100).toFixed(1)} % (target ≥ 70 %)`);
 }
 
+/** One `get` of another client, from sending to its answer, in milliseconds. */
+async function timedGet(client: RawClient): Promise<{ took: number; answered: number }> {
+  const sent = performance.timeOrigin + performance.now();
+  await client.request('get', { collection: ucPackagesCollection, id: PACKAGE.id });
+  const answered = performance.timeOrigin + performance.now();
+  return { took: answered - sent, answered };
+}
+
+async function crowd(backend: Backend): Promise<void> {
+  const accounts = await signUp(backend, CROWD / CROWD_PER_ACCOUNT);
+  const clients = await Promise.all(
+    Array.from({ length: CROWD }, () => RawClient.connect(backend.wsUrl)),
+  );
+  await Promise.all(
+    clients.map((c, i) =>
+      c.request('auth.resume', {
+        token: (accounts[i % accounts.length] as AuthSession).token,
+      }),
+    ),
+  );
+  const other = await RawClient.connect(backend.wsUrl);
+  const calls = CALLS_PER_ACCOUNT / CROWD_PER_ACCOUNT;
+  const started = performance.now();
+  const burst = Promise.all(clients.map((c) => callMany(c, calls)));
+  const trips = (await probe(other, burst)).map(([, took]) => took);
+  const took = performance.now() - started;
+  for (const c of [...clients, other]) c.close();
+  console.log(`${CROWD} clients calling at once (${calls} calls each):`);
+  console.log(`  ${((CROWD * calls * 1000) / took).toFixed(0)} calls/s`);
+  console.log(
+    `  another client's get (${trips.length}): p50 ${ms(percentile(trips, 50))}, p99 ${ms(percentile(trips, 99))} (target p99 < 50 ms)`,
+  );
+}
+
+/**
+ * A `get` sent AFTER_WRITE_MS after an operator write that FOLLOWERS subscribers follow, as its
+ * client sees it, against the same `get` at idle: medians of the rounds.
+ */
+async function afterWrite(backend: Backend): Promise<void> {
+  const [account] = (await signUp(backend, 1)) as [AuthSession];
+  const fleet = await Fleet.start(FOLLOWERS, {
+    urls: [backend.wsUrl],
+    query: { collection: ucPackagesCollection },
+    token: account.token,
+  });
+  const other = await RawClient.connect(backend.wsUrl);
+  const idle: number[] = [];
+  const during: number[] = [];
+  const fannedOut: number[] = [];
+  let inside = 0;
+  for (let round = 0; round < AFTER_WRITE_ROUNDS; round++) {
+    await pause(20);
+    idle.push((await timedGet(other)).took);
+    const marker = `followed-${round}-${Date.now()}`;
+    await fleet.expect(marker);
+    const started = performance.timeOrigin + performance.now();
+    const written = backend.operator.set(ucPackagesCollection, 'followed', {
+      name: marker,
+      coin: 100,
+    });
+    await pause(AFTER_WRITE_MS);
+    const { took, answered } = await timedGet(other);
+    await written;
+    const { times, missing } = await fleet.arrivals();
+    if (missing > 0) throw new Error(`${missing} subscribers did not receive the change`);
+    const last = Math.max(...times);
+    fannedOut.push(last - started);
+    during.push(took);
+    if (answered < last) inside += 1;
+  }
+  await fleet.close();
+  other.close();
+  const p50 = (values: number[]) => percentile(values, 50);
+  console.log(
+    `Another client's get ${AFTER_WRITE_MS} ms after an operator write to ${FOLLOWERS} subscribers (${AFTER_WRITE_ROUNDS} rounds, medians):`,
+  );
+  console.log(`  fan-out, write to last subscriber: ${ms(p50(fannedOut))}`);
+  console.log(`  idle:            ${ms(p50(idle))}`);
+  console.log(
+    `  after the write: ${ms(p50(during))} (${inside} of ${AFTER_WRITE_ROUNDS} answered before the last subscriber had the change)`,
+  );
+  console.log(`  ratio: ${(p50(during) / p50(idle)).toFixed(2)}× (target ≤ 2×)`);
+}
+
 async function fanOut(backend: Backend): Promise<void> {
   const subscribed = await subscribeFleet(backend, SUBSCRIBERS);
   const other = await RawClient.connect(backend.wsUrl);
@@ -315,8 +409,13 @@ async function main(): Promise<void> {
   }, 600_000);
   try {
     const backend = await startBenchBackend(join(scratch, 'server'));
-    await commandThroughput(backend);
-    await fanOut(backend);
+    // `npm run bench:store -- crowd after-write` runs those parts alone.
+    const parts = process.argv.slice(2);
+    const runs = (part: string) => parts.length === 0 || parts.includes(part);
+    if (runs('clients')) await commandThroughput(backend);
+    if (runs('crowd')) await crowd(backend);
+    if (runs('fan-out')) await fanOut(backend);
+    if (runs('after-write')) await afterWrite(backend);
   } finally {
     clearTimeout(deadline);
     await stopChildren();
