@@ -12,6 +12,7 @@ import {
 } from '@varnoza/protocol';
 import type { Engine } from './store/engine.ts';
 import { visibleFrom } from './store/rules.ts';
+import { Turns } from './turns.ts';
 
 /** One connection's way out: each frame is complete JSON text. */
 export interface Sink {
@@ -36,6 +37,8 @@ export interface LiveQueryOptions {
   onReadError?: (error: unknown) => void;
   /** The server's clock, which documents published later are shown by. */
   now?: () => number;
+  /** The event loop's turns, shared with the sockets so that their requests go before slices. */
+  turns?: Turns;
 }
 
 // The longest delay a timer takes; a later publish time is reached in steps of it.
@@ -54,8 +57,10 @@ function fold(before: ChangeKind | undefined, next: ChangeKind): ChangeKind | nu
 }
 
 /**
- * Sends frames to many connections, first come first served, a slice of time at a time: a write
- * followed by ten thousand sockets never keeps the event loop from answering other requests.
+ * Sends frames to many connections, first come first served, a slice of time at a time, each
+ * slice in a turn that no client's request is waiting for: a write followed by ten thousand
+ * sockets never keeps the event loop from answering other requests. Each connection gets its
+ * frames in the order they were sent.
  */
 class FanOut {
   private readonly queue: { frame: Buffer; sinks: readonly Sink[]; next: number; at: number }[] =
@@ -65,6 +70,7 @@ class FanOut {
   constructor(
     private readonly sliceMs: number,
     private readonly fannedOut: (seconds: number) => void,
+    private readonly turns: Turns,
   ) {}
 
   send(frame: Buffer, sinks: readonly Sink[]): void {
@@ -79,7 +85,7 @@ class FanOut {
       while (job.next < job.sinks.length) {
         (job.sinks[job.next++] as Sink).send(job.frame);
         if (performance.now() >= end && (job.next < job.sinks.length || this.queue.length > 1)) {
-          setImmediate(() => this.run());
+          this.turns.later(() => this.run());
           return;
         }
       }
@@ -249,7 +255,11 @@ export class LiveQueries {
     private readonly engine: Engine,
     options: LiveQueryOptions = {},
   ) {
-    this.fanOut = new FanOut(options.sliceMs ?? DEFAULT_SLICE_MS, options.fannedOut ?? (() => {}));
+    this.fanOut = new FanOut(
+      options.sliceMs ?? DEFAULT_SLICE_MS,
+      options.fannedOut ?? (() => {}),
+      options.turns ?? new Turns(),
+    );
     this.onReadError = options.onReadError ?? ((error) => console.error(error));
     this.now = options.now ?? Date.now;
     engine.onChange((changes) => this.apply(changes));

@@ -25,6 +25,7 @@ import {
 import { addressRanges, ClientAddresses } from './clientAddress.ts';
 import { CrashReports } from './crashReports.ts';
 import { LiveQueries } from './live.ts';
+import { Turns } from './turns.ts';
 import { createLog, errorFields, limitLog, LogBudget, type Log } from './log.ts';
 import { Metrics } from './metrics.ts';
 import { QueueEvents } from './operator/events.ts';
@@ -283,7 +284,9 @@ async function serve(
   // The database's journal files and the password files now exist too.
   makePrivate(options.dataDir);
   const [now, stopClock] = commandClock(options, operations, log);
+  const turns = new Turns();
   const live = new LiveQueries(engine, {
+    turns,
     fannedOut: (seconds) => metrics.fannedOut(seconds),
     onReadError: (error) => log.error({ event: 'page-read-failed', ...errorFields(error) }),
     now,
@@ -296,6 +299,7 @@ async function serve(
     access,
     accounts,
     live,
+    turns,
     log,
     logBudget: new LogBudget(60),
     limits,

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
-import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import {
   CodedError,
@@ -26,6 +26,7 @@ import type { Metrics } from './metrics.ts';
 import { OutputBudget, type Reader } from './outputBudget.ts';
 import type { Access } from './store/access.ts';
 import type { Caller } from './store/rules.ts';
+import type { Turns } from './turns.ts';
 import { clientFrame, MAX_FRAME_DEPTH, nestingWithin, type FrameLimits } from './validate.ts';
 
 /** Bytes above the frame bound that still get an error reply; ws drops the socket beyond. */
@@ -51,6 +52,8 @@ export interface SocketServices {
   access: Access;
   accounts: Accounts;
   live: LiveQueries;
+  /** Shared with the live queries: a frame read is handled before the fan-out's next slice. */
+  turns: Turns;
   log: Log;
   /** Shared by every connection, so refusals and drops cannot flood the log. */
   logBudget: LogBudget;
@@ -629,7 +632,7 @@ export class SocketHub {
    * and longer while the address has spent its share of the loop.
    */
   async turn(address: string): Promise<void> {
-    await nextTurn();
+    await this.services.turns.next();
     for (let delay = this.cpu.delay(address); delay > 0; delay = this.cpu.delay(address)) {
       this.services.metrics.refused('cpu-budget');
       const held = this.services.logBudget.take('cpu-budget');

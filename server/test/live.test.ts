@@ -12,6 +12,7 @@ import { Access } from '../src/store/access.ts';
 import type { Caller } from '../src/store/rules.ts';
 import { applyPragmas, SqliteDocuments } from '../src/store/sqliteDocuments.ts';
 import { SqliteEngine } from '../src/store/sqliteEngine.ts';
+import { Turns } from '../src/turns.ts';
 import { resultsOf } from './helpers.ts';
 import { set } from './commits.ts';
 
@@ -217,6 +218,62 @@ describe('live query groups', () => {
       expect(connection.changes().map((frame) => frame.seq)).toEqual([1, 2]);
       expect(connection.results(i, news)).toEqual([[], ['a'], ['b', 'a']]);
     }
+  });
+});
+
+describe('turns of the event loop', () => {
+  /** Turns stepped by hand: each step runs one turn and then whatever it let go. */
+  function stepped(maxPassedOver?: number) {
+    const pending: (() => void)[] = [];
+    const turns = new Turns((run) => pending.push(run), maxPassedOver);
+    const step = async () => {
+      (pending.shift() as () => void)();
+      await turn();
+    };
+    return { turns, step, pending };
+  }
+
+  it('go to a request read during a fan-out before the remaining slices of the fan-out', async () => {
+    const { turns, step, pending } = stepped();
+    const live = new LiveQueries(sqlite, { sliceMs: 0, turns });
+    const order: string[] = [];
+    for (const sid of [0, 1, 2, 3]) {
+      await live.subscribe(
+        { collection: 'news' },
+        { sid, sink: { send: () => order.push(`frame ${sid}`) } },
+      );
+    }
+    order.length = 0;
+    commit(set('news', 'a', { t: 1 }));
+    await turn();
+    // The first slice went out with the commit; a request is read before the next.
+    void turns.next().then(() => order.push('request'));
+    while (pending.length > 0) await step();
+    expect(order).toEqual(['frame 0', 'request', 'frame 1', 'frame 2', 'frame 3']);
+  });
+
+  it('still give a fan-out its slices while requests keep coming', async () => {
+    const { turns, step } = stepped(2);
+    const order: string[] = [];
+    const slice = (n: number) => () => {
+      order.push(`slice ${n}`);
+      if (n < 3) turns.later(slice(n + 1));
+    };
+    turns.later(slice(1));
+    for (let request = 1; request <= 6; request++) {
+      void turns.next().then(() => order.push(`request ${request}`));
+      await step();
+    }
+    // Two turns of requests at most, then a slice, while a request waits at every turn.
+    expect(order).toEqual([
+      'request 1',
+      'request 2',
+      'slice 1',
+      'request 3',
+      'request 4',
+      'request 5',
+      'slice 2',
+    ]);
   });
 });
 
