@@ -311,53 +311,73 @@ async function crowd(backend: Backend): Promise<void> {
 }
 
 /**
- * A `get` sent AFTER_WRITE_MS after an operator write that FOLLOWERS subscribers follow, as its
- * client sees it, against the same `get` at idle: medians of the rounds.
+ * Another client's `get` during the fan-out of an operator write that FOLLOWERS subscribers
+ * follow, as its client sees it, against the same `get` at idle (medians of the rounds): sent
+ * AFTER_WRITE_MS after the write, and sent as the first subscriber has the change (the operator's
+ * password check may take longer than AFTER_WRITE_MS, so that the first can miss the fan-out).
  */
 async function afterWrite(backend: Backend): Promise<void> {
   const [account] = (await signUp(backend, 1)) as [AuthSession];
+  const query = { collection: ucPackagesCollection };
+  // Subscribed first, so that it is the first the change is sent to.
+  const witness = await RawClient.connect(backend.wsUrl);
+  await witness.request('auth.resume', { token: account.token });
+  await witness.request('subscribe', { sid: 1, query });
   const fleet = await Fleet.start(FOLLOWERS, {
     urls: [backend.wsUrl],
-    query: { collection: ucPackagesCollection },
+    query,
     token: account.token,
   });
   const other = await RawClient.connect(backend.wsUrl);
   const idle: number[] = [];
-  const during: number[] = [];
+  const ways = {
+    [`${AFTER_WRITE_MS} ms after the write`]: () => pause(AFTER_WRITE_MS),
+    'as the fan-out begins': (marker: string) =>
+      witness.waitFor((f) => f.type === 'changes' && JSON.stringify(f).includes(marker)),
+  };
+  const seen = Object.fromEntries(
+    Object.keys(ways).map((way) => [way, { took: [] as number[], inside: 0 }]),
+  );
+  const acknowledged: number[] = [];
   const fannedOut: number[] = [];
-  let inside = 0;
+  let serial = 0;
   for (let round = 0; round < AFTER_WRITE_ROUNDS; round++) {
-    await pause(20);
-    idle.push((await timedGet(other)).took);
-    const marker = `followed-${round}-${Date.now()}`;
-    await fleet.expect(marker);
-    const started = performance.timeOrigin + performance.now();
-    const written = backend.operator.set(ucPackagesCollection, 'followed', {
-      name: marker,
-      coin: 100,
-    });
-    await pause(AFTER_WRITE_MS);
-    const { took, answered } = await timedGet(other);
-    await written;
-    const { times, missing } = await fleet.arrivals();
-    if (missing > 0) throw new Error(`${missing} subscribers did not receive the change`);
-    const last = Math.max(...times);
-    fannedOut.push(last - started);
-    during.push(took);
-    if (answered < last) inside += 1;
+    for (const [way, wait] of Object.entries(ways)) {
+      await pause(20);
+      idle.push((await timedGet(other)).took);
+      const marker = `followed-${serial++}-${Date.now()}`;
+      await fleet.expect(marker);
+      const started = performance.timeOrigin + performance.now();
+      const written = backend.operator
+        .set(ucPackagesCollection, 'followed', { name: marker, coin: 100 })
+        .then(() => performance.timeOrigin + performance.now() - started);
+      await wait(marker);
+      const { took, answered } = await timedGet(other);
+      acknowledged.push(await written);
+      const { times, missing } = await fleet.arrivals();
+      if (missing > 0) throw new Error(`${missing} subscribers did not receive the change`);
+      const last = Math.max(...times);
+      fannedOut.push(last - started);
+      const of = seen[way] as { took: number[]; inside: number };
+      of.took.push(took);
+      if (answered < last) of.inside += 1;
+    }
   }
   await fleet.close();
-  other.close();
+  for (const client of [witness, other]) client.close();
   const p50 = (values: number[]) => percentile(values, 50);
   console.log(
-    `Another client's get ${AFTER_WRITE_MS} ms after an operator write to ${FOLLOWERS} subscribers (${AFTER_WRITE_ROUNDS} rounds, medians):`,
+    `Another client's get during an operator write's fan-out to ${FOLLOWERS} subscribers (${AFTER_WRITE_ROUNDS} rounds each, medians):`,
   );
-  console.log(`  fan-out, write to last subscriber: ${ms(p50(fannedOut))}`);
-  console.log(`  idle:            ${ms(p50(idle))}`);
   console.log(
-    `  after the write: ${ms(p50(during))} (${inside} of ${AFTER_WRITE_ROUNDS} answered before the last subscriber had the change)`,
+    `  write to its answer (durable): ${ms(p50(acknowledged))}; to the last subscriber: ${ms(p50(fannedOut))}`,
   );
-  console.log(`  ratio: ${(p50(during) / p50(idle)).toFixed(2)}× (target ≤ 2×)`);
+  console.log(`  idle:  ${ms(p50(idle))}`);
+  for (const [way, { took, inside }] of Object.entries(seen)) {
+    console.log(
+      `  sent ${way}: ${ms(p50(took))}, ratio ${(p50(took) / p50(idle)).toFixed(2)}× (target ≤ 2×; ${inside} of ${took.length} answered before the last subscriber had the change)`,
+    );
+  }
 }
 
 async function fanOut(backend: Backend): Promise<void> {
