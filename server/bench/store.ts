@@ -5,15 +5,18 @@
 //    doing the same reads and writes, one transaction after another.
 // 2. 100 clients calling at once, against 100 writers whose transactions a hand-written writer
 //    batches into one SQLite transaction (one sync) per round: the best it could do.
-// 3. 1,000 clients calling at once; meanwhile another client's requests, as it sees them.
+// 3. 1,000 clients calling at once; meanwhile another client's requests, as it sees them (from
+//    a process of its own).
 // 4. Fan-out: 10,000 subscribers of one live query (in several processes) receiving one write,
 //    against a bare ws broadcast of the same frame to as many clients; meanwhile another client's
 //    requests, against the same requests at idle.
 // 5. Another client's request sent a few milliseconds after an operator write that 5,000
 //    subscribers follow (while it fans out), against the same request at idle.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import {
@@ -43,7 +46,10 @@ import {
   type Backend,
   type FanOutRound,
 } from './fanOut.ts';
-import { ms, percentile, stopChildren } from './processes.ts';
+import { repoRoot } from '../src/config.ts';
+import { ms, percentile, scriptCommand, stopChildren } from './processes.ts';
+
+const probeWorker = fileURLToPath(new URL('./probeWorker.ts', import.meta.url));
 
 /** UC requests an account may file a day: the number of calls one account can make. */
 const CALLS_PER_ACCOUNT = 20;
@@ -284,6 +290,21 @@ async function timedGet(client: RawClient): Promise<{ took: number; answered: nu
   return { took: answered - sent, answered };
 }
 
+/** Another client probing with `get`, in a process of its own (probeWorker.ts), once ready. */
+async function otherClient(backend: Backend): Promise<ChildProcess> {
+  const [command, args] = scriptCommand(probeWorker, [
+    backend.wsUrl,
+    ucPackagesCollection,
+    PACKAGE.id,
+  ]);
+  const child = spawn(command, args, {
+    cwd: repoRoot,
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  await new Promise((resolve) => child.once('message', resolve));
+  return child;
+}
+
 async function crowd(backend: Backend): Promise<void> {
   const accounts = await signUp(backend, CROWD / CROWD_PER_ACCOUNT);
   const clients = await Promise.all(
@@ -296,13 +317,15 @@ async function crowd(backend: Backend): Promise<void> {
       }),
     ),
   );
-  const other = await RawClient.connect(backend.wsUrl);
+  const other = await otherClient(backend);
   const calls = CALLS_PER_ACCOUNT / CROWD_PER_ACCOUNT;
   const started = performance.now();
-  const burst = Promise.all(clients.map((c) => callMany(c, calls)));
-  const trips = (await probe(other, burst)).map(([, took]) => took);
+  other.send('start');
+  await Promise.all(clients.map((c) => callMany(c, calls)));
   const took = performance.now() - started;
-  for (const c of [...clients, other]) c.close();
+  other.send('stop');
+  const trips = await new Promise<number[]>((resolve) => other.once('message', resolve));
+  for (const c of clients) c.close();
   console.log(`${CROWD} clients calling at once (${calls} calls each):`);
   console.log(`  ${((CROWD * calls * 1000) / took).toFixed(0)} calls/s`);
   console.log(
