@@ -253,7 +253,7 @@ describe('turns of the event loop', () => {
   });
 
   it('still give a fan-out its slices while requests keep coming', async () => {
-    const { turns, step } = stepped(2);
+    const { turns, step, pending } = stepped(2);
     const order: string[] = [];
     const slice = (n: number) => () => {
       order.push(`slice ${n}`);
@@ -262,17 +262,19 @@ describe('turns of the event loop', () => {
     turns.later(slice(1));
     for (let request = 1; request <= 6; request++) {
       void turns.next().then(() => order.push(`request ${request}`));
-      await step();
     }
-    // Two turns of requests at most, then a slice, while a request waits at every turn.
+    while (pending.length > 0) await step();
+    // Two requests at most, then a slice, while requests wait.
     expect(order).toEqual([
       'request 1',
       'request 2',
       'slice 1',
       'request 3',
       'request 4',
-      'request 5',
       'slice 2',
+      'request 5',
+      'request 6',
+      'slice 3',
     ]);
   });
 });
