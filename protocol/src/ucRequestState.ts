@@ -1,4 +1,5 @@
 import { CodedError } from './coded.ts';
+import { textForm } from './commands/requestUC.ts';
 import type { Fields } from './values.ts';
 
 /**
@@ -43,10 +44,12 @@ export function isUCRequestState(value: unknown): value is UCRequestState {
 /**
  * A request's state: the stored one, or for a record without it (filed before it was stored)
  * the one its `cevap` and `refunded` tell: no answer is pending, an answer with a refund rejected.
+ * An answer is read as the user's history shows it, so a code stored as a number is one.
  */
 export function requestState(data: Fields): UCRequestState {
   if (isUCRequestState(data.state)) return data.state;
-  if (typeof data.cevap !== 'string' || data.cevap === '') return 'pending';
+  const answer = textForm(data.cevap);
+  if (answer === null || answer === '') return 'pending';
   return typeof data.refunded === 'number' ? 'rejected' : 'answered';
 }
 

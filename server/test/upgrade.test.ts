@@ -192,6 +192,8 @@ describe('the stored state of a UC request', () => {
       [{ cevap: '' }, 'pending'],
       [{}, 'pending'],
       [{ cevap: 'KOD-1' }, 'answered'],
+      // A code stored as a number, which the user's history shows as the answer.
+      [{ cevap: 12345 }, 'answered'],
       [{ cevap: 'Player id not found', refunded: 100 }, 'rejected'],
       // Rejected before refunds were kept on the record: it has always shown as answered.
       [{ cevap: 'Player id not found' }, 'answered'],

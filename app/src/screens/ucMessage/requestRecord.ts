@@ -1,14 +1,20 @@
-import { packagePrice, textForm, type StoredDocument } from '@varnoza/protocol';
+import {
+  packagePrice,
+  requestState,
+  textForm,
+  type StoredDocument,
+  type UCRequestState,
+} from '@varnoza/protocol';
 import { printReal } from '../../domain/realNumber.ts';
 
 /** Shown for a field a request lacks, so one odd record never breaks the list. */
 export const missingValue = '—';
 
 /**
- * Pending until the operators write a non-empty `cevap`: then answered (the code delivered), or
- * rejected when they gave the coins back (`refunded`, with the reason in `cevap`).
+ * Pending until the operators answer it (the code delivered in `cevap`) or reject it (the coins
+ * given back in `refunded`, the reason in `cevap`), as the request's one state machine says.
  */
-export type RequestOutcome = 'pending' | 'answered' | 'rejected';
+export type RequestOutcome = UCRequestState;
 
 export interface RequestCard {
   id: string;
@@ -41,7 +47,7 @@ export function requestCard(doc: StoredDocument): RequestCard {
     id: doc.id,
     miktar: shown(textForm(doc.data.ucmiktar)),
     tarih: dateAndTime(textForm(doc.data.tarih)),
-    outcome: !replied ? 'pending' : refunded === null ? 'answered' : 'rejected',
+    outcome: requestState(doc.data),
     kod: replied ? cevap : missingValue,
     refunded: replied && refunded !== null ? `${printReal(refunded)} coin` : null,
   };
