@@ -12,7 +12,7 @@ interface Job {
  * it is durable. The second turn takes in the requests that arrived while the first was handled,
  * so that under load batches grow about twice as large; with nothing else to do it costs
  * microseconds. A batch takes at most `maxBatch` commits, so that one sync never holds the loop
- * for the whole of a burst; the rest go in the next batch, a turn later, in the order they came.
+ * for the whole of a burst; the rest go in the next batch, in the order they came.
  */
 export class GroupCommit {
   private jobs: Job[] = [];
@@ -28,18 +28,21 @@ export class GroupCommit {
   run<T>(work: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.jobs.push({ work, resolve: resolve as (value: unknown) => void, reject });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => setImmediate(() => this.flush()));
-      }
+      if (!this.scheduled) this.schedule();
     });
+  }
+
+  private schedule(): void {
+    this.scheduled = true;
+    setImmediate(() => setImmediate(() => this.flush()));
   }
 
   private flush(): void {
     const jobs = this.jobs.splice(0, this.maxBatch);
-    // What is left waited a batch already: it goes in the next turn, with what joins it by then.
-    this.scheduled = this.jobs.length > 0;
-    if (this.scheduled) setImmediate(() => this.flush());
+    this.scheduled = false;
+    // What is left goes in the next batch, two turns on like any: the requests read meanwhile
+    // (a `get` that waited for this batch) are handled before it.
+    if (this.jobs.length > 0) this.schedule();
     const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
     try {
       this.engine.batch(() => {
