@@ -1,4 +1,11 @@
-import type { FieldOperation, Fields, ReadVersion, Write } from '@varnoza/protocol';
+import type {
+  FieldOperation,
+  Fields,
+  ReadVersion,
+  VersionedDocument,
+  Write,
+} from '@varnoza/protocol';
+import { scan, type PageReader } from '../src/store/pages.ts';
 
 /** A write that stores `data` as the whole document. */
 export const set = (collection: string, id: string, data: Fields): Write => ({
@@ -69,3 +76,13 @@ export const commitRefusals: {
     code: 'invalid-argument',
   },
 ];
+
+/** Every document of a collection a page reader (an engine, a snapshot) reads, by id. */
+export async function everyDocument(
+  reader: PageReader,
+  collection: string,
+): Promise<VersionedDocument[]> {
+  const docs: VersionedDocument[] = [];
+  for await (const chunk of scan(reader, { collection, limit: 100 })) docs.push(...chunk);
+  return docs;
+}

@@ -19,6 +19,7 @@ import { DATABASE_FILE, openInstallation, prepareDataDir } from '../src/installa
 import { audit } from '../src/ledgerAudit.ts';
 import type { Engine } from '../src/store/engine.ts';
 import { readSqliteSnapshot } from '../src/store/sqliteEngine.ts';
+import { everyDocument } from './commits.ts';
 import { OPERATOR_PASSWORD, onPostgres, startTestServer, type TestServer } from './helpers.ts';
 import { fileRequest, ledgeredUser, runOperator } from './operatorSupport.ts';
 
@@ -117,9 +118,9 @@ describe.skipIf(onPostgres)('backups of the embedded backend', () => {
     expect(restore.stdout).toMatch(/^Restored .* audit passed\n$/);
     const view = snapshotOf(restored);
     expect((await audit(view)).findings).toEqual([]);
-    const requests = await view.readSnapshot((v) => v.list(ucRequestsCollection));
+    const requests = await view.readSnapshot((v) => everyDocument(v, ucRequestsCollection));
     expect(requests.map((doc) => doc.id)).toEqual(expect.arrayContaining(before));
-    const accounts = await view.readSnapshot((v) => v.list(usersCollection));
+    const accounts = await view.readSnapshot((v) => everyDocument(v, usersCollection));
     expect(accounts.map((doc) => doc.id)).toContain(account);
   });
 
@@ -133,7 +134,7 @@ describe.skipIf(onPostgres)('backups of the embedded backend', () => {
     expect(load).toMatchObject({ code: 0 });
     const view = snapshotOf(imported);
     expect((await audit(view)).findings).toEqual([]);
-    const requests = await view.readSnapshot((v) => v.list(ucRequestsCollection));
+    const requests = await view.readSnapshot((v) => everyDocument(v, ucRequestsCollection));
     expect(requests.map((doc) => doc.id)).toEqual(expect.arrayContaining(before));
   });
 

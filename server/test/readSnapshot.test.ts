@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Engine } from '../src/store/engine.ts';
 import { openPostgresEngine } from '../src/store/postgresEngine.ts';
 import { openSqliteEngine } from '../src/store/sqliteEngine.ts';
-import { set } from './commits.ts';
+import { everyDocument, set } from './commits.ts';
 import { freshDatabase, type TestDatabase } from './postgresCluster.ts';
 
 const work = mkdtempSync(join(tmpdir(), 'varnoza-snapshot-'));
@@ -34,11 +34,15 @@ describe.each(engines)('a snapshot on %s', (_, open) => {
     try {
       await engine.commit([], [set('a', '1', { n: 1 }), set('b', '1', { n: 1 })]);
       const seen = await engine.readSnapshot(async (view) => {
-        const first = await view.list('a');
+        const first = await everyDocument(view, 'a');
         // A transfer from b to a, committed between the two reads.
         await engine.commit([], [set('a', '1', { n: 2 }), set('b', '1', { n: 0 })]);
         await engine.commit([], [set('c', 'new', {})]);
-        return { a: first, b: await view.list('b'), collections: await view.collections() };
+        return {
+          a: first,
+          b: await everyDocument(view, 'b'),
+          collections: await view.collections(),
+        };
       });
       expect(seen.a.map((doc) => doc.data)).toEqual([{ n: 1 }]);
       expect(seen.b.map((doc) => doc.data)).toEqual([{ n: 1 }]);
@@ -48,7 +52,7 @@ describe.each(engines)('a snapshot on %s', (_, open) => {
       ]);
       // The engine itself goes on with what was committed.
       expect((await engine.get('b', '1'))?.data).toEqual({ n: 0 });
-      expect(await engine.readSnapshot((view) => view.list('c'))).toHaveLength(1);
+      expect(await engine.readSnapshot((view) => everyDocument(view, 'c'))).toHaveLength(1);
     } finally {
       await engine.close();
     }
@@ -60,7 +64,7 @@ describe.each(engines)('a snapshot on %s', (_, open) => {
       await engine.commit([], [set('a', '1', { n: 1 })]);
       const seen = await engine.readSnapshot(async (view) => {
         await engine.commit([], [set('a', '1', { n: 2 })]);
-        return view.list('a');
+        return everyDocument(view, 'a');
       });
       expect(seen.map((doc) => doc.data)).toEqual([{ n: 1 }]);
       await expect(
@@ -70,7 +74,9 @@ describe.each(engines)('a snapshot on %s', (_, open) => {
       ).rejects.toThrow('the reader failed');
       // Nothing is held open by either snapshot.
       await engine.commit([], [set('a', '1', { n: 3 })]);
-      expect((await engine.readSnapshot((view) => view.list('a')))[0]?.data).toEqual({ n: 3 });
+      expect((await engine.readSnapshot((view) => everyDocument(view, 'a')))[0]?.data).toEqual({
+        n: 3,
+      });
     } finally {
       await engine.close();
     }

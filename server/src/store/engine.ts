@@ -24,11 +24,10 @@ export interface EngineOptions {
 }
 
 /**
- * What a snapshot reads, as it stood at its start: whole collections, or pages (`scan` in
- * `pages.ts` reads a collection a chunk at a time, for what must not hold it all at once).
+ * What a snapshot reads, as it stood at its start: pages (`scan` in `pages.ts` reads a
+ * collection a chunk at a time, so that no read holds it all at once), counts and totals.
  */
 export interface SnapshotView {
-  list(collection: string): Promise<VersionedDocument[]>;
   page(query: PageQuery): Promise<DocumentPage>;
   count(query: CountQuery): Promise<number>;
   totals(query: TotalsQuery): Promise<Total[]>;

@@ -304,7 +304,6 @@ export class PostgresEngine implements Engine {
       await tx`SELECT 1`;
       return {
         value: await read({
-          list: (collection) => listOn(tx, collection),
           page: (query) => pageOn(tx, this.indexes, Infinity, query, indexKey),
           count: (query) => countOn(tx, this.indexes, query, indexKey),
           totals: (query) => totalsOn(tx, this.indexes, query),

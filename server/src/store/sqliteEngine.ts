@@ -228,7 +228,6 @@ export async function readSqliteSnapshot<T>(
     // The transaction's view is the one its first read takes: now, not at the first list.
     reader.prepare('SELECT 1 FROM sqlite_master LIMIT 1').get();
     const result = await read({
-      list: async (collection) => documents.list(collection),
       page: async (query) => pages.page(query),
       count: async (query) => pages.count(query),
       totals: async (query) => pages.totals(query),
