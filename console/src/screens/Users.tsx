@@ -15,8 +15,24 @@ const kindLabel: Record<SearchKind, string> = {
   player: 'Player id',
 };
 
+type Match = NonNullable<FoundUser['match']>;
+
+/**
+ * One row per account: the server finds an account once per value of it that matches (its
+ * address and its in-game name), so the matches of a page are gathered on its first row.
+ */
+function byAccount(found: readonly FoundUser[]): { user: FoundUser; matches: Match[] }[] {
+  const rows = new Map<string, { user: FoundUser; matches: Match[] }>();
+  for (const user of found) {
+    const row = rows.get(user.uid) ?? { user, matches: [] };
+    if (user.match) row.matches.push(user.match);
+    rows.set(user.uid, row);
+  }
+  return [...rows.values()];
+}
+
 /** Why a search found the account: the kind of value, and the value where no column shows it. */
-function Match({ match }: { match: NonNullable<FoundUser['match']> }) {
+function MatchBadge({ match }: { match: Match }) {
   const shown = match.kind === 'email' || match.kind === 'uid';
   return (
     <span className="match" data-testid="user-match">
@@ -65,11 +81,8 @@ export function UsersScreen() {
               </tr>
             </thead>
             <tbody>
-              {users.map((user) => (
-                <tr
-                  key={`${user.uid}:${user.match?.kind ?? ''}:${user.match?.text ?? ''}`}
-                  data-testid="user-row"
-                >
+              {byAccount(users).map(({ user, matches }) => (
+                <tr key={user.uid} data-testid="user-row">
                   <td>
                     <Link to={`/users/${encodeURIComponent(user.uid)}`} className="strong">
                       {accountName(user)}
@@ -78,7 +91,13 @@ export function UsersScreen() {
                   <td className="small">
                     <CopyId id={user.uid} what="uid" />
                   </td>
-                  {searching && <td>{user.match && <Match match={user.match} />}</td>}
+                  {searching && (
+                    <td>
+                      {matches.map((match) => (
+                        <MatchBadge key={`${match.kind}:${match.text}`} match={match} />
+                      ))}
+                    </td>
+                  )}
                   <td>{user.userType ?? '—'}</td>
                   <td className="num">{user.para === null ? '—' : formatCoins(user.para)}</td>
                   <td className="nowrap">{formatTime(user.created)}</td>
