@@ -5,12 +5,56 @@ import {
   type ErrorCode,
   type OperatorApiFailure,
 } from '@varnoza/protocol';
+import { READ_CHUNK, Turns } from './store/pages.ts';
 
 /** Largest operator request body: an operator's documents are not held to a user's bounds. */
 const MAX_BODY_BYTES = 1024 * 1024;
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
+  sendText(res, status, JSON.stringify(body));
+}
+
+/**
+ * `sendJson` for a large answer (a page of 500 documents): the same text, but its arrays, at the
+ * top or in a top-level field, written `READ_CHUNK` items at a time, letting the event loop serve
+ * others between chunks (`Turns`) rather than holding it for the whole answer.
+ */
+export async function sendJsonInTurns(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  turns = new Turns(),
+): Promise<void> {
+  sendText(res, status, await jsonInTurns(body, turns));
+}
+
+async function jsonInTurns(value: unknown, turns: Turns): Promise<string> {
+  if (Array.isArray(value) && !('toJSON' in value)) {
+    const parts: string[] = [];
+    for (let at = 0; at < value.length; at += READ_CHUNK) {
+      if (at > 0) await turns.next();
+      parts.push(JSON.stringify(value.slice(at, at + READ_CHUNK)).slice(1, -1));
+    }
+    return `[${parts.join(',')}]`;
+  }
+  if (!isPlainObject(value)) return JSON.stringify(value);
+  const fields: string[] = [];
+  for (const [key, field] of Object.entries(value)) {
+    const text = Array.isArray(field) ? await jsonInTurns(field, turns) : JSON.stringify(field);
+    // Left out as `JSON.stringify` leaves out what has no JSON (undefined, functions).
+    if (text !== undefined) fields.push(`${JSON.stringify(key)}:${text}`);
+  }
+  return `{${fields.join(',')}}`;
+}
+
+/** An object `JSON.stringify` writes field by field: no `toJSON` of its own, not an array. */
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null) return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return (proto === Object.prototype || proto === null) && !('toJSON' in value);
+}
+
+function sendText(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
     'content-length': Buffer.byteLength(text),

@@ -2,10 +2,13 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ServerResponse } from 'node:http';
 import { CodedError } from '@varnoza/protocol';
+import { sendJsonInTurns } from '../src/http.ts';
 import { OperatorClient } from '../src/operator/client.ts';
 import { seedDocuments } from '../src/seed.ts';
 import { startServer } from '../src/server.ts';
+import { Turns } from '../src/store/pages.ts';
 import { OPERATOR_PASSWORD, startTestServer, type TestServer } from './helpers.ts';
 
 const appDir = mkdtempSync(join(tmpdir(), 'varnoza-app-'));
@@ -246,5 +249,56 @@ describe('a new data directory', () => {
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('a large JSON answer written in turns', () => {
+  /** What `sendJsonInTurns` sends, with the turns of the event loop it let others in at. */
+  async function sent(body: unknown) {
+    let turnsTaken = 0;
+    let counting = true;
+    const count = () => {
+      if (!counting) return;
+      turnsTaken++;
+      setImmediate(count);
+    };
+    setImmediate(count);
+    const answer = { headers: {} as Record<string, unknown>, text: '' };
+    const res = {
+      writeHead: (_status: number, headers: Record<string, unknown>) => (answer.headers = headers),
+      end: (text: string) => (answer.text = text),
+    } as unknown as ServerResponse;
+    await sendJsonInTurns(res, 200, body, new Turns(0));
+    counting = false;
+    return { ...answer, turnsTaken };
+  }
+
+  const docs = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({
+      id: `d${i}`,
+      data: { n: i, text: 'İı "ü"\n' },
+      version: i,
+    }));
+
+  it.each([
+    ['an empty page', { items: [], next: null }],
+    ['a page of one', { items: docs(1), next: 'WyJkMCJd' }],
+    ['a page of several chunks', { items: docs(60), next: null }],
+    ['a bare list', docs(30)],
+    [
+      'fields without JSON and ones with their own',
+      { a: undefined, f: () => 1, at: new Date(0), items: [undefined, docs(1)] },
+    ],
+    ['an object with toJSON', { toJSON: () => ({ items: docs(2) }) }],
+    ['a plain value', 'text'],
+  ])('sends %s exactly as JSON.stringify writes it', async (_what, body) => {
+    const { text, headers } = await sent(body);
+    expect(text).toBe(JSON.stringify(body));
+    expect(headers['content-length']).toBe(Buffer.byteLength(text));
+  });
+
+  it('lets the event loop in between chunks of a long list', async () => {
+    expect((await sent({ items: docs(100), next: null })).turnsTaken).toBeGreaterThanOrEqual(3);
+    expect((await sent({ items: docs(10), next: null })).turnsTaken).toBe(0);
   });
 });

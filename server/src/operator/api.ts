@@ -30,7 +30,7 @@ import {
   type EndpointShape,
 } from '@varnoza/protocol/operator';
 import { accountSummary, type Accounts } from '../accounts.ts';
-import { readJson, sendError, sendFailure, sendJson } from '../http.ts';
+import { readJson, sendError, sendFailure, sendJsonInTurns } from '../http.ts';
 import type { SocketHub } from '../socket.ts';
 import type { Engine } from '../store/engine.ts';
 import { POSTGRES_BACKUPS, sendBackup } from '../backup.ts';
@@ -613,7 +613,7 @@ export async function handleOperatorApi(
       services,
     });
     // A file endpoint's handler has sent its answer.
-    if (!route.endpoint.file) sendJson(res, 200, result);
+    if (!route.endpoint.file) await sendJsonInTurns(res, 200, result);
   } catch (error) {
     sendFailure(res, error, services.log);
   }
