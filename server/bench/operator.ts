@@ -5,7 +5,8 @@
 // 2. list pages at several depths (first page, deep cursors) of the ledger by id and of the
 //    accounts newest first, p99, while another client's `get`s go on;
 // 3. the overview's time.
-// Another client's `get` round trips are compared with the same at idle.
+// Another client's `get` round trips, sent from a process of its own, are compared with the same
+// at idle.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,13 +26,13 @@ import { OperatorClient } from '../src/operator/client.ts';
 import { MAX_PAGE_SIZE } from '../src/operator/pages.ts';
 import { declaredIndexes } from '../src/store/rules.ts';
 import { applyPragmas, SqliteDocuments } from '../src/store/sqliteDocuments.ts';
-import { RawClient } from '../test/helpers.ts';
 import {
   ms,
   OPERATOR_PASSWORD,
   percentile,
   residentBytes,
   startBackend,
+  startProbe,
   stopChildren,
 } from './processes.ts';
 
@@ -139,22 +140,6 @@ function summary(values: readonly number[]): Trips {
   return { p50: percentile(values, 50), p99: percentile(values, 99), count: values.length };
 }
 
-/** Another client's `get`s, back to back until `until` settles: their round trips. */
-async function gets(client: RawClient, until: Promise<unknown>): Promise<Trips> {
-  let done = false;
-  void until.finally(() => (done = true));
-  const trips: number[] = [];
-  while (!done) {
-    const sent = performance.now();
-    await client.request('get', {
-      collection: rateSettingsPath.collection,
-      id: rateSettingsPath.id,
-    });
-    trips.push(performance.now() - sent);
-  }
-  return summary(trips);
-}
-
 async function timed<T>(work: () => Promise<T>): Promise<[T, number]> {
   const start = performance.now();
   const result = await work();
@@ -181,13 +166,16 @@ async function main(): Promise<void> {
   );
   const { port, pid } = await startBackend(dataDir, { openLimits: true });
   const ops = new OperatorClient(`http://127.0.0.1:${port}`, OPERATOR_PASSWORD);
-  const client = await RawClient.connect(`ws://127.0.0.1:${port}/ws`);
+  // Another client, in a process of its own: this one's page requests and their parsing would
+  // otherwise delay the `get`s it times.
+  const other = await startProbe(
+    `ws://127.0.0.1:${port}/ws`,
+    rateSettingsPath.collection,
+    rateSettingsPath.id,
+  );
+  const gets = async (until: Promise<unknown>) => summary(await other.during(until));
   try {
-    await client.request('get', {
-      collection: rateSettingsPath.collection,
-      id: rateSettingsPath.id,
-    });
-    const idle = await gets(client, new Promise((resolve) => setTimeout(resolve, IDLE_MS)));
+    const idle = await gets(new Promise((resolve) => setTimeout(resolve, IDLE_MS)));
     console.log(row('another client: get, idle', idle));
 
     // 1. The audit.
@@ -195,7 +183,7 @@ async function main(): Promise<void> {
     let peak = before;
     const sampler = setInterval(() => (peak = Math.max(peak, residentBytes(pid))), 100);
     const auditRun = timed(() => ops.api.ledgerAudit());
-    const duringAudit = await gets(client, auditRun);
+    const duringAudit = await gets(auditRun);
     const [report, auditMs] = await auditRun;
     clearInterval(sampler);
     console.log(
@@ -229,7 +217,7 @@ async function main(): Promise<void> {
       return { pages, deep: marks.map((mark) => deep[mark] ?? null), read };
     };
     const walking = walk();
-    const duringWalk = await gets(client, walking);
+    const duringWalk = await gets(walking);
     const { pages, deep, read } = await walking;
     console.log(row(`ledger by id, every page of ${MAX_PAGE_SIZE} (${read} read)`, summary(pages)));
     console.log(row('another client: get, during the walk', duringWalk));
@@ -251,18 +239,18 @@ async function main(): Promise<void> {
     ];
     for (const [what, read] of lists) {
       const reading = repeated(read);
-      const during = await gets(client, reading);
+      const during = await gets(reading);
       console.log(row(what, summary(await reading)));
       console.log(row('  another client: get meanwhile', during));
     }
 
     // 3. The overview.
     const overviewRun = repeated(() => ops.api.overview({ query: { offset: 0 } }), 10);
-    const duringOverview = await gets(client, overviewRun);
+    const duringOverview = await gets(overviewRun);
     console.log(row('overview', summary(await overviewRun)));
     console.log(row('  another client: get meanwhile', duringOverview));
   } finally {
-    client.close();
+    other.close();
     await stopChildren();
     rmSync(scratch, { recursive: true, force: true });
   }

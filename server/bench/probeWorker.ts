@@ -1,13 +1,14 @@
 // Another client in a process of its own, so that the clients a benchmark runs in its own process
-// do not delay what this one sees: sends `get` requests back to back from `start` to `stop` and
-// reports each round trip in milliseconds.
+// do not delay what this one sees: sends `get` requests back to back from each `start` to its
+// `stop` and then reports that span's round trips in milliseconds; it ends when its parent
+// disconnects.
 import { performance } from 'node:perf_hooks';
 import { RawClient } from '../test/helpers.ts';
 
 const [url, collection, id] = process.argv.slice(2) as [string, string, string];
 const client = await RawClient.connect(url);
 let probing = false;
-const trips: number[] = [];
+let trips: number[] = [];
 
 async function probe(): Promise<void> {
   while (probing) {
@@ -27,9 +28,11 @@ process.on('message', (command: 'start' | 'stop') => {
   probing = false;
   void running.then(() => {
     process.send?.(trips);
-    client.close();
-    process.exit(0);
+    trips = [];
   });
 });
-process.on('disconnect', () => process.exit(0));
+process.on('disconnect', () => {
+  client.close();
+  process.exit(0);
+});
 process.send?.('ready');

@@ -1,7 +1,9 @@
 // Child processes of the benchmarks: each in its own process group, stopped by its id, and the
 // embedded backend started the way `npm start` starts it, with its client limits opened up.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { repoRoot } from '../src/config.ts';
 import { keepOutput, spawnServer, type ServerProcess } from '../test/serverProcess.ts';
 import { whenGone } from '../test/postgresCluster.ts';
 
@@ -57,6 +59,37 @@ export function launchScript(
 ): Promise<{ port: number; pid: number }> {
   const [command, args] = scriptCommand(script);
   return launch(command, args, env, ready);
+}
+
+const probeWorker = fileURLToPath(new URL('./probeWorker.ts', import.meta.url));
+
+/** Another client, in a process of its own (probeWorker.ts), sending `get`s of one document. */
+export interface Probe {
+  /** Its `get`s' round trips, in milliseconds, sent back to back while `work` runs. */
+  during(work: Promise<unknown>): Promise<number[]>;
+  close(): void;
+}
+
+/** Starts another client's process and resolves once it is connected. */
+export async function startProbe(wsUrl: string, collection: string, id: string): Promise<Probe> {
+  const [command, args] = scriptCommand(probeWorker, [wsUrl, collection, id]);
+  const child = spawn(command, args, {
+    cwd: repoRoot,
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  await new Promise((resolve) => child.once('message', resolve));
+  return {
+    async during(work) {
+      child.send('start');
+      try {
+        await work;
+      } finally {
+        child.send('stop');
+      }
+      return new Promise<number[]>((resolve) => child.once('message', resolve));
+    },
+    close: () => child.disconnect(),
+  };
 }
 
 /** The most descriptors a process may open here (`ulimit -Hn`). */

@@ -12,11 +12,9 @@
 //    requests, against the same requests at idle.
 // 5. Another client's request sent a few milliseconds after an operator write that 5,000
 //    subscribers follow (while it fans out), against the same request at idle.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import {
@@ -46,10 +44,7 @@ import {
   type Backend,
   type FanOutRound,
 } from './fanOut.ts';
-import { repoRoot } from '../src/config.ts';
-import { ms, percentile, scriptCommand, stopChildren } from './processes.ts';
-
-const probeWorker = fileURLToPath(new URL('./probeWorker.ts', import.meta.url));
+import { ms, percentile, startProbe, stopChildren } from './processes.ts';
 
 /** UC requests an account may file a day: the number of calls one account can make. */
 const CALLS_PER_ACCOUNT = 20;
@@ -290,21 +285,6 @@ async function timedGet(client: RawClient): Promise<{ took: number; answered: nu
   return { took: answered - sent, answered };
 }
 
-/** Another client probing with `get`, in a process of its own (probeWorker.ts), once ready. */
-async function otherClient(backend: Backend): Promise<ChildProcess> {
-  const [command, args] = scriptCommand(probeWorker, [
-    backend.wsUrl,
-    ucPackagesCollection,
-    PACKAGE.id,
-  ]);
-  const child = spawn(command, args, {
-    cwd: repoRoot,
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  await new Promise((resolve) => child.once('message', resolve));
-  return child;
-}
-
 async function crowd(backend: Backend): Promise<void> {
   const accounts = await signUp(backend, CROWD / CROWD_PER_ACCOUNT);
   const clients = await Promise.all(
@@ -317,14 +297,15 @@ async function crowd(backend: Backend): Promise<void> {
       }),
     ),
   );
-  const other = await otherClient(backend);
+  const other = await startProbe(backend.wsUrl, ucPackagesCollection, PACKAGE.id);
   const calls = CALLS_PER_ACCOUNT / CROWD_PER_ACCOUNT;
   const started = performance.now();
-  other.send('start');
-  await Promise.all(clients.map((c) => callMany(c, calls)));
-  const took = performance.now() - started;
-  other.send('stop');
-  const trips = await new Promise<number[]>((resolve) => other.once('message', resolve));
+  const calling = Promise.all(clients.map((c) => callMany(c, calls))).then(
+    () => performance.now() - started,
+  );
+  const trips = await other.during(calling);
+  const took = await calling;
+  other.close();
   for (const c of clients) c.close();
   console.log(`${CROWD} clients calling at once (${calls} calls each):`);
   console.log(`  ${((CROWD * calls * 1000) / took).toFixed(0)} calls/s`);
