@@ -125,7 +125,12 @@ function commandClock(
 }
 
 /** The push service's client, when its credentials are set; a key file that is not one refuses. */
-function pushDelivery(engine: Engine, given: Partial<PushSettings> | undefined, log: Log) {
+function pushDelivery(
+  engine: Engine,
+  given: Partial<PushSettings> | undefined,
+  log: Log,
+  now: () => number,
+) {
   const settings: PushSettings = { ...defaultPushSettings, ...given };
   const { credentialsFile, projectId, serviceUrl, timeoutMs } = settings;
   const sender = credentialsFile
@@ -135,7 +140,7 @@ function pushDelivery(engine: Engine, given: Partial<PushSettings> | undefined, 
         timeoutMs,
       })
     : null;
-  return new PushDelivery(engine, sender, settings, log);
+  return new PushDelivery(engine, sender, settings, log, now);
 }
 
 /** How often sessions past their idle period are swept out. */
@@ -331,7 +336,7 @@ async function serve(
     limited,
     counted: (outcome) => metrics.crashReport(outcome),
   });
-  const push = pushDelivery(engine, options.push, log);
+  const push = pushDelivery(engine, options.push, log, now);
   const stopPushSchedule = push.startScheduled();
 
   http.on(

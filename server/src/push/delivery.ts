@@ -53,6 +53,8 @@ export class PushDelivery {
     private readonly sender: PushSender | null,
     private readonly settings: DeliverySettings,
     private readonly log: Log,
+    /** The clock announcements are published by, the one the access rules hold them back with. */
+    private readonly now: () => number = Date.now,
     private readonly wait: (ms: number) => Promise<unknown> = sleep,
   ) {}
 
@@ -156,7 +158,7 @@ export class PushDelivery {
    */
   async pushAnnouncement(audience: PushAudience, doc: VersionedDocument): Promise<PushOutcome> {
     const publishAt = publishTimeOf(doc.data);
-    if (publishAt === null || publishAt <= Date.now()) {
+    if (publishAt === null || publishAt <= this.now()) {
       return this.send(audience, (device) => announcementNotice(doc.id, doc.data, device.language));
     }
     this.configuredSender();
@@ -176,7 +178,7 @@ export class PushDelivery {
     for (const waiting of await this.engine.list(WAITING)) {
       const doc = await this.engine.get(announcementsCollection, waiting.id);
       const publishAt = doc && publishTimeOf(doc.data);
-      if (doc && publishAt !== null && publishAt > Date.now()) continue;
+      if (doc && publishAt !== null && publishAt > this.now()) continue;
       try {
         await this.engine.commit(
           [{ collection: WAITING, id: waiting.id, version: waiting.version }],
@@ -228,7 +230,7 @@ export class PushDelivery {
         await this.engine.commit(...args);
       },
     };
-    await transact(store, Date.now, (tx) => dropDevice(tx, id)).catch((error: unknown) =>
+    await transact(store, this.now, (tx) => dropDevice(tx, id)).catch((error: unknown) =>
       this.log.error({ event: 'push-device-removal-failed', ...errorFields(error) }),
     );
   }
