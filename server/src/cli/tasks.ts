@@ -209,7 +209,7 @@ export const taskCommands: CommandTable = {
   },
   'user find': {
     args: '<e-mail or prefix> [--limit N]',
-    about: 'accounts by e-mail address or account id, newest first',
+    about: 'accounts whose e-mail, uid, in-game name or player id starts with it',
     options: ['limit'],
     async run(input): Promise<Printed> {
       const q = required(input.args[0], 'an e-mail address, or the start of one');
