@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { versionPath } from '@varnoza/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
+import { project as xcodeProject } from 'xcode';
 import { updateRequired } from '../app/src/session/records.ts';
 import { seedDocuments } from '../server/src/seed.ts';
 import {
@@ -138,4 +139,60 @@ describe('the Xcode project', () => {
       /<key>aps-environment<\/key>\s*<string>development<\/string>/,
     );
   });
+
+  // Parsed as Xcode reads it, so a slip in the hand-kept file fails here rather than on a Mac.
+  const { objects } = xcodeProject(join(repo, 'ios/App/App.xcodeproj/project.pbxproj')).parseSync()
+    .hash.project;
+  type Ref = { value: string; comment: string };
+  const one = (section: string) => Object.values(objects[section]!).find((o) => o.isa)!;
+  const app = one('PBXNativeTarget');
+  const phases = (app.buildPhases as Ref[]).map((p) => p.value);
+  let tree = '';
+  afterEach(() => rmSync(tree, { recursive: true, force: true }));
+
+  it('links the push service’s messaging SDK from its package, within one major', () => {
+    const product = (app.packageProductDependencies as Ref[]).find(
+      (p) => objects.XCSwiftPackageProductDependency![p.value]!.productName === 'FirebaseMessaging',
+    )!;
+    const packageId = String(objects.XCSwiftPackageProductDependency![product.value]!.package);
+    expect(objects.XCRemoteSwiftPackageReference![packageId]).toMatchObject({
+      repositoryURL: '"https://github.com/firebase/firebase-ios-sdk"',
+      requirement: {
+        kind: 'upToNextMajorVersion',
+        minimumVersion: expect.stringMatching(/^\d+\.0\.0$/),
+      },
+    });
+    expect((one('PBXProject').packageReferences as Ref[]).map((r) => r.value)).toContain(packageId);
+    const linked = phases
+      .flatMap((id) => (objects.PBXFrameworksBuildPhase![id]?.files ?? []) as Ref[])
+      .map((file) => objects.PBXBuildFile![file.value]!.productRef);
+    expect(linked).toContain(product.value);
+    // Not through the CLI's package, which every sync writes anew.
+    expect(read('ios/App/CapApp-SPM/Package.swift')).not.toMatch(/firebase/i);
+  });
+
+  it.each([true, false])(
+    'bundles GoogleService-Info.plist only when it is there (%s); git never takes it',
+    (present) => {
+      const script = phases.map((id) => objects.PBXShellScriptBuildPhase![id]).find(Boolean)!;
+      tree = mkdtempSync(join(tmpdir(), 'varnoza-xcode-'));
+      const resources = join(tree, 'build', 'App.app');
+      mkdirSync(join(tree, 'App'));
+      mkdirSync(resources, { recursive: true });
+      if (present) writeFileSync(join(tree, 'App', 'GoogleService-Info.plist'), '<plist/>');
+      const run = spawnSync('/bin/sh', ['-c', JSON.parse(String(script.shellScript)) as string], {
+        encoding: 'utf8',
+        env: {
+          PATH: process.env.PATH,
+          SRCROOT: tree,
+          TARGET_BUILD_DIR: join(tree, 'build'),
+          UNLOCALIZED_RESOURCES_FOLDER_PATH: 'App.app',
+        },
+      });
+      expect([run.status, run.stderr]).toEqual([0, '']);
+      expect(existsSync(join(resources, 'GoogleService-Info.plist'))).toBe(present);
+      const file = 'ios/App/App/GoogleService-Info.plist';
+      expect(spawnSync('git', ['check-ignore', '-q', file], { cwd: repo }).status).toBe(0);
+    },
+  );
 });
