@@ -40,7 +40,7 @@ describe('the privacy policy row', () => {
 });
 
 describe('ads in the browser build', () => {
-  it('are the simulated ones: no consent prompt, no call to the phone plugin', async () => {
+  it('are the simulated ones: no consent prompt or row, no call to the phone plugin', async () => {
     const { context, page } = await member(browser, system);
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
@@ -51,6 +51,9 @@ describe('ads in the browser build', () => {
     expect(await banner.textContent()).toMatch(/banner/i);
     // The request history's interstitial covers the page, then the history opens.
     await openSettings(page);
+    await page.getByTestId('privacy-policy').waitFor();
+    // The simulated ads use nothing of the user's: no choice to offer.
+    expect(await page.getByTestId('ad-consent').count()).toBe(0);
     await page.getByTestId('uc-history').click();
     await page.getByTestId('ad-overlay').waitFor();
     await page.getByTestId('ad-overlay').getByRole('button', { name: 'Skip' }).click();

@@ -196,3 +196,36 @@ describe('the Xcode project', () => {
     },
   );
 });
+
+describe('the ad plugin', () => {
+  // Nothing compiles the native sides here: a method the JavaScript side calls and a native side
+  // lacks would only show on a device, as the bridge's "not implemented" refusal.
+  const js = /export interface VarnozaAdsPlugin \{([^]*?)\n\}/.exec(
+    read('app/src/platform/ads/nativePlugin.ts'),
+  )![1]!;
+  const methods = [...js.matchAll(/^ {2}(\w+)\(/gm)].map((m) => m[1]).sort();
+  const swift = read('plugins/capacitor-ads/ios/Sources/VarnozaAdsPlugin/VarnozaAdsPlugin.swift');
+  const java = read(
+    'plugins/capacitor-ads/android/src/main/java/app/varnoza/ads/VarnozaAdsPlugin.java',
+  );
+  const names = (text: string, pattern: RegExp) =>
+    [...text.matchAll(pattern)].map((m) => m[1]).sort();
+
+  it('answers every call of its JavaScript side on both platforms (tracking: iOS only)', () => {
+    expect(methods).toContain('tracking');
+    expect(names(swift, /CAPPluginMethod\(name: "(\w+)"/g)).toEqual(methods);
+    expect(names(swift, /@objc func (\w+)\(_ call: CAPPluginCall\)/g)).toEqual(methods);
+    expect(names(java, /@PluginMethod\s+public void (\w+)\(PluginCall call\)/g)).toEqual(
+      methods.filter((m) => m !== 'tracking'),
+    );
+  });
+
+  it('asks iOS for tracking only with the usage text the system shows in its prompt', () => {
+    // Without the text, iOS ends the app at the request.
+    expect(swift).toContain('ATTrackingManager.requestTrackingAuthorization');
+    const plist = read('ios/App/App/Info.plist');
+    expect(plist).toMatch(
+      /<key>NSUserTrackingUsageDescription<\/key>\s*<string>[^<]{20,}<\/string>/,
+    );
+  });
+});

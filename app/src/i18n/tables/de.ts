@@ -90,6 +90,11 @@ export const de: Table = {
     'Dürfen die Anzeigen nach Ihren Interessen ausgewählt werden? Das Werbenetzwerk nutzt dann die Werbe-ID Ihres Geräts. Ihre Belohnungen bleiben in jedem Fall gleich.',
   reklamIzniEvet: 'Ja, personalisieren',
   reklamIzniHayir: 'Nein',
+  kisiselReklamlar: 'Personalisierte Werbung',
+  reklamAcik: 'An',
+  reklamKapali: 'Aus',
+  takipKapali:
+    'Tracking ist für diese App in den iPhone-Einstellungen › Datenschutz & Sicherheit › Tracking ausgeschaltet, daher wird die Werbung nicht personalisiert.',
   yardim: 'Kontakt',
   yardimTalebiniziGiriniz: 'Geben Sie Ihre Bitte um Unterstützung ein',
   gonder: 'Senden',

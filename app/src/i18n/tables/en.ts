@@ -86,6 +86,11 @@ export const en: Table = {
     "May the ads you see be chosen by your interests? The ad network then uses your device's advertising identifier. Your rewards are the same either way.",
   reklamIzniEvet: 'Yes, personalise',
   reklamIzniHayir: 'No',
+  kisiselReklamlar: 'Personalised ads',
+  reklamAcik: 'On',
+  reklamKapali: 'Off',
+  takipKapali:
+    "Tracking is off for this app in the iPhone's Settings › Privacy & Security › Tracking, so ads are not personalised.",
   yardim: 'Contact',
   yardimTalebiniziGiriniz: 'Enter your request for assistance.',
   gonder: 'Send',

@@ -86,6 +86,11 @@ export const es: Table = {
     '¿Podemos elegir los anuncios según tus intereses? La red publicitaria usará entonces el identificador de publicidad de tu dispositivo. Tus recompensas son las mismas en ambos casos.',
   reklamIzniEvet: 'Sí, personalizar',
   reklamIzniHayir: 'No',
+  kisiselReklamlar: 'Anuncios personalizados',
+  reklamAcik: 'Activados',
+  reklamKapali: 'Desactivados',
+  takipKapali:
+    'El rastreo está desactivado para esta app en Ajustes del iPhone › Privacidad y seguridad › Rastreo, así que los anuncios no se personalizan.',
   yardim: 'Contacto',
   yardimTalebiniziGiriniz: 'Ingrese su solicitud de asistencia.',
   gonder: 'Enviar',

@@ -86,6 +86,11 @@ export const tr = {
     'Gördüğünüz reklamlar ilgi alanlarınıza göre seçilsin mi? Reklam ağı bunun için cihazınızın reklam kimliğini kullanır. Ödülleriniz her iki durumda da aynıdır.',
   reklamIzniEvet: 'Evet, kişiselleştir',
   reklamIzniHayir: 'Hayır',
+  kisiselReklamlar: 'Kişiselleştirilmiş reklamlar',
+  reklamAcik: 'Açık',
+  reklamKapali: 'Kapalı',
+  takipKapali:
+    'Bu uygulama için takip, iPhone Ayarları › Gizlilik ve Güvenlik › Takip bölümünde kapalı; reklamlar kişiselleştirilmeden gösterilir.',
   yardim: 'Yardım',
   yardimTalebiniziGiriniz: 'Yardım talebinizi giriniz.',
   gonder: 'Gönder',

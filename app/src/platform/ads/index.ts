@@ -1,5 +1,6 @@
 export type {
   AdInitOptions,
+  AdPersonalisation,
   AdService,
   BannerAdListener,
   BannerAdState,

@@ -1,52 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { AdConsent } from './consent.ts';
-import { NativeAdService, type AdPlacement } from './native.ts';
-import type { VarnozaAdsPlugin } from './nativePlugin.ts';
+import { NativeAdService } from './native.ts';
+import type { TrackingStatus, VarnozaAdsPlugin } from './nativePlugin.ts';
+import { fakeConsent, fakePlugin, placements } from './testPlugin.ts';
 import type { AdInitOptions } from './types.ts';
 
-const placements: Record<AdPlacement, string> = {
-  rewardedVideo: 'Rewarded_Android',
-  gecis: 'Interstitial_Android',
-  banner: 'Banner_Android',
-};
-
-/** A plugin that logs each call; `fail` names the calls that reject, `completed` the video's end. */
-function fakePlugin(fail: string[] = [], completed = true) {
-  const calls: string[] = [];
-  const answer = <T>(call: string, value: T) => {
-    calls.push(call);
-    return fail.includes(call.split(' ')[0]!)
-      ? Promise.reject(new Error(`${call.split(' ')[0]} failed: no fill`))
-      : Promise.resolve(value);
-  };
-  const plugin: VarnozaAdsPlugin = {
-    initialize: (o) =>
-      answer(`initialize ${o.gameId} ${o.testMode} ${o.personalised} ${o.testLab}`, undefined),
-    show: (o) => answer(`show ${o.placementId}`, { completed }),
-    showBanner: (o) => answer(`showBanner ${o.placementId}`, undefined),
-    hideBanner: () => answer('hideBanner', undefined),
-  };
-  return { plugin, calls };
-}
-
-/** Consent kept in memory; `answer` is what the prompt would get. */
-function fakeConsent(stored: boolean | null, answer = true) {
-  const asked: boolean[] = [];
-  let kept = stored;
-  const consent: AdConsent = {
-    stored: async () => kept,
-    store: async (personalised) => void (kept = personalised),
-    ask: async () => {
-      asked.push(answer);
-      return answer;
-    },
-  };
-  return { consent, asked, kept: () => kept };
-}
-
-async function service(plugin: VarnozaAdsPlugin, consent: AdConsent) {
+async function service(plugin: VarnozaAdsPlugin, consent: AdConsent, tracking = false) {
   const events: string[] = [];
-  const ads = new NativeAdService(plugin, placements, consent);
+  const ads = new NativeAdService(plugin, placements, consent, { tracking });
   const options: AdInitOptions = {
     gameId: '5000001',
     testMode: false,
@@ -86,6 +47,82 @@ describe('ads on a phone', () => {
     await ads.show('gecis');
     expect(consent.asked).toEqual([]);
     expect(calls[0]).toBe('initialize 5000001 false true disableAds');
+  });
+
+  it('asks again after a sign-out cleared the answer, and tells the started network the new one', async () => {
+    const { plugin, calls } = fakePlugin();
+    const consent = fakeConsent(true, false);
+    const { ads } = await service(plugin, consent.consent);
+    await ads.show('gecis');
+    consent.forget();
+    await ads.show('gecis');
+    await ads.show('gecis');
+    expect(consent.asked).toEqual([false]);
+    expect(calls).toEqual([
+      'initialize 5000001 false true disableAds',
+      'show Interstitial_Android',
+      'setConsent false',
+      'show Interstitial_Android',
+      'show Interstitial_Android',
+    ]);
+  });
+
+  it('shows no ad when the network did not take a changed answer, and tries again at the next', async () => {
+    const failing: string[] = [];
+    const { plugin, calls } = fakePlugin(failing);
+    const consent = fakeConsent(true, false);
+    const { ads, events } = await service(plugin, consent.consent);
+    await ads.show('gecis');
+    consent.forget();
+    failing.push('setConsent');
+    expect(await ads.show('gecis')).toBe(false);
+    failing.length = 0;
+    expect(await ads.show('gecis')).toBe(true);
+    expect(calls.slice(2)).toEqual([
+      'setConsent false',
+      'setConsent false',
+      'show Interstitial_Android',
+    ]);
+    expect(events.at(-1)).toBe('init error: setConsent failed: no fill');
+  });
+
+  it.each([
+    ['Android, yes: no tracking question', false, true, 'authorized', [], true],
+    ['iOS, yes, tracking allowed', true, true, 'authorized', ['tracking ask=true'], true],
+    ['iOS, yes, tracking refused', true, true, 'denied', ['tracking ask=true'], false],
+    ['iOS, yes, tracking restricted', true, true, 'restricted', ['tracking ask=true'], false],
+    ['iOS, no: the system is not asked', true, false, 'authorized', [], false],
+  ] as const)(
+    '%s: the first ad starts the network with personalised %s',
+    async (_case, ios, answer, status, asked, personalised) => {
+      const { plugin, calls } = fakePlugin([], true, status);
+      const consent = fakeConsent(null, answer);
+      const { ads } = await service(plugin, consent.consent, ios);
+      await ads.show('gecis');
+      // Our prompt first, then the system's; the kept answer is the user's own.
+      expect(consent.asked).toEqual([answer]);
+      expect(consent.kept()).toBe(answer);
+      expect(calls).toEqual([
+        ...asked,
+        `initialize 5000001 false ${personalised} disableAds`,
+        'show Interstitial_Android',
+      ]);
+    },
+  );
+
+  it('a tracking permission taken back in the system settings makes the next ads plain', async () => {
+    let status: TrackingStatus = 'authorized';
+    const { plugin, calls } = fakePlugin();
+    plugin.tracking = async () => ({ status });
+    const { ads } = await service(plugin, fakeConsent(true).consent, true);
+    await ads.show('gecis');
+    status = 'denied';
+    expect(await ads.personalisation.current()).toBe(false);
+    await ads.show('gecis');
+    expect(calls.filter((c) => !c.startsWith('show'))).toEqual([
+      'initialize 5000001 false true disableAds',
+      'setConsent false',
+    ]);
   });
 
   it.each([
@@ -150,5 +187,46 @@ describe('ads on a phone', () => {
     const ads = new NativeAdService(plugin, placements, fakeConsent(null).consent);
     expect(await ads.show('gecis')).toBe(false);
     expect(calls).toEqual([]);
+  });
+});
+
+describe('changing the answer later', () => {
+  it.each([
+    [
+      'before the first ad: the start brings it',
+      false,
+      ['initialize 5000001 false true disableAds'],
+    ],
+    [
+      'once started: the network is told at once',
+      true,
+      ['initialize 5000001 false false disableAds', 'setConsent true'],
+    ],
+  ] as const)('%s', async (_case, started, expected) => {
+    const { plugin, calls } = fakePlugin();
+    const consent = fakeConsent(false, true);
+    const { ads } = await service(plugin, consent.consent);
+    if (started) await ads.loadBanner('banner');
+    expect(await ads.personalisation.current()).toBe(false);
+    expect(await ads.personalisation.change()).toEqual({ answer: true, personalised: true });
+    expect(await ads.personalisation.current()).toBe(true);
+    if (!started) await ads.loadBanner('banner');
+    expect(consent.kept()).toBe(true);
+    expect(calls.filter((c) => !c.startsWith('showBanner'))).toEqual(expected);
+  });
+
+  it('on iOS a "yes" with tracking refused stays plain, and the user is told so', async () => {
+    const { plugin, calls } = fakePlugin([], true, 'denied');
+    const consent = fakeConsent(false, true);
+    const { ads } = await service(plugin, consent.consent, true);
+    await ads.show('gecis');
+    expect(await ads.personalisation.change()).toEqual({ answer: true, personalised: false });
+    expect(await ads.personalisation.current()).toBe(false);
+    expect(calls).toEqual([
+      'initialize 5000001 false false disableAds',
+      'show Interstitial_Android',
+      'tracking ask=true',
+      'tracking ask=false',
+    ]);
   });
 });

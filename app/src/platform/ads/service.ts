@@ -13,7 +13,9 @@ let service: AdService | null = null;
 function createAdService(): AdService {
   if (!config.adsEnabled) return new NoAdService('Ads are turned off in this build');
   if (Capacitor.isNativePlatform()) {
-    return new NativeAdService(VarnozaAds, config.adsPlacements, deviceAdConsent);
+    return new NativeAdService(VarnozaAds, config.adsPlacements, deviceAdConsent, {
+      tracking: Capacitor.getPlatform() === 'ios',
+    });
   }
   return new SimulatedAdService(config.adsSimulatedMs);
 }

@@ -23,6 +23,18 @@ export interface LoadedBanner {
   click(): void;
 }
 
+/** The user's say over personalised ads, where the ad network asks for it (the phones). */
+export interface AdPersonalisation {
+  /** Whether the ads follow the user's interests now: false too before the user was asked. */
+  current(): Promise<boolean>;
+  /**
+   * Asks the user again, with the question of the first prompt, keeps the answer and tells the
+   * network. `personalised` is what holds after it: false after a "yes" too where the system
+   * refuses tracking (iOS, when the user turned it off in its settings).
+   */
+  change(): Promise<{ answer: boolean; personalised: boolean }>;
+}
+
 /**
  * The video-ad service. A refusal (ads off, not initialised, nothing to show) resolves false;
  * any other failure rejects with an Error.
@@ -38,4 +50,6 @@ export interface AdService {
   ): Promise<LoadedBanner | null>;
   /** Takes the banner off the screen again, where the banner is not part of the page. */
   hideBanner(placementId: BannerPlacement): Promise<void>;
+  /** Only where there is a choice to make: the browser's simulated ads use nothing of the user's. */
+  readonly personalisation?: AdPersonalisation;
 }

@@ -22,6 +22,7 @@ import { Referanslarim } from '../references/Referanslarim.tsx';
 import { MenuRow } from '../rows/MenuRow.tsx';
 import { routes } from '../routes.tsx';
 import { accountClass } from './accountClass.ts';
+import { AdConsentRow } from './AdConsentRow.tsx';
 import { openDeleteDialog } from './deleteDialog.ts';
 import { signOut } from './signOut.ts';
 import './settings.css';
@@ -69,6 +70,7 @@ export function SettingsView(): ReactElement {
   const [sheet] = useOneAtATime();
   const [exit] = useOneAtATime();
   const [deletion] = useOneAtATime();
+  const { personalisation } = getAdService();
 
   const rows = [
     <PaylasKazan key="share" />,
@@ -96,6 +98,7 @@ export function SettingsView(): ReactElement {
       testId="privacy-policy"
       onTap={() => openLink(config.privacyPolicy).catch((error: unknown) => console.error(error))}
     />,
+    ...(personalisation ? [<AdConsentRow key="ads" personalisation={personalisation} />] : []),
     <MenuRow
       key="exit"
       icon={logOutOutline}

@@ -1,3 +1,4 @@
+import AppTrackingTransparency
 import Capacitor
 import UIKit
 import UnityAds
@@ -13,7 +14,9 @@ public class VarnozaAdsPlugin: CAPPlugin, CAPBridgedPlugin {
         CAPPluginMethod(name: "initialize", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "show", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "showBanner", returnType: CAPPluginReturnPromise),
-        CAPPluginMethod(name: "hideBanner", returnType: CAPPluginReturnPromise)
+        CAPPluginMethod(name: "hideBanner", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "setConsent", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "tracking", returnType: CAPPluginReturnPromise)
     ]
 
     private var initializing: Initialization?
@@ -27,16 +30,50 @@ public class VarnozaAdsPlugin: CAPPlugin, CAPBridgedPlugin {
             return
         }
         // "testLab" is for Android's Firebase Test Lab devices; an iOS device cannot tell it is one.
-        // Unity reads the user's answer from its metadata before it asks for an ad.
-        let personalised = call.getBool("personalised") ?? false
+        commitConsent(call.getBool("personalised") ?? false)
+        let initialization = Initialization(call: call)
+        initializing = initialization
+        UnityAds.initialize(gameId, testMode: call.getBool("testMode") ?? false, initializationDelegate: initialization)
+    }
+
+    @objc func setConsent(_ call: CAPPluginCall) {
+        commitConsent(call.getBool("personalised") ?? false)
+        call.resolve()
+    }
+
+    /// App Tracking Transparency: the status, or with "ask" the system's prompt while it has never
+    /// been answered. The JavaScript side asks right after the user's "yes" to our own prompt.
+    @objc func tracking(_ call: CAPPluginCall) {
+        let answer = { (status: ATTrackingManager.AuthorizationStatus) in
+            call.resolve(["status": Self.name(of: status)])
+        }
+        let status = ATTrackingManager.trackingAuthorizationStatus
+        guard call.getBool("ask") ?? false, status == .notDetermined else {
+            answer(status)
+            return
+        }
+        // The prompt shows only while the app is active; our own alert has closed by now.
+        DispatchQueue.main.async {
+            ATTrackingManager.requestTrackingAuthorization { answer($0) }
+        }
+    }
+
+    private static func name(of status: ATTrackingManager.AuthorizationStatus) -> String {
+        switch status {
+        case .authorized: return "authorized"
+        case .restricted: return "restricted"
+        case .notDetermined: return "notDetermined"
+        default: return "denied"
+        }
+    }
+
+    /// Unity reads the user's answer from its metadata before each ad it asks for.
+    private func commitConsent(_ personalised: Bool) {
         for key in ["gdpr.consent", "privacy.consent"] {
             let metadata = UADSMetaData()
             metadata.set(key, value: personalised)
             metadata.commit()
         }
-        let initialization = Initialization(call: call)
-        initializing = initialization
-        UnityAds.initialize(gameId, testMode: call.getBool("testMode") ?? false, initializationDelegate: initialization)
     }
 
     @objc func show(_ call: CAPPluginCall) {

@@ -46,13 +46,7 @@ public class VarnozaAdsPlugin extends Plugin {
             }
             if ("showAdsInTestMode".equals(testLab)) testMode = true;
         }
-        // Unity reads the user's answer from its metadata before it asks for an ad.
-        MetaData consent = new MetaData(getContext());
-        consent.set("gdpr.consent", call.getBoolean("personalised", false));
-        consent.commit();
-        MetaData privacy = new MetaData(getContext());
-        privacy.set("privacy.consent", call.getBoolean("personalised", false));
-        privacy.commit();
+        commitConsent(call.getBoolean("personalised", false));
         UnityAds.initialize(
             getContext(),
             gameId,
@@ -69,6 +63,21 @@ public class VarnozaAdsPlugin extends Plugin {
                 }
             }
         );
+    }
+
+    @PluginMethod
+    public void setConsent(PluginCall call) {
+        commitConsent(call.getBoolean("personalised", false));
+        call.resolve();
+    }
+
+    /** Unity reads the user's answer from its metadata before each ad it asks for. */
+    private void commitConsent(boolean personalised) {
+        for (String key : new String[] { "gdpr.consent", "privacy.consent" }) {
+            MetaData metadata = new MetaData(getContext());
+            metadata.set(key, personalised);
+            metadata.commit();
+        }
     }
 
     @PluginMethod
