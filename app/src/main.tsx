@@ -5,6 +5,7 @@ import { MyApp } from './MyApp.tsx';
 import { getAdService } from './platform/ads/index.ts';
 import { getPlatform, getVersionName } from './platform/appInfo/index.ts';
 import { recordError, sendCrashReports, serverCrashReporter } from './platform/crash/index.ts';
+import { preferencesKeptReports } from './platform/crash/keptReports.ts';
 import { CrashSender, crashReportUrl, fetchPoster } from './platform/crash/sender.ts';
 import { getDeviceLanguage } from './platform/deviceLanguage/index.ts';
 import { getLocalNotifications } from './platform/notifications/index.ts';
@@ -20,7 +21,10 @@ import { startupSteps } from './startup/steps.ts';
 import { setupInterface } from './theme/index.ts';
 import { currentScreen, nameScreen } from './ui/navigation.tsx';
 
-const crashSender = new CrashSender({ post: fetchPoster(crashReportUrl(config.backendUrl())) });
+const crashSender = new CrashSender({
+  post: fetchPoster(crashReportUrl(config.backendUrl())),
+  kept: preferencesKeptReports(loadPreferences),
+});
 window.addEventListener('online', () => crashSender.online());
 sendCrashReports(
   serverCrashReporter(crashSender, {

@@ -1,8 +1,17 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CrashReport } from '@varnoza/protocol';
+import { openPreferences } from '../preferences/index.ts';
 import { recordError, sendCrashReports, serverCrashReporter } from './index.ts';
+import { preferencesKeptReports } from './keptReports.ts';
 import { crashReportOf } from './report.ts';
-import { CrashSender, crashReportUrl, fetchPoster, type PostOutcome } from './sender.ts';
+import {
+  CrashSender,
+  crashReportUrl,
+  fetchPoster,
+  type KeptReports,
+  type PostOutcome,
+  type SenderOptions,
+} from './sender.ts';
 
 function report(column = 1, message = 'x is undefined'): CrashReport {
   return {
@@ -16,16 +25,16 @@ function report(column = 1, message = 'x is undefined'): CrashReport {
 }
 
 /** A sender over a fake server whose answers the test sets, on a clock and timers it moves. */
-function rig(options: { maxQueued?: number } = {}) {
+function rig(options: Partial<SenderOptions> = {}) {
   let clock = 0;
   const timers: { at: number; run: () => void }[] = [];
   const posted: CrashReport[] = [];
-  let answer: PostOutcome | 'offline' = 'sent';
+  let answer: PostOutcome | 'offline' | ((sent: CrashReport) => PostOutcome) = 'sent';
   const sender = new CrashSender({
     post: async (sent) => {
       posted.push(sent);
       if (answer === 'offline') throw new TypeError('Failed to fetch');
-      return answer;
+      return typeof answer === 'function' ? answer(sent) : answer;
     },
     now: () => clock,
     later: (run, ms) => timers.push({ at: clock + ms, run }),
@@ -133,6 +142,102 @@ describe('crash sender', () => {
     );
     expect(crashReportUrl('ws://127.0.0.1:8080/ws')).toBe('http://127.0.0.1:8080/crash-reports');
     expect(crashReportUrl('not an address')).toBe('/crash-reports');
+  });
+});
+
+/** The column of a report's top frame, which tells the test's reports apart. */
+const columnOf = (sent: CrashReport) => Number(/:(\d+)\)$/m.exec(sent.stack)![1]);
+
+describe('crash reports kept across a restart', () => {
+  beforeEach(() => localStorage.clear());
+
+  it('survive a reload while the server is away, and go once, when it answers again', async () => {
+    // The first run: offline, two faults.
+    const first = rig({ kept: preferencesKeptReports(openPreferences) });
+    first.answer('offline');
+    first.sender.send(report(1));
+    first.sender.send(report(2));
+    await vi.waitFor(async () =>
+      expect((await openPreferences()).getString('crashReports')).toContain(':2)'),
+    );
+
+    // After the restart the server is still away at first; then it answers, refusing one report
+    // as malformed: that one is dropped, not kept for the next run.
+    const second = rig({ kept: preferencesKeptReports(openPreferences) });
+    second.answer('offline');
+    await vi.waitFor(() => expect(second.sender.queued).toBe(2));
+    await second.settle();
+    second.answer((sent) => (columnOf(sent) === 1 ? 'sent' : 'refused'));
+    second.sender.online();
+    await vi.waitFor(() => expect(second.sender.queued).toBe(0));
+    expect(second.posted.map(columnOf)).toEqual([1, 1, 2]);
+    await vi.waitFor(async () => expect((await openPreferences()).has('crashReports')).toBe(false));
+
+    const third = rig({ kept: preferencesKeptReports(openPreferences) });
+    await third.settle();
+    await third.settle();
+    expect(third.posted).toEqual([]);
+  });
+
+  /** Kept storage in memory, whose last write the test reads. */
+  function memoryKept(initial: unknown[]): KeptReports & { saved: () => unknown[] } {
+    let saved = initial;
+    return {
+      load: async () => saved,
+      save: async (reports) => void (saved = [...reports]),
+      saved: () => saved,
+    };
+  }
+
+  const big = (column: number) => ({
+    ...report(column),
+    stack: report(column).stack + '\n'.padEnd(3000, ' '),
+  });
+  it.each<[string, Partial<SenderOptions>, unknown[], CrashReport[], number[]]>([
+    ["the kept first, then this run's", {}, [report(1)], [report(2)], [1, 2]],
+    [
+      'a fault waiting already is not queued twice',
+      {},
+      [report(1)],
+      [report(1), report(2), report(2)],
+      [1, 2],
+    ],
+    ['the newest within the count', { maxQueued: 2 }, [report(1), report(2)], [report(3)], [2, 3]],
+    ['the newest within the size', { maxQueuedChars: 7000 }, [big(1), big(2)], [big(3)], [2, 3]],
+    [
+      'what the server would refuse is left out',
+      {},
+      [
+        { ...report(1), password: 'hunter2' },
+        { ...report(2), appVersion: 'one two' },
+        'junk',
+        null,
+        report(3),
+      ],
+      [],
+      [3],
+    ],
+  ])('%s', async (_case, options, kept, sent, waiting) => {
+    const store = memoryKept(kept);
+    const { sender, answer, settle } = rig({ ...options, kept: store });
+    answer('offline');
+    for (const made of sent) sender.send(made);
+    await settle();
+    await settle();
+    expect((store.saved() as CrashReport[]).map(columnOf)).toEqual(waiting);
+    expect(sender.queued).toBe(waiting.length);
+  });
+
+  it('a fault that recurs while it waits, long after the repeat window, is still one report', async () => {
+    const store = memoryKept([]);
+    const { sender, answer, advance, settle } = rig({ kept: store });
+    answer('offline');
+    await settle();
+    sender.send(report(1));
+    await advance(10 * 60_000);
+    sender.send(report(1));
+    await settle();
+    expect(store.saved()).toHaveLength(1);
   });
 });
 

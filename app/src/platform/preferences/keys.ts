@@ -14,6 +14,8 @@ export const preferenceKeys = {
   sessionToken: 'sessionToken',
   /** The answer to the phone's ad consent prompt: whether ads may follow the user's interests. */
   adsPersonalised: 'adsPersonalised',
+  /** Crash reports waiting to be sent, as one JSON list (`platform/crash/keptReports.ts`). */
+  crashReports: 'crashReports',
 } as const;
 
 /** `any`: only the key's presence counts, whatever it holds (the help slots). */
@@ -29,6 +31,7 @@ export function preferenceType(key: string): PreferenceType | null {
     case preferenceKeys.UID:
     case preferenceKeys.locale:
     case preferenceKeys.sessionToken:
+    case preferenceKeys.crashReports:
       return 'string';
     case preferenceKeys.COIN:
       return 'number';
