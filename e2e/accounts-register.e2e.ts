@@ -65,6 +65,61 @@ describe('registration', () => {
     await device.close();
   });
 
+  it('gives each field its label, keyboard and autofill, and marks the one in error', async () => {
+    const device = await phone(browser, system);
+    const { page } = device;
+    await registerScreen(page).screen.waitFor();
+    const fields = [
+      ['Email adresiniz', 'text', 'email', 'email'],
+      ['Şifreniz', 'password', null, 'new-password'],
+      ['Referans kodu', 'password', null, 'off'],
+    ] as const;
+    for (const [label, type, inputmode, autocomplete] of fields) {
+      const field = page.getByLabel(label, { exact: true });
+      const attributes = await field.evaluate((input) =>
+        ['type', 'inputmode', 'autocomplete', 'autocapitalize', 'autocorrect', 'spellcheck'].map(
+          (name) => input.getAttribute(name),
+        ),
+      );
+      expect(attributes, label).toEqual([type, inputmode, autocomplete, 'off', 'off', 'false']);
+    }
+
+    const email = page.getByLabel('Email adresiniz', { exact: true });
+    await email.fill('yeni@');
+    await expect.poll(() => email.getAttribute('aria-invalid')).toBe('true');
+    const description = await email.evaluate(
+      (input) => document.getElementById(input.getAttribute('aria-describedby') ?? '')?.textContent,
+    );
+    expect(description).toBe('Geçersiz email adresi.');
+    await email.fill('yeni@varnoza.app');
+    await expect.poll(() => email.getAttribute('aria-invalid')).toBeNull();
+    await device.close();
+  });
+
+  it('clears a password field holding text at the first key typed after it gains focus', async () => {
+    const device = await phone(browser, system);
+    const { page } = device;
+    const form = registerScreen(page);
+    await form.screen.waitFor();
+    await form.password.fill('eskisifre');
+    await form.email.focus();
+    await form.password.focus();
+    // A key that edits nothing keeps the text; the first that does replaces it.
+    await page.keyboard.press('Shift');
+    expect(await form.password.inputValue()).toBe('eskisifre');
+    await page.keyboard.type('yeni12');
+    expect(await form.password.inputValue()).toBe('yeni12');
+    await expect.poll(() => page.getByTestId('password-error').count()).toBe(0);
+
+    // The e-mail field is never cleared so.
+    await form.email.fill('ali@varnoza.app');
+    await form.password.focus();
+    await form.email.focus();
+    await page.keyboard.type('x');
+    expect(await form.email.inputValue()).toBe('ali@varnoza.appx');
+    await device.close();
+  });
+
   // A referral is recorded at sign-up; its credits wait for the new account's first collection.
   it.each([
     ['a referrer at 10 entries', 'RefTen00000000000001', 10, (id: string) => id, 11, true],

@@ -1,21 +1,22 @@
 import { Icon } from '../../ui/Icon.tsx';
 import { IonButton } from '../../ui/ionicControls.ts';
-import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
-import type { InputInputEventDetail, IonInputCustomEvent } from '@ionic/core/components';
 import { languageOutline } from 'ionicons/icons';
 import {
   useEffect,
+  useId,
   useRef,
   useState,
   type CSSProperties,
   type FormEvent,
+  type InputHTMLAttributes,
+  type KeyboardEvent,
   type ReactElement,
 } from 'react';
 import { translate, useText } from '../../i18n/index.ts';
 import { checkEmail, checkPassword } from '../../domain/fieldChecks.ts';
 import { refusalKey } from '../../domain/refusals.ts';
 import { register, signInWithEmailAndPassword } from '../../session/account.ts';
-import { IonContent, IonSpinner, ionicElement } from '../../ui/ionicElements.ts';
+import { IonContent, IonSpinner } from '../../ui/ionicElements.ts';
 import { replaceMessageBar, showMessageBar } from '../../ui/messageBar.ts';
 import { LanguageSheet } from '../../ui/LanguageSheet.tsx';
 import { navigation } from '../../ui/navigation.tsx';
@@ -25,12 +26,6 @@ import { routes } from '../routes.tsx';
 import './register.css';
 
 type Mode = 'register' | 'signIn';
-
-// Defined with this screen, so that the text field's code loads only when the screen does.
-const IonInput = ionicElement<
-  HTMLIonInputElement,
-  { onIonInput: IonInputCustomEvent<InputInputEventDetail> }
->('ion-input', defineInput, { onIonInput: 'ionInput' });
 
 const background = {
   '--background': "#0b0e1a url('assets/bg.png') center / 100% 100% no-repeat",
@@ -108,59 +103,44 @@ export function Register(): ReactElement {
           <form className="register-panel" onSubmit={registerOrLogin} noValidate>
             <h1 className="register-title">{text('ucretsizUCKazan')}</h1>
             <p className="register-subtitle">{text(registering ? 'registerText' : 'loginText')}</p>
-            <Field message={emailMessage && text(emailMessage)} testId="email">
-              <IonInput
-                label={text('emailGiriniz')}
-                labelPlacement="stacked"
-                // A text field: an e-mail field would trim spaces and rewrite non-ASCII domains,
-                // while the address is checked exactly as typed.
-                type="text"
-                inputmode="email"
-                autocomplete="email"
-                autoCapitalize="off"
-                spellCheck={false}
-                value={email}
-                onIonInput={(event) => {
-                  setEmail(String(event.detail.value ?? ''));
-                  setTouched((was) => ({ ...was, email: true }));
-                }}
-              />
-            </Field>
-            <Field message={passwordMessage && text(passwordMessage)} testId="password">
-              <IonInput
-                label={text('sifreniz')}
-                labelPlacement="stacked"
-                type="password"
-                autocomplete={registering ? 'new-password' : 'current-password'}
-                autoCapitalize="off"
-                spellCheck={false}
-                value={password}
-                onIonInput={(event) => {
-                  setPassword(String(event.detail.value ?? ''));
-                  setTouched((was) => ({ ...was, password: true }));
-                }}
-              />
-            </Field>
+            <Field
+              label={text('emailGiriniz')}
+              message={emailMessage && text(emailMessage)}
+              testId="email"
+              // A text field: an e-mail field would trim spaces and rewrite non-ASCII domains,
+              // while the address is checked exactly as typed.
+              input={{ type: 'text', inputMode: 'email', autoComplete: 'email', value: email }}
+              onText={(value) => {
+                setEmail(value);
+                setTouched((was) => ({ ...was, email: true }));
+              }}
+            />
+            <Field
+              label={text('sifreniz')}
+              message={passwordMessage && text(passwordMessage)}
+              testId="password"
+              input={{
+                type: 'password',
+                autoComplete: registering ? 'new-password' : 'current-password',
+                value: password,
+              }}
+              onText={(value) => {
+                setPassword(value);
+                setTouched((was) => ({ ...was, password: true }));
+              }}
+            />
             {registering && (
               <Field
+                label={text('referans')}
                 message={
                   unknownReferral !== null && unknownReferral === referral
                     ? text('referansBulunamadi')
                     : null
                 }
                 testId="referral"
-              >
-                <IonInput
-                  label={text('referans')}
-                  labelPlacement="stacked"
-                  type="password"
-                  autocomplete="off"
-                  autoCapitalize="off"
-                  spellCheck={false}
-                  value={referral}
-                  onIonInput={(event) => setReferral(String(event.detail.value ?? ''))}
-                />
-              </Field>
+                input={{ type: 'password', autoComplete: 'off', value: referral }}
+                onText={setReferral}
+              />
             )}
             <IonButton
               type="submit"
@@ -189,18 +169,67 @@ export function Register(): ReactElement {
   );
 }
 
+/** Keys that do not edit a field's text, so they never clear a password field. */
+const nonEditingKeys = new Set(['Enter', 'Tab', 'Shift', 'Meta', 'Alt', 'Control']);
+
+/**
+ * A labelled text field with its message below. A plain input, styled as the toolkit's stacked
+ * field: the toolkit's field is a component of its own whose code and rendering made most of
+ * this screen's start. As a phone's password field does, a password field that already holds
+ * text is cleared by the first key typed into it after it gains focus.
+ */
 function Field(props: {
+  label: string;
   message: string | null;
   testId: string;
-  children: ReactElement;
+  input: InputHTMLAttributes<HTMLInputElement> & { value: string };
+  onText: (text: string) => void;
 }): ReactElement {
+  const id = useId();
+  const clearsOnEdit = useRef(false);
+  const { onText } = props;
+  const messageId = `${id}-message`;
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (!clearsOnEdit.current || nonEditingKeys.has(event.key)) return;
+    clearsOnEdit.current = false;
+    if (event.currentTarget.value === '') return;
+    // Before the key's own input, which then lands in the emptied field.
+    event.currentTarget.value = '';
+    onText('');
+  };
   return (
     <div className={`register-field${props.message ? ' register-field-invalid' : ''}`}>
       <div className="register-input" data-testid={`${props.testId}-field`}>
-        {props.children}
+        <label className="register-control" htmlFor={id}>
+          <span className="register-stack">
+            <span className="register-label">
+              <span className="register-label-text">{props.label}</span>
+            </span>
+            <span className="register-native">
+              <input
+                {...props.input}
+                id={id}
+                autoCapitalize="off"
+                autoCorrect="off"
+                spellCheck={false}
+                aria-invalid={props.message ? true : undefined}
+                aria-describedby={props.message ? messageId : undefined}
+                onChange={(event) => onText(event.currentTarget.value)}
+                onFocus={() => (clearsOnEdit.current = props.input.type === 'password')}
+                onBlur={() => (clearsOnEdit.current = false)}
+                onKeyDown={onKeyDown}
+              />
+            </span>
+          </span>
+        </label>
       </div>
       {props.message && (
-        <div className="register-error" role="alert" data-testid={`${props.testId}-error`}>
+        <div
+          className="register-error"
+          id={messageId}
+          role="alert"
+          data-testid={`${props.testId}-error`}
+        >
           {props.message}
         </div>
       )}
