@@ -177,6 +177,8 @@ export interface PushSettings {
   projectId: string | undefined;
   /** The service's address (a local stand-in in tests). */
   serviceUrl: string;
+  /** Devices read and sent at a time; the next page is read once these are sent. */
+  pageSize: number;
   /** Requests to the service under way at once. */
   concurrency: number;
   /** Attempts per device when the service says to try later, the first included. */
@@ -195,6 +197,8 @@ export const defaultPushSettings: PushSettings = {
   credentialsFile: undefined,
   projectId: undefined,
   serviceUrl: 'https://fcm.googleapis.com',
+  // As many messages as the service's own batch sending takes in one call.
+  pageSize: 500,
   concurrency: 16,
   attempts: 4,
   retryMs: 1000,
@@ -438,6 +442,7 @@ function pushSettings(env: NodeJS.ProcessEnv): PushSettings {
     credentialsFile: env.VARNOZA_PUSH_CREDENTIALS_FILE || undefined,
     projectId: env.VARNOZA_PUSH_PROJECT_ID || undefined,
     serviceUrl: serviceUrl.replace(/\/+$/, ''),
+    pageSize: number('VARNOZA_PUSH_PAGE_SIZE', d.pageSize, 1),
     concurrency: number('VARNOZA_PUSH_CONCURRENCY', d.concurrency, 1),
     attempts: number('VARNOZA_PUSH_ATTEMPTS', d.attempts, 1),
     retryMs: number('VARNOZA_PUSH_RETRY_MS', d.retryMs),

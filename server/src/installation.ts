@@ -13,6 +13,7 @@ import postgres from 'postgres';
 import { authCollections, helpRequestsCollection } from '@varnoza/protocol';
 import { storageVariables } from './config.ts';
 import { operatorIndexes } from './operator/collections.ts';
+import { pushIndexes } from './push/delivery.ts';
 import { StartRefused } from './startRefused.ts';
 import type { Engine } from './store/engine.ts';
 import { isOutage } from './store/outages.ts';
@@ -123,7 +124,7 @@ export async function openInstallation(options: {
   onFault?: (fault: DatabaseFault) => void;
 }): Promise<Engine> {
   const engineOptions = {
-    indexes: [...declaredIndexes(), ...operatorIndexes],
+    indexes: [...declaredIndexes(), ...operatorIndexes, ...pushIndexes],
     maxResultBytes: options.maxResultBytes,
   };
   const { databaseUrl } = options;

@@ -31,7 +31,7 @@ import { Metrics } from './metrics.ts';
 import { QueueEvents } from './operator/events.ts';
 import { defaultSessionLimits, Operators, type SessionLimits } from './operator/operators.ts';
 import { firstOperatorPassword, generatedPasswordFile } from './operator/password.ts';
-import { PushDelivery } from './push/delivery.ts';
+import { PushDelivery, type DeliveryOptions } from './push/delivery.ts';
 import { FcmSender, readServiceAccount } from './push/fcm.ts';
 import { seedDocuments } from './seed.ts';
 import { ConnectionLimits } from './serving/connectionLimits.ts';
@@ -129,7 +129,7 @@ function pushDelivery(
   engine: Engine,
   given: Partial<PushSettings> | undefined,
   log: Log,
-  now: () => number,
+  options: DeliveryOptions,
 ) {
   const settings: PushSettings = { ...defaultPushSettings, ...given };
   const { credentialsFile, projectId, serviceUrl, timeoutMs } = settings;
@@ -140,7 +140,7 @@ function pushDelivery(
         timeoutMs,
       })
     : null;
-  return new PushDelivery(engine, sender, settings, log, now);
+  return new PushDelivery(engine, sender, settings, log, options);
 }
 
 /** How often sessions past their idle period are swept out. */
@@ -336,7 +336,7 @@ async function serve(
     limited,
     counted: (outcome) => metrics.crashReport(outcome),
   });
-  const push = pushDelivery(engine, options.push, log, now);
+  const push = pushDelivery(engine, options.push, log, { now, turns });
   const stopPushSchedule = push.startScheduled();
 
   http.on(

@@ -5,6 +5,7 @@ import {
   accountDeviceIds,
   announcementsCollection,
   CodedError,
+  deviceLanguages,
   dropDevice,
   hasCode,
   pushDeviceOf,
@@ -20,6 +21,9 @@ import {
 import type { PushSettings } from '../config.ts';
 import { errorFields, type Log } from '../log.ts';
 import type { Engine } from '../store/engine.ts';
+import { scan, type PageQuery } from '../store/pages.ts';
+import type { IndexSpec } from '../store/rules.ts';
+import { Turns } from '../turns.ts';
 import type { PushNotice, PushSender, TokenOutcome } from './sender.ts';
 
 export const PUSH_NOT_CONFIGURED =
@@ -27,10 +31,27 @@ export const PUSH_NOT_CONFIGURED =
 
 export type DeliverySettings = Pick<
   PushSettings,
-  'concurrency' | 'attempts' | 'retryMs' | 'retryMaxMs' | 'scheduleCheckMs'
+  'pageSize' | 'concurrency' | 'attempts' | 'retryMs' | 'retryMaxMs' | 'scheduleCheckMs'
 >;
 
 const WAITING = serverCollections.announcementPushes;
+const DEVICES = serverCollections.pushDevices;
+
+/**
+ * What the audiences are read by: a language's devices in pages (by token, which a device keeps
+ * while it registers again, so a push under way neither repeats nor skips it), and counted.
+ */
+export const pushIndexes: readonly IndexSpec[] = [
+  { collection: DEVICES, field: 'language' },
+  { collection: DEVICES, field: 'language', order: { field: 'token', kind: 'text' } },
+];
+
+function devicesOf(docs: readonly VersionedDocument[]): PushDevice[] {
+  return docs.flatMap((doc) => {
+    const device = pushDeviceOf(doc.id, doc.data);
+    return device ? [device] : [];
+  });
+}
 
 /** An announcement in a device's language; none where that language's title or text is empty. */
 export function announcementNotice(id: string, data: Fields, language: string): PushNotice | null {
@@ -41,46 +62,69 @@ export function announcementNotice(id: string, data: Fields, language: string): 
   return { title, body, data: { announcement: id } };
 }
 
+export interface DeliveryOptions {
+  /** The clock announcements are published by, the one the access rules hold them back with. */
+  now?: () => number;
+  wait?: (ms: number) => Promise<unknown>;
+  /** The server's turns of the event loop: a push's next page waits behind clients' requests. */
+  turns?: Turns;
+}
+
 /**
- * Sends the operators' push messages to the devices of an audience through a push service:
- * every device in bounded parallel, those the service asks to wait for again after a back-off
- * (a bounded number of times), and devices whose token the service no longer knows removed.
+ * Sends the operators' push messages to the devices of an audience through a push service: a
+ * page of devices at a time (`pageSize`, read from an index, never the whole audience at once),
+ * each page's devices in bounded parallel, those the service asks to wait for again after a
+ * back-off (a bounded number of times) before the next page, and devices whose token the service
+ * no longer knows removed.
  */
 export class PushDelivery {
+  private readonly now: () => number;
+  private readonly wait: (ms: number) => Promise<unknown>;
+  private readonly turns: Turns;
+
   constructor(
     private readonly engine: Engine,
     /** Null when push is not configured. */
     private readonly sender: PushSender | null,
     private readonly settings: DeliverySettings,
     private readonly log: Log,
-    /** The clock announcements are published by, the one the access rules hold them back with. */
-    private readonly now: () => number = Date.now,
-    private readonly wait: (ms: number) => Promise<unknown> = sleep,
-  ) {}
+    options: DeliveryOptions = {},
+  ) {
+    this.now = options.now ?? Date.now;
+    this.wait = options.wait ?? sleep;
+    this.turns = options.turns ?? new Turns();
+  }
 
   get configured(): boolean {
     return this.sender !== null;
   }
 
-  /** The devices of an audience. */
-  async devices(audience: PushAudience): Promise<PushDevice[]> {
+  /** The devices of an audience, a page of at most `pageSize` at a time. */
+  async *pages(audience: PushAudience): AsyncGenerator<PushDevice[]> {
+    const limit = this.settings.pageSize;
     if (audience.to === 'account') {
+      // At most the per-account bound of devices, listed in the account's own document.
       const get = async (collection: string, id: string) =>
         (await this.engine.get(collection, id))?.data ?? null;
       const ids = await accountDeviceIds({ get }, audience.uid);
-      const docs = await Promise.all(
-        ids.map((id) => this.engine.get(serverCollections.pushDevices, id)),
-      );
-      return docs.flatMap((doc) => {
-        const device = doc && pushDeviceOf(doc.id, doc.data);
-        return device && device.uid === audience.uid ? [device] : [];
-      });
+      for (let start = 0; start < ids.length; start += limit) {
+        const docs = await Promise.all(
+          ids.slice(start, start + limit).map((id) => this.engine.get(DEVICES, id)),
+        );
+        yield devicesOf(docs.filter((doc) => doc !== null)).filter((d) => d.uid === audience.uid);
+      }
+      return;
     }
-    const all = (await this.engine.list(serverCollections.pushDevices)).flatMap((doc) => {
-      const device = pushDeviceOf(doc.id, doc.data);
-      return device ? [device] : [];
-    });
-    return audience.to === 'all' ? all : all.filter((d) => d.language === audience.language);
+    const query: PageQuery =
+      audience.to === 'all'
+        ? { collection: DEVICES, limit }
+        : {
+            collection: DEVICES,
+            where: { field: 'language', value: audience.language },
+            orderBy: { field: 'token' },
+            limit,
+          };
+    for await (const docs of scan(this.engine, query)) yield devicesOf(docs);
   }
 
   /** How many devices of an audience take push messages, in all and per language. */
@@ -88,9 +132,24 @@ export class PushDelivery {
     audience: PushAudience,
   ): Promise<{ devices: number; languages: Record<DeviceLanguage, number> }> {
     const languages: Record<DeviceLanguage, number> = { tr: 0, en: 0, de: 0, es: 0, ru: 0 };
-    const devices = await this.devices(audience);
-    for (const device of devices) languages[device.language] += 1;
-    return { devices: devices.length, languages };
+    if (audience.to === 'account') {
+      for await (const page of this.pages(audience)) {
+        for (const device of page) languages[device.language] += 1;
+      }
+    } else {
+      // Counted by the database from the language index; no device is read.
+      const counted = audience.to === 'all' ? deviceLanguages : [audience.language];
+      await Promise.all(
+        counted.map(async (language) => {
+          languages[language] = await this.engine.count({
+            collection: DEVICES,
+            where: { field: 'language', value: language },
+          });
+        }),
+      );
+    }
+    const devices = Object.values(languages).reduce((sum, n) => sum + n, 0);
+    return { devices, languages };
   }
 
   /**
@@ -104,12 +163,43 @@ export class PushDelivery {
     const sender = this.configuredSender();
     const outcome: PushOutcome = { devices: 0, sent: 0, removed: 0, failed: 0 };
     const failures = new Map<string, number>();
-    const limit = pLimit(this.settings.concurrency);
-    let pending = (await this.devices(audience)).flatMap((device) => {
-      const notice = noticeFor(device);
-      return notice ? [{ device, notice }] : [];
+    for await (const page of this.pages(audience)) {
+      const items = page.flatMap((device) => {
+        const notice = noticeFor(device);
+        return notice ? [{ device, notice }] : [];
+      });
+      outcome.devices += items.length;
+      await this.sendPage(sender, items, outcome, failures);
+      // A push to many devices is background work: clients' requests go first.
+      await new Promise<void>((resolve) => this.turns.later(resolve));
+    }
+    this.log.info({
+      event: 'push-sent',
+      audience: audience.to,
+      ...(audience.to === 'language' ? { language: audience.language } : {}),
+      ...(audience.to === 'account' ? { uid: audience.uid } : {}),
+      ...outcome,
+      ...(failures.size > 0 ? { failures: Object.fromEntries(failures) } : {}),
     });
-    outcome.devices = pending.length;
+    return outcome;
+  }
+
+  /**
+   * One page's messages, `concurrency` at a time; those the service asks to wait for go again
+   * after a back-off, so a service that is short of quota slows the push down.
+   */
+  private async sendPage(
+    sender: PushSender,
+    items: readonly { device: PushDevice; notice: PushNotice }[],
+    outcome: PushOutcome,
+    failures: Map<string, number>,
+  ): Promise<void> {
+    const fail = (reason: string, count = 1) => {
+      outcome.failed += count;
+      failures.set(reason, (failures.get(reason) ?? 0) + count);
+    };
+    const limit = pLimit(this.settings.concurrency);
+    let pending = items;
     for (let attempt = 1; pending.length > 0; attempt++) {
       const answers = await Promise.all(
         pending.map((item) =>
@@ -122,15 +212,11 @@ export class PushDelivery {
         else if (answer.kind === 'invalid-token') {
           await this.remove(device.id);
           outcome.removed += 1;
-        } else if (answer.kind === 'failed') {
-          outcome.failed += 1;
-          failures.set(answer.reason, (failures.get(answer.reason) ?? 0) + 1);
-        }
+        } else if (answer.kind === 'failed') fail(answer.reason);
       }
       if (later.length > 0 && attempt >= this.settings.attempts) {
-        outcome.failed += later.length;
-        failures.set('retries-exhausted', later.length);
-        break;
+        fail('retries-exhausted', later.length);
+        return;
       }
       if (later.length > 0)
         await this.wait(
@@ -141,15 +227,6 @@ export class PushDelivery {
         );
       pending = later.map(({ device, notice }) => ({ device, notice }));
     }
-    this.log.info({
-      event: 'push-sent',
-      audience: audience.to,
-      ...(audience.to === 'language' ? { language: audience.language } : {}),
-      ...(audience.to === 'account' ? { uid: audience.uid } : {}),
-      ...outcome,
-      ...(failures.size > 0 ? { failures: Object.fromEntries(failures) } : {}),
-    });
-    return outcome;
   }
 
   /**
