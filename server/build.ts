@@ -12,7 +12,7 @@ const manifest = JSON.parse(readFileSync(`${root}package.json`, 'utf8')) as {
 rmSync(`${root}dist`, { recursive: true, force: true });
 await build({
   absWorkingDir: root,
-  // Flat in dist/, as in src/: `repoRoot` and the hash worker are found relative to each file.
+  // Flat in dist/, as in src/: `repoRoot` and the workers are found relative to each file.
   entryPoints: {
     main: 'src/main.ts',
     operator: 'src/cli/operator.ts',
@@ -26,5 +26,6 @@ await build({
   sourcemap: true,
   logLevel: 'warning',
 });
-// Plain CommonJS with no imports of ours: copied as it is.
+// Plain CommonJS with no imports of ours: copied as they are.
 copyFileSync(`${root}src/hashWorker.cjs`, `${root}dist/hashWorker.cjs`);
+copyFileSync(`${root}src/store/sqliteReaderWorker.cjs`, `${root}dist/sqliteReaderWorker.cjs`);

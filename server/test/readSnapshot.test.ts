@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { Engine } from '../src/store/engine.ts';
+import type { Engine, EngineOptions, SnapshotView } from '../src/store/engine.ts';
 import { openPostgresEngine } from '../src/store/postgresEngine.ts';
 import { openSqliteEngine } from '../src/store/sqliteEngine.ts';
 import { everyDocument, set } from './commits.ts';
@@ -16,14 +16,14 @@ afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-const engines: [string, () => Promise<Engine>][] = [
-  ['SQLite', async () => openSqliteEngine(join(work, `${Math.random()}.sqlite`))],
+const engines: [string, (options?: EngineOptions) => Promise<Engine>][] = [
+  ['SQLite', async (o) => openSqliteEngine(join(work, `${Math.random()}.sqlite`), o)],
   [
     'PostgreSQL',
-    async () => {
+    async (o) => {
       const db = await freshDatabase();
       databases.push(db);
-      return openPostgresEngine(db.url);
+      return openPostgresEngine(db.url, o);
     },
   ],
 ];
@@ -53,6 +53,71 @@ describe.each(engines)('a snapshot on %s', (_, open) => {
       // The engine itself goes on with what was committed.
       expect((await engine.get('b', '1'))?.data).toEqual({ n: 0 });
       expect(await engine.readSnapshot((view) => everyDocument(view, 'c'))).toHaveLength(1);
+    } finally {
+      await engine.close();
+    }
+  });
+
+  it('totals each range as it stood at its start while commits race the reads', async () => {
+    const engine = await open({
+      indexes: [{ collection: 'ledger', order: { field: 'time', kind: 'number' } }],
+    });
+    try {
+      // Four hours of entries, two commands, amounts of either sign.
+      const entries = Array.from({ length: 120 }, (_, i) => ({
+        time: (i % 4) * 100 + i,
+        command: i % 3 === 0 ? 'loot' : 'gift',
+        amount: i % 5 === 0 ? -7 : i,
+      }));
+      await engine.commit(
+        [],
+        entries.map((data, i) => set('ledger', `e${i}`, data)),
+      );
+      const expected = [0, 1, 2, 3].map((hour) => {
+        const inHour = entries.filter((e) => e.time >= hour * 100 && e.time < hour * 100 + 100);
+        return ['gift', 'loot'].map((group) => {
+          const of = inHour.filter((e) => e.command === group);
+          const sum = of.reduce((total, e) => total + Math.max(0, e.amount), 0);
+          return { group, count: of.length, sum };
+        });
+      });
+      const hourTotals = (view: SnapshotView, hour: number) =>
+        view
+          .totals({
+            collection: 'ledger',
+            orderBy: { field: 'time' },
+            range: { from: hour * 100, below: hour * 100 + 100 },
+            groupBy: 'command',
+            sumPositive: 'amount',
+          })
+          .then((rows) => [...rows].sort((a, b) => String(a.group).localeCompare(String(b.group))));
+      let written = 0;
+      const racing = (hour: number) =>
+        engine.commit(
+          [],
+          [
+            set('ledger', `new${written++}`, {
+              time: hour * 100 + 50,
+              command: 'gift',
+              amount: 1000,
+            }),
+            set('ledger', `e${hour}`, { time: hour * 100 + 1, command: 'loot', amount: 500 }),
+          ],
+        );
+      const seen = await engine.readSnapshot(async (view) => {
+        const totals = [];
+        for (const hour of [0, 1, 2, 3]) {
+          // Commits into the very range being totalled, landing before and while it is read.
+          await racing(hour);
+          const [rows] = await Promise.all([hourTotals(view, hour), racing(hour), racing(hour)]);
+          totals.push(rows);
+        }
+        return totals;
+      });
+      expect(seen).toEqual(expected);
+      // The racing commits landed: a snapshot begun now sees them.
+      const after = await engine.readSnapshot((view) => hourTotals(view, 0));
+      expect(after.find((t) => t.group === 'gift')?.count).toBe((expected[0]?.[0]?.count ?? 0) + 3);
     } finally {
       await engine.close();
     }

@@ -190,6 +190,49 @@ describe.skipIf(onPostgres)('a database file lost while the server runs', () => 
     }
   });
 
+  it('is found damaged by the periodic check and refused from then on', async () => {
+    const dataDir = tempDir();
+    const file = await databaseWithDocuments(dataDir, 4000);
+    const lines: string[] = [];
+    let found: (fault: DatabaseFault) => void = () => {};
+    const fault = new Promise<DatabaseFault>((resolve) => (found = resolve));
+    const faults: DatabaseFault[] = [];
+    const server = await startTestServer({
+      dataDir,
+      log: (line) => lines.push(line),
+      onFault: (f) => {
+        faults.push(f);
+        found(f);
+      },
+      storage: { databaseCheckMs: 60_000, integrityCheckMs: 50 },
+    });
+    try {
+      const operator = new OperatorClient(server.url, OPERATOR_PASSWORD);
+      expect(await added(operator, 'before')).toBe('ok');
+      const fd = openSync(file, 'r+');
+      writeSync(fd, Buffer.alloc(256 * 4096, 0xa5), 0, 256 * 4096, 4096);
+      closeSync(fd);
+      expect((await fault).reason).toMatch(/damaged|cannot be read/);
+      const after = await Promise.all(
+        Array.from({ length: 3 }, (_, i) => added(operator, `after ${i}`)),
+      );
+      const read = await operator.api.getDocument({ collection: 'talepCoins', id: 'p1' }).then(
+        () => 'ok',
+        (error: unknown) => (hasCode(error) ? error.code : 'thrown'),
+      );
+      expect({ after, read }).toEqual({ after: Array(3).fill('unavailable'), read: 'unavailable' });
+      expect((await fetch(new URL('readyz', server.url))).status).toBe(503);
+      // Later checks find nothing more to tell.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(faults).toHaveLength(1);
+      expect(
+        lines.filter((line) => (JSON.parse(line) as { event?: string }).event === 'database-lost'),
+      ).toHaveLength(1);
+    } finally {
+      await server.stop();
+    }
+  });
+
   it('is found damaged after a read fails, before anything more is answered', async () => {
     const dataDir = tempDir();
     // Larger than SQLite's page cache, so that a list reads damaged pages from the file.

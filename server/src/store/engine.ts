@@ -9,7 +9,14 @@ import type {
   Write,
 } from '@varnoza/protocol';
 import type { LimiterStorage } from '../limiterStorage.ts';
-import type { CountQuery, DocumentPage, PageQuery, Total, TotalsQuery } from './pages.ts';
+import type {
+  CountQuery,
+  DocumentPage,
+  PageQuery,
+  StoredPage,
+  Total,
+  TotalsQuery,
+} from './pages.ts';
 import type { IndexSpec } from './rules.ts';
 
 /** What every engine is opened with. */
@@ -51,6 +58,11 @@ export interface Engine {
    * skip others. What operators list and what long reads scan go through this.
    */
   page(query: PageQuery): Promise<DocumentPage>;
+  /**
+   * `page` with each document's JSON text as stored, for an engine that stores the text
+   * `JSON.stringify` wrote (an answer carries it as it is, `readPageJson`).
+   */
+  storedPage?(query: PageQuery): Promise<StoredPage>;
   /** How many documents there are of a collection [of one field's value], from an index. */
   count(query: CountQuery): Promise<number>;
   /** The complete result of a query, ordered exactly as the protocol's `sortResults` orders it. */

@@ -151,14 +151,24 @@ export interface PageRow {
 }
 
 /**
- * The page of the rows read (one more than the limit tells that more follow), refused with
- * 'resource-exhausted' as soon as its documents pass `maxBytes`.
+ * A page with each document's JSON text as the engine stores it: the text `JSON.stringify` wrote
+ * (an engine that keeps it so hands it out, `Engine.storedPage`), which an answer can carry as it
+ * is rather than parse and write again.
  */
-export function pageOf(
+export interface StoredPage {
+  docs: { id: string; json: string; version: number }[];
+  next: PageKey | null;
+}
+
+/**
+ * The page of the rows read (one more than the limit tells that more follow), refused with
+ * 'resource-exhausted' as soon as its documents pass `maxBytes`; the documents as stored.
+ */
+export function storedPageOf(
   rows: readonly PageRow[],
   { collection, limit }: PageQuery,
   maxBytes: number,
-): DocumentPage {
+): StoredPage {
   const chosen = rows.slice(0, limit);
   let bytes = 0;
   const docs = chosen.map((row) => {
@@ -169,11 +179,20 @@ export function pageOf(
         `A page of ${collection} is larger than ${maxBytes} bytes, so it is not served`,
       );
     }
-    return { id: row.id, data: JSON.parse(row.data) as Fields, version: Number(row.version) };
+    return { id: row.id, json: row.data, version: Number(row.version) };
   });
   const last = chosen.at(-1);
   if (rows.length <= limit || !last) return { docs, next: null };
   return { docs, next: last.k === undefined ? [last.id] : [last.k, last.id] };
+}
+
+/** The page of the rows read, as `storedPageOf` reads it, its documents parsed. */
+export function pageOf(rows: readonly PageRow[], query: PageQuery, maxBytes: number): DocumentPage {
+  const { docs, next } = storedPageOf(rows, query, maxBytes);
+  return {
+    docs: docs.map(({ id, json, version }) => ({ id, data: JSON.parse(json) as Fields, version })),
+    next,
+  };
 }
 
 /**

@@ -15,7 +15,7 @@ import { QueryResult } from './queryResult.ts';
 import type { ChangeListener, EngineOptions } from './engine.ts';
 import type { IndexSpec } from './rules.ts';
 import { migrateSqlite } from './sqliteMigrations.ts';
-import type { CountQuery, DocumentPage, PageQuery } from './pages.ts';
+import type { CountQuery, DocumentPage, PageQuery, StoredPage } from './pages.ts';
 import { SqlitePages, sqliteIndex } from './sqlitePages.ts';
 
 /** The commits of one `batch`: their changes, and the write that failed it, if one did. */
@@ -66,13 +66,15 @@ export interface CollectionReader {
   collections(): { collection: string; count: number }[];
 }
 
+/** Each collection's documents counted, by name. */
+export const COLLECTION_COUNTS =
+  'SELECT collection, count(*) AS count FROM documents GROUP BY collection ORDER BY collection';
+
 export function collectionReader(db: Database.Database): CollectionReader {
   const all = db.prepare<[string], { id: string; data: string; version: number }>(
     'SELECT id, data, version FROM documents WHERE collection = ?',
   );
-  const counts = db.prepare<[], { collection: string; count: number }>(
-    'SELECT collection, count(*) AS count FROM documents GROUP BY collection ORDER BY collection',
-  );
+  const counts = db.prepare<[], { collection: string; count: number }>(COLLECTION_COUNTS);
   return {
     list: (collection) =>
       all
@@ -156,6 +158,10 @@ export class SqliteDocuments {
 
   page(query: PageQuery): DocumentPage {
     return this.pages.page(query);
+  }
+
+  storedPage(query: PageQuery): StoredPage {
+    return this.pages.storedPage(query);
   }
 
   count(query: CountQuery): number {

@@ -10,11 +10,12 @@ import type {
   CommitCheck,
 } from '@varnoza/protocol';
 import type { ChangeListener, Engine, EngineOptions, SnapshotView } from './engine.ts';
-import { applyPragmas, collectionReader, SqliteDocuments } from './sqliteDocuments.ts';
+import { applyPragmas, SqliteDocuments } from './sqliteDocuments.ts';
 import { GroupCommit } from './groupCommit.ts';
-import type { CountQuery, DocumentPage, PageQuery } from './pages.ts';
+import type { CountQuery, DocumentPage, PageQuery, StoredPage } from './pages.ts';
 import type { IndexSpec } from './rules.ts';
-import { SqlitePages } from './sqlitePages.ts';
+import { SqliteReader } from './sqliteReader.ts';
+import { SqliteReads, type SqliteRead } from './sqlitePages.ts';
 import { defaultStorageSettings, type StorageSettings } from '../config.ts';
 import { asOutage, suspectsFile } from './outages.ts';
 import { DatabaseFault, DatabaseWatch, integrityFault } from './sqliteWatch.ts';
@@ -43,6 +44,9 @@ export class SqliteEngine implements Engine {
   private readonly group: GroupCommit;
   private readonly watch: DatabaseWatch;
   private readonly indexes: readonly IndexSpec[];
+  /** Pages, counts and snapshots of a database file, in a thread of their own. */
+  private readonly reader: SqliteReader;
+  private readonly reads: SqliteReads;
 
   constructor(
     private readonly db: Database.Database,
@@ -51,7 +55,19 @@ export class SqliteEngine implements Engine {
     this.documents = new SqliteDocuments(db, options);
     this.indexes = options.indexes ?? [];
     const storage = { ...defaultStorageSettings, ...options.storage };
-    this.watch = new DatabaseWatch(db, db.name, storage, options.onFault ?? (() => {}));
+    this.reader = new SqliteReader(db.name, storage.busyTimeoutMs);
+    this.reads = new SqliteReads(this.indexes, options.maxResultBytes);
+    // The periodic check reads the whole file: on a thread of its own, so that it neither holds
+    // the event loop nor waits behind a snapshot.
+    this.watch = new DatabaseWatch(
+      db,
+      db.name,
+      storage,
+      options.onFault ?? (() => {}),
+      db.memory
+        ? undefined
+        : () => onReader(db.name, (reader) => reader.quickCheck(), storage.busyTimeoutMs),
+    );
     // Durable, but not yet acknowledged: only while the file is still the one opened.
     this.group = new GroupCommit(
       this.documents,
@@ -73,11 +89,18 @@ export class SqliteEngine implements Engine {
   }
 
   async page(query: PageQuery): Promise<DocumentPage> {
-    return this.guard(() => this.documents.page(query));
+    if (this.db.memory) return this.guard(() => this.documents.page(query));
+    return this.offLoop(() => this.reads.page(query));
+  }
+
+  async storedPage(query: PageQuery): Promise<StoredPage> {
+    if (this.db.memory) return this.guard(() => this.documents.storedPage(query));
+    return this.offLoop(() => this.reads.storedPage(query));
   }
 
   async count(query: CountQuery): Promise<number> {
-    return this.guard(() => this.documents.count(query));
+    if (this.db.memory) return this.guard(() => this.documents.count(query));
+    return this.offLoop(() => this.reads.count(query));
   }
 
   async query(query: Query): Promise<StoredDocument[]> {
@@ -141,6 +164,16 @@ export class SqliteEngine implements Engine {
     }
   }
 
+  /** `guard` for a read on the reader thread (`SqliteReader.read`). */
+  private async offLoop<T, R>(read: () => SqliteRead<T, R>): Promise<T> {
+    this.watch.refuseIfFailed();
+    try {
+      return await this.reader.read(read());
+    } catch (error) {
+      throw this.outage(error);
+    }
+  }
+
   private outage(error: unknown): unknown {
     // A stored document that is no JSON any more was damaged on the disk, as likely as not.
     if (suspectsFile(error) || error instanceof SyntaxError) {
@@ -153,11 +186,11 @@ export class SqliteEngine implements Engine {
     return asOutage(error);
   }
 
-  /** Reads in one read transaction on a connection of its own (`readSqliteSnapshot`). */
+  /** Reads in one read transaction on a connection of its own, off the event loop (`SqliteReader`). */
   readSnapshot<T>(read: (view: SnapshotView) => Promise<T>): Promise<T> {
     if (this.db.memory) throw new Error('A database in memory cannot be read from a snapshot');
     this.watch.refuseIfFailed();
-    return readSqliteSnapshot(this.db.name, read, this.indexes);
+    return this.reader.snapshot(read, this.indexes);
   }
 
   /**
@@ -175,6 +208,8 @@ export class SqliteEngine implements Engine {
 
   async close(): Promise<void> {
     this.watch.stop();
+    // Before the engine's own connection: the last one closed takes the write-ahead log away.
+    await this.reader.close();
     // A database that can no longer be trusted is left as it is: closing would checkpoint into
     // it and remove the write-ahead log, whose presence makes the next start refuse.
     if (this.watch.failure) return;
@@ -207,35 +242,29 @@ export function openSqliteEngine(file: string, options: SqliteEngineOptions = {}
   }
 }
 
+/** Runs `work` on a reader of its own of a database file, ended once it is done. */
+async function onReader<T>(
+  file: string,
+  work: (reader: SqliteReader) => Promise<T>,
+  busyTimeoutMs?: number,
+): Promise<T> {
+  const reader = new SqliteReader(file, busyTimeoutMs);
+  try {
+    return await work(reader);
+  } finally {
+    await reader.close();
+  }
+}
+
 /**
- * Runs `read` on one read transaction of a database file, on a read-only connection of its own:
- * in WAL mode it keeps the view of the moment it began while a server goes on committing (a
- * reader never blocks the writer). What it does hold up is the checkpoint: the log cannot be
- * copied back past the oldest open view, so it grows while a long read runs and is checkpointed
- * once it ends. Pages of an order read through `indexes`, the installation's declared ones.
+ * Runs `read` on one read transaction of a database file, on a read-only connection of its own
+ * (`SqliteReader.snapshot`). Pages of an order read through `indexes`, the installation's
+ * declared ones.
  */
-export async function readSqliteSnapshot<T>(
+export function readSqliteSnapshot<T>(
   file: string,
   read: (view: SnapshotView) => Promise<T>,
   indexes: readonly IndexSpec[] = [],
 ): Promise<T> {
-  const reader = new Database(file, { readonly: true, fileMustExist: true });
-  try {
-    reader.pragma('busy_timeout = 5000');
-    const documents = collectionReader(reader);
-    const pages = new SqlitePages(reader, indexes);
-    reader.exec('BEGIN');
-    // The transaction's view is the one its first read takes: now, not at the first list.
-    reader.prepare('SELECT 1 FROM sqlite_master LIMIT 1').get();
-    const result = await read({
-      page: async (query) => pages.page(query),
-      count: async (query) => pages.count(query),
-      totals: async (query) => pages.totals(query),
-      collections: async () => documents.collections(),
-    });
-    reader.exec('COMMIT');
-    return result;
-  } finally {
-    reader.close();
-  }
+  return onReader(file, (reader) => reader.snapshot(read, indexes));
 }

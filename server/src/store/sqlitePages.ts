@@ -5,10 +5,12 @@ import {
   pageBounds,
   pageOf,
   servingIndex,
+  storedPageOf,
   type CountQuery,
   type DocumentPage,
   type PageQuery,
   type PageRow,
+  type StoredPage,
   type Total,
   type TotalsQuery,
 } from './pages.ts';
@@ -61,24 +63,24 @@ export function sqliteIndex(spec: IndexSpec): { name: string; create: string } {
 }
 
 /**
- * Keyset pages (`PageQuery`) and counts (`CountQuery`) read on one connection: the engine's own,
- * or a snapshot's.
+ * One read of pages, counts or totals: its SQL, its parameters, and what its rows make. Built
+ * here and run on any connection: the engine's own (`SqlitePages`), or a snapshot's in the reader
+ * thread (`SqliteReader`).
  */
-export class SqlitePages {
-  private readonly statements = new Map<string, Database.Statement<unknown[], PageRow>>();
-  private readonly counts = new Map<string, Database.Statement<unknown[], { n: number }>>();
-  private readonly totalStatements = new Map<
-    string,
-    Database.Statement<unknown[], { g: string | null; n: number; s: number }>
-  >();
+export interface SqliteRead<T, R = unknown> {
+  text: string;
+  params: unknown[];
+  result(rows: R[]): T;
+}
 
+/** The reads of keyset pages (`PageQuery`), counts (`CountQuery`) and totals (`TotalsQuery`). */
+export class SqliteReads {
   constructor(
-    private readonly db: Database.Database,
     private readonly indexes: readonly IndexSpec[],
     private readonly maxResultBytes = Infinity,
   ) {}
 
-  count(query: CountQuery): number {
+  count(query: CountQuery): SqliteRead<number, { n: number }> {
     const { collection, where } = query;
     let text = 'SELECT count(*) AS n FROM documents WHERE collection = ?';
     const params: unknown[] = [collection];
@@ -90,15 +92,10 @@ export class SqlitePages {
       if (typeof where.value === 'boolean')
         text += ` AND json_type(data, '$.${where.field}') = '${where.value}'`;
     }
-    let statement = this.counts.get(text);
-    if (!statement) {
-      statement = this.db.prepare<unknown[], { n: number }>(text);
-      this.counts.set(text, statement);
-    }
-    return (statement.get(...params) as { n: number }).n;
+    return { text, params, result: (rows) => rows[0]?.n ?? 0 };
   }
 
-  totals(query: TotalsQuery): Total[] {
+  totals(query: TotalsQuery): SqliteRead<Total[], { g: string | null; n: number; s: number }> {
     const { collection, range, groupBy, sumPositive } = query;
     const spec = servingIndex(this.indexes, query);
     checkPage({ ...query, limit: 1 }, spec.order.kind);
@@ -118,15 +115,23 @@ export class SqlitePages {
       params.push(range.below);
     }
     const text = `SELECT ${group} AS g, count(*) AS n, total(CASE WHEN ${amount} > 0 THEN ${amount} END) AS s FROM documents INDEXED BY "${sqliteIndex(spec).name}" WHERE collection = '${collection}'${conditions.map((c) => ` AND ${c}`).join('')} GROUP BY g`;
-    let statement = this.totalStatements.get(text);
-    if (!statement) {
-      statement = this.db.prepare<unknown[], { g: string | null; n: number; s: number }>(text);
-      this.totalStatements.set(text, statement);
-    }
-    return statement.all(...params).map((row) => ({ group: row.g, count: row.n, sum: row.s }));
+    return {
+      text,
+      params,
+      result: (rows) => rows.map((row) => ({ group: row.g, count: row.n, sum: row.s })),
+    };
   }
 
-  page(query: PageQuery): DocumentPage {
+  page(query: PageQuery): SqliteRead<DocumentPage, PageRow> {
+    return this.rows(query, (rows) => pageOf(rows, query, this.maxResultBytes));
+  }
+
+  /** A page with each document's JSON text as it is stored (`storedPageOf`). */
+  storedPage(query: PageQuery): SqliteRead<StoredPage, PageRow> {
+    return this.rows(query, (rows) => storedPageOf(rows, query, this.maxResultBytes));
+  }
+
+  private rows<T>(query: PageQuery, result: (rows: PageRow[]) => T): SqliteRead<T, PageRow> {
     const { collection, where, orderBy, limit } = query;
     if (where && !orderBy)
       throw new Error(`A page of ${collection} where ${where.field} needs an order`);
@@ -173,12 +178,41 @@ export class SqlitePages {
     }
     const order = spec ? `${key} ${dir}, id ${dir}` : `id ${dir}`;
     const text = `${sql}${conditions.map((c) => ` AND ${c}`).join('')} ORDER BY ${order} LIMIT ?`;
-    let statement = this.statements.get(text);
+    return { text, params: [...params, limit + 1], result };
+  }
+}
+
+/** Keyset pages and counts (`SqliteReads`) run on one connection, the engine's own. */
+export class SqlitePages {
+  private readonly reads: SqliteReads;
+  private readonly statements = new Map<string, Database.Statement<unknown[], never>>();
+
+  constructor(
+    private readonly db: Database.Database,
+    indexes: readonly IndexSpec[],
+    maxResultBytes = Infinity,
+  ) {
+    this.reads = new SqliteReads(indexes, maxResultBytes);
+  }
+
+  count(query: CountQuery): number {
+    return this.run(this.reads.count(query));
+  }
+
+  page(query: PageQuery): DocumentPage {
+    return this.run(this.reads.page(query));
+  }
+
+  storedPage(query: PageQuery): StoredPage {
+    return this.run(this.reads.storedPage(query));
+  }
+
+  private run<T, R>(read: SqliteRead<T, R>): T {
+    let statement = this.statements.get(read.text);
     if (!statement) {
-      statement = this.db.prepare<unknown[], PageRow>(text);
-      this.statements.set(text, statement);
+      statement = this.db.prepare<unknown[], never>(read.text);
+      this.statements.set(read.text, statement);
     }
-    const rows = statement.all(...params, limit + 1);
-    return pageOf(rows, query, this.maxResultBytes);
+    return read.result(statement.all(...read.params) as R[]);
   }
 }
