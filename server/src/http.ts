@@ -15,9 +15,19 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
 }
 
 /**
+ * An answer already written as the JSON text of a `T` (documents carried as they are stored),
+ * sent as it is.
+ */
+export class JsonAnswer<T> {
+  declare private readonly of: T;
+  constructor(readonly text: string) {}
+}
+
+/**
  * `sendJson` for a large answer (a page of 500 documents): the same text, but its arrays, at the
  * top or in a top-level field, written `READ_CHUNK` items at a time, letting the event loop serve
- * others between chunks (`Turns`) rather than holding it for the whole answer.
+ * others between chunks (`Turns`) rather than holding it for the whole answer. A `JsonAnswer` is
+ * sent as it is.
  */
 export async function sendJsonInTurns(
   res: ServerResponse,
@@ -25,7 +35,7 @@ export async function sendJsonInTurns(
   body: unknown,
   turns = new Turns(),
 ): Promise<void> {
-  sendText(res, status, await jsonInTurns(body, turns));
+  sendText(res, status, body instanceof JsonAnswer ? body.text : await jsonInTurns(body, turns));
 }
 
 async function jsonInTurns(value: unknown, turns: Turns): Promise<string> {

@@ -5,6 +5,7 @@ import { hasCode, type Fields } from '@varnoza/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Engine, EngineOptions } from '../src/store/engine.ts';
 import { prefixRange, type PageKey, type PageQuery, type PageReader } from '../src/store/pages.ts';
+import { readPage, readPageJson } from '../src/operator/pages.ts';
 import { openPostgresEngine } from '../src/store/postgresEngine.ts';
 import type { IndexSpec } from '../src/store/rules.ts';
 import { openSqliteEngine } from '../src/store/sqliteEngine.ts';
@@ -292,6 +293,42 @@ describe.each(engines)('keyset pages on %s', (_, open) => {
       { group: 'b', count: 1, sum: 10 },
     ]);
     expect(named).toEqual([{ group: null, count: 3, sum: 0 }]);
+  });
+
+  it('answers a list page as the text writing its documents gives, whatever JSON they hold', async () => {
+    const odd: [string, Fields][] = [
+      [
+        'u1',
+        {
+          text: 'İıŞş ğ 😀 \u2028\u2029 "quoted" \\ back',
+          lone: '\ud800',
+          nul: '\u0000\n\t\u007f',
+        },
+      ],
+      ['u2', { nested: { a: [1, [2, { b: null }], {}], e: [] }, '10': 1, '2': 2, z: 0, a: -0 }],
+      ['u3', { big: 2 ** 53 + 2, huge: 1e21, tiny: 5e-324, max: Number.MAX_VALUE, sum: 0.1 + 0.2 }],
+      ['u4', { ['__proto__']: { x: 1 }, neg: -1.5e-7, t: true, f: false }],
+      ['u5', {}],
+    ];
+    await engine.commit(
+      [],
+      odd.map(([id, data]) => set('odd', id, data)),
+    );
+    for (const limit of [1, 2, 50]) {
+      let cursor: string | null = null;
+      do {
+        const request = { cursor, limit };
+        const answer = await readPageJson(engine, { collection: 'odd' }, request);
+        const page = await readPage(engine, { collection: 'odd' }, request);
+        expect(answer.text).toBe(JSON.stringify(page));
+        cursor = page.next;
+      } while (cursor !== null);
+    }
+    const all = await readPage(engine, { collection: 'odd' }, { cursor: null, limit: 50 });
+    // Every one of them, as written (-0 is written 0).
+    expect(all.items.map((doc) => doc.data)).toEqual(
+      odd.map(([, data]) => JSON.parse(JSON.stringify(data)) as Fields),
+    );
   });
 
   it('refuses a page no declared index serves, and a key not of its order', async () => {

@@ -30,7 +30,7 @@ import {
   type EndpointShape,
 } from '@varnoza/protocol/operator';
 import { accountSummary, type Accounts } from '../accounts.ts';
-import { readJson, sendError, sendFailure, sendJsonInTurns } from '../http.ts';
+import { readJson, sendError, sendFailure, sendJsonInTurns, type JsonAnswer } from '../http.ts';
 import type { SocketHub } from '../socket.ts';
 import type { Engine } from '../store/engine.ts';
 import { POSTGRES_BACKUPS, sendBackup } from '../backup.ts';
@@ -86,7 +86,12 @@ interface Call<K extends EndpointName> {
   services: OperatorApiServices;
 }
 
-type Handlers = { [K in EndpointName]: (call: Call<K>) => Promise<EndpointResult<K>> };
+/** A handler answers its endpoint's result, or that result's text (`JsonAnswer`). */
+type Handlers = {
+  [K in EndpointName]: (
+    call: Call<K>,
+  ) => Promise<EndpointResult<K> | JsonAnswer<EndpointResult<K>>>;
+};
 
 function segment(text: string, valid: (value: unknown) => boolean, what: string): string {
   let decoded: string;

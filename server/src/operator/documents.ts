@@ -11,7 +11,8 @@ import {
 import type { Engine } from '../store/engine.ts';
 import { operatorTransaction, recordAudit } from './audit.ts';
 import { hiddenCollections } from './collections.ts';
-import { readPage, type PageRequest } from './pages.ts';
+import type { JsonAnswer } from '../http.ts';
+import { readPageJson, type PageRequest } from './pages.ts';
 
 /** A refusal of a document that breaks what the app can read: the field, or null for all of it. */
 function schemaError(field: string | null, message: string): CodedError {
@@ -62,14 +63,14 @@ function checkSchema(collection: string, id: string, after: Fields | null): void
   if (problem) throw schemaError(problem.field, problem.message);
 }
 
-/** The documents of a collection by id, a page at a time. */
+/** The documents of a collection by id, a page at a time, as the answer's text. */
 export async function listDocuments(
   engine: Engine,
   collection: string,
   request: PageRequest,
-): Promise<Page<VersionedDocument>> {
+): Promise<JsonAnswer<Page<VersionedDocument>>> {
   checkServed(collection);
-  return readPage(engine, { collection }, request);
+  return readPageJson(engine, { collection }, request);
 }
 
 export async function getDocument(

@@ -5,12 +5,15 @@ import {
   type Value,
   type VersionedDocument,
 } from '@varnoza/protocol';
+import { JsonAnswer } from '../http.ts';
+import type { Engine } from '../store/engine.ts';
 import {
   READ_CHUNK,
   Turns,
   type PageKey,
   type PageQuery,
   type PageReader,
+  type StoredPage,
 } from '../store/pages.ts';
 
 export const DEFAULT_PAGE_SIZE = 50;
@@ -74,17 +77,53 @@ export function paginate<T>(
  * last key handed out, so the page is read from the index after it, at any depth. A large page
  * is read `READ_CHUNK` documents at a time, letting other work in between (`Turns`).
  */
-export async function readPage(
+export function readPage(
   reader: PageReader,
   query: Omit<PageQuery, 'limit' | 'after'>,
   request: PageRequest,
 ): Promise<Page<VersionedDocument>> {
+  return readChunks((chunk) => reader.page(chunk), query, request);
+}
+
+/**
+ * `readPage`'s page as the answer's JSON text, byte for byte the text `JSON.stringify` writes of
+ * it. From an engine that keeps each document as the text `JSON.stringify` wrote
+ * (`Engine.storedPage`) that text goes in as it is: no document is parsed and written again.
+ */
+export async function readPageJson(
+  engine: Pick<Engine, 'page' | 'storedPage'>,
+  query: Omit<PageQuery, 'limit' | 'after'>,
+  request: PageRequest,
+): Promise<JsonAnswer<Page<VersionedDocument>>> {
+  const stored = engine.storedPage?.bind(engine);
+  const read =
+    stored ??
+    (async (chunk: PageQuery): Promise<StoredPage> => {
+      const { docs, next } = await engine.page(chunk);
+      return {
+        docs: docs.map(({ id, data, version }) => ({ id, json: JSON.stringify(data), version })),
+        next,
+      };
+    });
+  const { items, next } = await readChunks(read, query, request);
+  // A `VersionedDocument`'s fields in the order the page's documents have them.
+  const docs = items.map(
+    ({ id, json, version }) => `{"id":${JSON.stringify(id)},"data":${json},"version":${version}}`,
+  );
+  return new JsonAnswer(`{"items":[${docs.join(',')}],"next":${JSON.stringify(next)}}`);
+}
+
+async function readChunks<D>(
+  read: (query: PageQuery) => Promise<{ docs: D[]; next: PageKey | null }>,
+  query: Omit<PageQuery, 'limit' | 'after'>,
+  request: PageRequest,
+): Promise<Page<D>> {
   let after = request.cursor === null ? null : (decode(request.cursor) as PageKey);
-  const items: VersionedDocument[] = [];
+  const items: D[] = [];
   const turns = new Turns();
   for (;;) {
     const limit = Math.min(READ_CHUNK, request.limit - items.length);
-    const page = await reader.page({ ...query, limit, after });
+    const page = await read({ ...query, limit, after });
     items.push(...page.docs);
     after = page.next;
     if (after === null || items.length >= request.limit) break;

@@ -110,24 +110,22 @@ export async function overview(
     const turns = new Turns();
     for (const stats of days) {
       const range = { from: start(stats.day), below: start(stats.day) + DAY_MS };
-      const [[filed], [opened]] = await Promise.all([
+      // Summed by the database, off the event loop on either engine (a reader thread on SQLite).
+      const [[filed], [opened], credits] = await Promise.all([
         view.totals({ collection: ucRequestsCollection, orderBy: { field: 'timestamp' }, range }),
         view.totals({ collection: authCollections.accounts, orderBy: { field: 'created' }, range }),
-      ]);
-      // The ledger an hour at a time: a busy day's entries are too many to sum in one turn.
-      const credited = new Map<string, number>();
-      for (let hour = range.from; hour < range.below; hour += HOUR_MS) {
-        const credits = await view.totals({
+        view.totals({
           collection: serverCollections.ledger,
           orderBy: { field: 'time' },
-          range: { from: hour, below: hour + HOUR_MS },
+          range,
           groupBy: 'command',
           sumPositive: 'amount',
-        });
-        for (const { group, sum } of credits) {
-          credited.set(group ?? '', (credited.get(group ?? '') ?? 0) + sum);
-        }
-        await turns.next();
+        }),
+      ]);
+      // A command of another kind than text is counted as ''.
+      const credited = new Map<string, number>();
+      for (const { group, sum } of credits) {
+        credited.set(group ?? '', (credited.get(group ?? '') ?? 0) + sum);
       }
       // An opening balance was earned before the ledger, not on the day it was written.
       for (const [command, sum] of credited) {
