@@ -14,6 +14,7 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
         if let file = Bundle.main.path(forResource: "GoogleService-Info", ofType: "plist"),
            let options = FirebaseOptions(contentsOfFile: file) {
             FirebaseApp.configure(options: options)
+            Messaging.messaging().delegate = self
         }
         return true
     }
@@ -68,6 +69,14 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
                                           sessionRole: connectingSceneSession.role)
         config.delegateClass = SceneDelegate.self
         return config
+    }
+}
+
+extension AppDelegate: MessagingDelegate {
+    // The service replaces a token now and then; the app tells the server of each new one.
+    func messaging(_ messaging: Messaging, didReceiveRegistrationToken fcmToken: String?) {
+        guard let token = fcmToken else { return }
+        NotificationCenter.default.post(name: .capacitorDidRegisterForRemoteNotifications, object: token)
     }
 }
 
