@@ -6,6 +6,12 @@
 //    backend.
 // 2. Delivery: a call on one device of an account, until the account's other device, which follows
 //    its UC requests, is told of the new one — the two devices on one node, or on two nodes.
+// While PostgreSQL's nodes run, what its active sessions wait on is sampled and printed.
+// `BENCH_DISK_LOAD=<n>` contends the disk as a busy host would: n processes rewrite a file each
+// next to the database, every write synced (`dd oflag=dsync`), for the whole run. Here 4 of them
+// make an fdatasync 20× slower (0.2 → 4.6 ms, `pg_test_fsync`), and 8 hold four nodes to the rate
+// of two when every commit's NOTIFY took the database's notify lock through its sync.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,7 +21,7 @@ import { type AuthSession, ucPackagesCollection, ucRequestsCollection } from '@v
 import { OperatorClient } from '../src/operator/client.ts';
 import { launchNode, type ClusterNode } from '../test/clusterNodes.ts';
 import { RawClient } from '../test/helpers.ts';
-import { startOwnCluster } from '../test/postgresCluster.ts';
+import { startOwnCluster, whenGone } from '../test/postgresCluster.ts';
 import { PACKAGE, fileRequest } from './fanOut.ts';
 import { ms, openLimits, OPERATOR_PASSWORD, percentile } from './processes.ts';
 
@@ -23,6 +29,9 @@ import { ms, openLimits, OPERATOR_PASSWORD, percentile } from './processes.ts';
 const CALLS_PER_ACCOUNT = 20;
 const ACCOUNTS = 400;
 const DELIVERY_SAMPLES = 200;
+/** How often the sessions' wait events are sampled during a throughput run. */
+const WAIT_SAMPLE_MS = 20;
+const DISK_LOAD = Number(process.env.BENCH_DISK_LOAD ?? 0);
 
 /** Every node opens the limits this many clients of one address would hit. */
 const benchLimits: Record<string, string> = {
@@ -86,18 +95,25 @@ async function accounts(nodes: readonly ClusterNode[], count: number) {
   );
 }
 
-/** Calls per second of every account filing its requests one after another, all at once. */
-async function throughput(nodes: readonly ClusterNode[]): Promise<number> {
+/**
+ * Calls per second of every account filing its requests one after another, all at once, and
+ * with `url` naming the nodes' database, what its sessions waited on meanwhile.
+ */
+async function throughput(
+  nodes: readonly ClusterNode[],
+  url?: string,
+): Promise<{ rate: number; waits: string }> {
   const signedIn = await accounts(nodes, ACCOUNTS);
   const started = performance.now();
-  await Promise.all(
+  const calls = Promise.all(
     signedIn.map(async ({ client }, i) => {
       for (let call = 0; call < CALLS_PER_ACCOUNT; call++) await fileRequest(client, `t${i}`);
     }),
   );
+  const [, waits] = url ? await waitEvents(url, calls) : [await calls, ''];
   const seconds = (performance.now() - started) / 1000;
   for (const { client } of signedIn) client.close();
-  return (ACCOUNTS * CALLS_PER_ACCOUNT) / seconds;
+  return { rate: (ACCOUNTS * CALLS_PER_ACCOUNT) / seconds, waits };
 }
 
 /** Milliseconds from a call on `writer`'s node to the account's device on `reader`'s node. */
@@ -129,6 +145,63 @@ async function delivery(writerNode: ClusterNode, readerNode: ClusterNode, sample
   return latencies;
 }
 
+/** Writers that sync every write to a file of `dir`, until stopped. */
+function loadDisk(dir: string, writers: number): () => void {
+  const pids = Array.from({ length: writers }, (_, i) => {
+    const file = join(dir, `disk-load-${i}`);
+    const child = spawn(
+      'bash',
+      [
+        '-c',
+        `while :; do dd if=/dev/zero of='${file}' bs=1M count=4 oflag=dsync conv=notrunc status=none; done`,
+      ],
+      { detached: true, stdio: 'ignore' },
+    );
+    whenGone(`kill -KILL -${child.pid} 2>/dev/null`);
+    return child.pid as number;
+  });
+  return () => pids.forEach((pid) => process.kill(-pid, 'SIGKILL'));
+}
+
+/**
+ * What the nodes' active sessions wait on while `work` runs: each wait event's share of the
+ * active sessions sampled, "running" for none.
+ */
+async function waitEvents<T>(url: string, work: Promise<T>): Promise<[T, string]> {
+  const sql = postgres(url, { max: 1, onnotice: () => {} });
+  const counts = new Map<string, number>();
+  let total = 0;
+  let done = false;
+  const sampling = (async () => {
+    while (!done) {
+      const rows = await sql<{ event: string; n: number }[]>`
+        SELECT coalesce(wait_event_type || ':' || wait_event, 'running') AS event, count(*)::int AS n
+        FROM pg_stat_activity
+        WHERE application_name = 'varnoza' AND state = 'active' AND pid <> pg_backend_pid()
+        GROUP BY 1`;
+      for (const { event, n } of rows) {
+        counts.set(event, (counts.get(event) ?? 0) + n);
+        total += n;
+      }
+      await new Promise((resolve) => setTimeout(resolve, WAIT_SAMPLE_MS));
+    }
+  })();
+  try {
+    return [
+      await work,
+      [...counts]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 5)
+        .map(([event, n]) => `${event} ${Math.round((100 * n) / Math.max(total, 1))} %`)
+        .join(', '),
+    ];
+  } finally {
+    done = true;
+    await sampling;
+    await sql.end();
+  }
+}
+
 const quantiles = (values: number[]) => ({
   p50: percentile(values, 50),
   p99: percentile(values, 99),
@@ -136,6 +209,7 @@ const quantiles = (values: number[]) => ({
 const rate = (value: number) => `${Math.round(value).toLocaleString('en')} calls/s`;
 
 const cluster = await startOwnCluster(true);
+const stopLoad = DISK_LOAD > 0 ? loadDisk(cluster.dir, DISK_LOAD) : () => {};
 const database = (name: string) => {
   const url = new URL(cluster.url);
   url.pathname = `/${name}`;
@@ -149,22 +223,26 @@ try {
   await admin.end();
 
   console.log(
-    `Command throughput: ${ACCOUNTS} accounts at once, ${CALLS_PER_ACCOUNT} UC requests each, one after another (durable)`,
+    `Command throughput: ${ACCOUNTS} accounts at once, ${CALLS_PER_ACCOUNT} UC requests each, one after another (durable${DISK_LOAD > 0 ? `, the disk contended by ${DISK_LOAD} syncing writers` : ''})`,
   );
   const results = new Map<string, number>();
-  for (const [label, open] of [
-    ['embedded SQLite, 1 node', () => embedded()],
-    ['PostgreSQL, 1 node', () => onPostgres(database('nodes1'), 1)],
-    ['PostgreSQL, 2 nodes', () => onPostgres(database('nodes2'), 2)],
-    ['PostgreSQL, 4 nodes', () => onPostgres(database('nodes4'), 4)],
+  for (const [label, open, url] of [
+    ['embedded SQLite, 1 node', () => embedded(), undefined],
+    ['PostgreSQL, 1 node', () => onPostgres(database('nodes1'), 1), database('nodes1')],
+    ['PostgreSQL, 2 nodes', () => onPostgres(database('nodes2'), 2), database('nodes2')],
+    ['PostgreSQL, 4 nodes', () => onPostgres(database('nodes4'), 4), database('nodes4')],
   ] as const) {
     const installation = await open();
+    let waits = '';
     try {
-      results.set(label, await throughput(installation.nodes));
+      const measured = await throughput(installation.nodes, url);
+      results.set(label, measured.rate);
+      waits = measured.waits;
     } finally {
       await installation.stop();
     }
     console.log(`  ${label.padEnd(26)} ${rate(results.get(label) as number)}`);
+    if (waits) console.log(`    active sessions: ${waits}`);
   }
   const one = results.get('PostgreSQL, 1 node') as number;
   const base = results.get('embedded SQLite, 1 node') as number;
@@ -204,5 +282,6 @@ try {
     await pair.stop();
   }
 } finally {
+  stopLoad();
   cluster.stop();
 }
