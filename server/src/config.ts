@@ -148,6 +148,10 @@ export interface StorageSettings {
   busyTimeoutMs: number;
   /** Commits at most in one SQLite transaction (one sync); the rest wait for the next. */
   commitBatchMax: number;
+  /** How long PostgreSQL's change log keeps a batch; a node that has not read it by then re-reads. */
+  changeLogKeepMs: number;
+  /** How long a batch missing from the change log holds up the later ones before it is passed over. */
+  feedGapMs: number;
 }
 
 export const defaultStorageSettings: StorageSettings = {
@@ -156,6 +160,8 @@ export const defaultStorageSettings: StorageSettings = {
   minFreeDiskBytes: 64 * 1024 * 1024,
   busyTimeoutMs: 5000,
   commitBatchMax: 128,
+  changeLogKeepMs: 60_000,
+  feedGapMs: 2000,
 };
 
 export const storageVariables: { readonly [K in keyof StorageSettings]: string } = {
@@ -164,6 +170,8 @@ export const storageVariables: { readonly [K in keyof StorageSettings]: string }
   minFreeDiskBytes: 'VARNOZA_MIN_FREE_DISK_BYTES',
   busyTimeoutMs: 'VARNOZA_SQLITE_BUSY_TIMEOUT_MS',
   commitBatchMax: 'VARNOZA_COMMIT_BATCH_MAX',
+  changeLogKeepMs: 'VARNOZA_CHANGE_LOG_KEEP_MS',
+  feedGapMs: 'VARNOZA_FEED_GAP_MS',
 };
 
 /**

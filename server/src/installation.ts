@@ -11,7 +11,7 @@ import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import postgres from 'postgres';
 import { authCollections, helpRequestsCollection } from '@varnoza/protocol';
-import { storageVariables } from './config.ts';
+import { storageVariables, type StorageSettings } from './config.ts';
 import { operatorIndexes } from './operator/collections.ts';
 import { pushIndexes } from './push/delivery.ts';
 import { StartRefused } from './startRefused.ts';
@@ -19,7 +19,7 @@ import type { Engine } from './store/engine.ts';
 import { isOutage } from './store/outages.ts';
 import { openPostgresEngine } from './store/postgresEngine.ts';
 import { declaredIndexes, rulesOf } from './store/rules.ts';
-import { openSqliteEngine, type SqliteSettings } from './store/sqliteEngine.ts';
+import { openSqliteEngine } from './store/sqliteEngine.ts';
 import { DatabaseFault } from './store/sqliteWatch.ts';
 
 export const DATABASE_FILE = 'varnoza.sqlite';
@@ -118,8 +118,8 @@ export async function openInstallation(options: {
   databaseUrl?: string | undefined;
   maxResultBytes?: number;
   onError?: (error: unknown) => void;
-  /** How the SQLite file is watched and waited for. */
-  storage?: Partial<SqliteSettings>;
+  /** How the SQLite file is watched and waited for, and PostgreSQL's change log kept. */
+  storage?: Partial<StorageSettings>;
   /** Told once when the SQLite file can no longer be trusted; see `SqliteEngineOptions`. */
   onFault?: (fault: DatabaseFault) => void;
 }): Promise<Engine> {
@@ -149,6 +149,7 @@ export async function openInstallation(options: {
         collection === helpRequestsCollection ||
         collection === authCollections.sessions,
       onError: options.onError,
+      feed: options.storage,
     });
   } catch (error) {
     if (!(error instanceof postgres.PostgresError) && !isOutage(error)) throw error;

@@ -316,8 +316,9 @@ async function serve(
     liveQueries: () => ({ subscriptions: live.subscriberCount, groups: live.groupCount }),
     hashes: () => ({ users: accounts.hashes.load, operators: operators.hashes.load }),
   });
-  // Commits missed while the feed reconnected: every live query is read anew; should that fail,
-  // the clients reconnect and read their queries themselves.
+  // Commits the feed may have missed (the change log pruned past them, a batch passed over that
+  // came after all): every live query is read anew; should that fail, the clients reconnect and
+  // read their queries themselves.
   engine.onResync?.(() => {
     live.resync().catch((error: unknown) => {
       log.error({ event: 'resync-failed', ...errorFields(error) });

@@ -256,7 +256,7 @@ describe('several nodes on one database', () => {
 
   const at = (i: number) => nodes[i % nodes.length] as PostgresEngine;
 
-  it('tells every node of every commit in one order, batches too large to notify included', async () => {
+  it('tells every node of every commit in one order, large batches included', async () => {
     const heard = nodes.map(() => [] as string[]);
     nodes.forEach((engine, i) =>
       engine.onChange((changes) => {
@@ -361,23 +361,6 @@ describe('several nodes on one database', () => {
     for (const docs of followers) expect(docs).toEqual(final);
   });
 
-  it('tells listeners to re-read when the feed reconnects, and keeps delivering', async () => {
-    const resyncs = nodes.map(() => 0);
-    nodes.forEach((engine, i) => engine.onResync(() => (resyncs[i] = (resyncs[i] ?? 0) + 1)));
-    const sql = postgres(url, { max: 1, onnotice: () => {} });
-    try {
-      await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
-                WHERE datname = current_database() AND query ILIKE 'listen%'`;
-    } finally {
-      await sql.end();
-    }
-    await eventually(() => resyncs.every((n) => n === 1), 'every node to reconnect');
-    const heard: string[] = [];
-    at(2).onChange((changes) => heard.push(...changes.map((c) => c.id)));
-    await at(0).commit([], [set('after', 'reconnect', {})]);
-    await eventually(() => heard.includes('reconnect'), 'a commit after the reconnect');
-  });
-
   it('sends only the collections it publishes, and answers commits of the others', async () => {
     const sender = await node(url, { published: (collection) => collection !== 'hidden' });
     const heard: string[] = [];
@@ -388,5 +371,150 @@ describe('several nodes on one database', () => {
     expect(heard.filter((key) => key.startsWith('hidden') || key.startsWith('shown'))).toEqual([
       'shown/b',
     ]);
+  });
+});
+
+describe('the change log', () => {
+  let url: string;
+  let raw: postgres.Sql;
+
+  beforeAll(async () => {
+    url = (await database()).url;
+    raw = postgres(url, { max: 2, onnotice: () => {} });
+  });
+  afterAll(() => raw.end());
+
+  /** What a node hears of one collection, in order, and how often it was told to re-read. */
+  function follow(engine: PostgresEngine, collection: string) {
+    const heard: string[] = [];
+    const resyncs = { count: 0 };
+    engine.onChange((changes) => {
+      for (const c of changes) if (c.collection === collection) heard.push(`${c.id}=${c.after?.n}`);
+    });
+    engine.onResync(() => resyncs.count++);
+    return { heard, resyncs };
+  }
+
+  /** A batch logged by hand in a transaction left open: its position is drawn, not committed. */
+  async function heldBatch(collection: string, id: string) {
+    const tx = await raw.reserve();
+    await tx`BEGIN`;
+    const payload = JSON.stringify([[[collection, id, null, { n: -1 }, 's']]]);
+    await tx`INSERT INTO change_log (payload) VALUES (${payload})`;
+    return {
+      commit: async () => {
+        await tx`COMMIT`;
+        tx.release();
+      },
+      rollBack: async () => {
+        await tx`ROLLBACK`;
+        tx.release();
+      },
+    };
+  }
+
+  it('tells two nodes committing at once every commit, once each, in one order', async () => {
+    const [a, b] = [await node(url), await node(url)];
+    const [onA, onB] = [follow(a, 'race'), follow(b, 'race')];
+    // Many batches in flight on both nodes, over documents of their own and one they share.
+    await Promise.all(
+      Array.from({ length: 400 }, (_, i) =>
+        (i % 2 ? a : b).commit(
+          [],
+          [
+            set('race', `own${i}`, { n: i }),
+            ...(i % 5 === 0 ? [set('race', 'shared', { n: i })] : []),
+          ],
+        ),
+      ),
+    );
+    await eventually(
+      () => [onA, onB].every(({ heard }) => heard.length === 480),
+      'both nodes to hear every change',
+    );
+    expect(onB.heard).toEqual(onA.heard);
+    expect(new Set(onA.heard).size).toBe(480);
+    const shared = onA.heard.filter((c) => c.startsWith('shared='));
+    expect(shared.at(-1)).toBe(`shared=${(await a.get('race', 'shared'))?.data.n}`);
+    expect(onA.resyncs.count + onB.resyncs.count).toBe(0);
+  });
+
+  it('holds later batches for one still committing, and tells it first', async () => {
+    const [a, b] = [await node(url), await node(url)];
+    const onB = follow(b, 'held');
+    const held = await heldBatch('held', 'first');
+    // Answered only once its node has told it, after the batch before it.
+    const second = a.commit([], [set('held', 'second', { n: 2 })]);
+    await pause(300);
+    expect(onB.heard).toEqual([]);
+    await held.commit();
+    await second;
+    await eventually(() => onB.heard.length === 2, 'both batches');
+    expect(onB.heard).toEqual(['first=-1', 'second=2']);
+    expect(onB.resyncs.count).toBe(0);
+  });
+
+  it('passes over a batch rolled back, and re-reads when one passed over commits after all', async () => {
+    const [a, b] = [
+      await node(url, { feed: { feedGapMs: 200 } }),
+      await node(url, { feed: { feedGapMs: 200 } }),
+    ];
+    const onB = follow(b, 'gaps');
+    const rolledBack = await heldBatch('gaps', 'never');
+    const late = await heldBatch('gaps', 'late');
+    await a.commit([], [set('gaps', 'after', { n: 1 })]);
+    await rolledBack.rollBack();
+    await eventually(() => onB.heard.length === 1, 'the batch after the gaps');
+    expect(onB.heard).toEqual(['after=1']);
+    expect(onB.resyncs.count).toBe(0);
+    await late.commit();
+    await eventually(() => onB.resyncs.count === 1, 'the re-read');
+    await a.commit([], [set('gaps', 'again', { n: 2 })]);
+    await eventually(() => onB.heard.includes('again=2'), 'a later commit');
+    expect(onB.heard).toEqual(['after=1', 'again=2']);
+  });
+
+  it('keeps a node whose wake-ups are lost reading every batch in order, once', async () => {
+    const [a, b] = [await node(url), await node(url)];
+    const onB = follow(b, 'lost');
+    const listening = () => raw`
+      SELECT pid FROM pg_stat_activity
+      WHERE datname = current_database() AND query ILIKE 'listen%'`;
+    const before = (await listening()).map((row) => row.pid as number);
+    await raw`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+              WHERE datname = current_database() AND query ILIKE 'listen%'`;
+    // Committed while every node's listening connection is down.
+    for (let n = 0; n < 20; n++) await a.commit([], [set('lost', 'x', { n })]);
+    await eventually(() => onB.heard.length === 20, 'every batch on the other node');
+    expect(onB.heard).toEqual(Array.from({ length: 20 }, (_, n) => `x=${n}`));
+    expect(onB.resyncs.count).toBe(0);
+    await eventually(
+      async () => (await listening()).some((row) => !before.includes(row.pid as number)),
+      'the feed to listen again',
+    );
+    await a.commit([], [set('lost', 'x', { n: 20 })]);
+    await eventually(() => onB.heard.length === 21, 'a commit after the reconnect');
+  });
+
+  it('tells a node to re-read when the log was pruned past what it had not read', async () => {
+    const a = await node(url, { feed: { changeLogKeepMs: 150 } });
+    // One connection, held below, so the node cannot read the log meanwhile.
+    const b = await node(url, { connections: 1, feed: { changeLogKeepMs: 60_000 } });
+    const onB = follow(b, 'pruned');
+    let release!: () => void;
+    const holding = b.readSnapshot(() => new Promise<void>((resolve) => (release = resolve)));
+    await a.commit([], [set('pruned', 'gone', { n: 1 })]);
+    await eventually(
+      async () =>
+        Number((await raw`SELECT count(*) AS n FROM change_log`)[0]?.n) === 0 &&
+        Number((await raw`SELECT pruned FROM change_log_pruned`)[0]?.pruned) > 0,
+      'the batch to be pruned',
+    );
+    release();
+    await holding;
+    await eventually(() => onB.resyncs.count === 1, 'the re-read');
+    await a.commit([], [set('pruned', 'kept', { n: 2 })]);
+    await eventually(() => onB.heard.includes('kept=2'), 'a later commit');
+    expect(onB.heard).toEqual(['kept=2']);
   });
 });

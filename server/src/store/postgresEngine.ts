@@ -17,7 +17,7 @@ import {
 } from '@varnoza/protocol';
 import { QueryResult } from './queryResult.ts';
 import type { ChangeListener, Engine, EngineOptions, SnapshotView } from './engine.ts';
-import { ChangeFeed } from './postgresFeed.ts';
+import { ChangeFeed, type FeedSettings } from './postgresFeed.ts';
 import { PostgresLimiterStorage } from './postgresLimiter.ts';
 import { keepIndexes, migrate } from './postgresMigrations.ts';
 import { outagesUnavailable } from './outages.ts';
@@ -32,6 +32,8 @@ export interface PostgresEngineOptions extends EngineOptions {
   connections?: number;
   /** Where failures that no caller is waiting for go (the feed's). */
   onError?: (error: unknown) => void;
+  /** How long the change log keeps batches, and waits for a missing one; defaults if unset. */
+  feed?: Partial<FeedSettings>;
 }
 
 /** A batch's commits and document keys at most, so its advisory locks stay few. */
@@ -213,7 +215,7 @@ export class PostgresEngine implements Engine {
     try {
       await migrate(sql);
       await keepIndexes(sql, options.indexes ?? []);
-      const feed = await ChangeFeed.start(sql, options.onError ?? (() => {}));
+      const feed = await ChangeFeed.start(sql, options.onError ?? (() => {}), options.feed);
       return new PostgresEngine(sql, feed, options);
     } catch (error) {
       await sql.end({ timeout: 1 });
@@ -432,7 +434,7 @@ export class PostgresEngine implements Engine {
   /**
    * Runs the commits of a batch in one transaction: locks and reads every key they touch, plans
    * each commit in turn against the states the earlier ones leave, writes the final states and
-   * the feed's notification, commits, and waits to hear the notification back. `guard` runs
+   * the feed's log row, commits, and waits for this node to have told its listeners. `guard` runs
    * first; when it returns no row, the transaction is refused (null). Throws RolledBack when
    * nothing was written, anything else when the outcome is unknown.
    */
@@ -455,7 +457,7 @@ export class PostgresEngine implements Engine {
         return null;
       }
       const { outcomes, written } = planBatch(jobs, snapshot);
-      const delivered = await this.writeAndNotify(tx, snapshot, written, outcomes, () => {
+      const delivered = await this.writeAndLog(tx, snapshot, written, outcomes, () => {
         committing = true;
       });
       tx.release();
@@ -516,11 +518,11 @@ export class PostgresEngine implements Engine {
   }
 
   /**
-   * Sends the final states of the written keys and the feed's notification of what may be
-   * published, then the commit (`committing` is called just before it); resolves, once
-   * committed, to what waits for the notification to come back.
+   * Sends the final states of the written keys and the feed's log row of what may be published,
+   * then the commit (`committing` is called just before it); resolves, once committed, to what
+   * waits for this node to have told its listeners of the batch.
    */
-  private async writeAndNotify(
+  private async writeAndLog(
     tx: postgres.Sql,
     snapshot: Snapshot,
     written: ReadonlySet<string>,
@@ -542,7 +544,7 @@ export class PostgresEngine implements Engine {
       if (reason instanceof postgres.PostgresError || !failed) throw new RolledBack(String(reason));
       throw reason;
     }
-    return outgoing?.delivered;
+    return outgoing?.committed();
   }
 
   /** The statements that leave the written keys in their final states. */

@@ -7,25 +7,26 @@ import {
   type Write,
   type Change,
 } from '@varnoza/protocol';
+import { defaultStorageSettings, storageVariables, type StorageSettings } from '../config.ts';
 import type { ChangeListener } from './engine.ts';
 
 export const CHANGE_CHANNEL = 'varnoza_changes';
-/** PostgreSQL refuses notification payloads of 8000 bytes or more. */
-const MAX_INLINE_BYTES = 7900;
 /** How long a commit waits to hear its own changes back before it is answered anyway. */
 const OWN_DELIVERY_TIMEOUT_MS = 2000;
-/** Batches logged for notifications older than this are gone: their readers are long gone. */
-const CHANGE_LOG_SWEEP_MS = 60_000;
+/** Batches read from the log per round trip. */
+const READ_ROWS = 500;
+/** The log is read this often even when no wake-up comes (one lost while reconnecting). */
+const POLL_MS = 1000;
+/** Positions passed over (a gap waited out, the ones missing at start) watched for at most. */
+const MAX_WATCHED = 1024;
+/** Key of the advisory lock that lets one node at a time prune the log. */
+const PRUNE_LOCK = 7_364_003;
+
+/** How long the log keeps a batch, and how long a missing one holds up the later ones. */
+export type FeedSettings = Pick<StorageSettings, 'changeLogKeepMs' | 'feedGapMs'>;
 
 type WireWrite = 's' | 'd' | ['u', Fields, FieldOperation[]];
 type WireChange = [string, string, Fields | null, Fields | null, WireWrite];
-/** One notification: the node and its batch number, and the batch's commits inline or logged. */
-interface Message {
-  n: string;
-  b: number;
-  c?: WireChange[][];
-  r?: string;
-}
 
 function encode(changes: readonly Change[]): WireChange[] {
   return changes.map((change) => {
@@ -54,46 +55,67 @@ function decode(commits: WireChange[][]): Change[][] {
   );
 }
 
-/** A batch this node is committing, until it hears the batch back on the feed. */
+/** A batch this node committed, until its turn in the log comes. */
 interface Sent {
   commits: Change[][];
   delivered: () => void;
-  timer: NodeJS.Timeout;
+  /** Set once committed: the commit is answered anyway when it runs out. */
+  timer: NodeJS.Timeout | undefined;
 }
 
-/** A notification waiting its turn: for its commits, and for the queries running when it came. */
+/** A batch read from the log, waiting for the queries that ran when it was read. */
 interface Arrival {
-  commits: Change[][] | null;
+  commits: Change[][];
   queries: Set<number>;
   own: Sent | null;
 }
 
-/** The statement that puts one batch on the feed, and the moment this node has heard it. */
+/** The statement that logs one batch in its transaction, and what follows its commit. */
 export interface Outgoing {
   send(tx: postgres.Sql): Promise<unknown>;
-  delivered: Promise<void>;
-  /** The batch did not commit: nothing will come back. */
+  /** Wakes the nodes; resolves once this node has told its listeners of the batch. */
+  committed(): Promise<void>;
+  /** The batch did not commit. */
   cancel(): void;
 }
 
 /**
- * The change feed across nodes, on LISTEN/NOTIFY: a batch's commits go out in one notification
- * sent inside its transaction, so every node hears batches in commit order, its own included.
- * Listeners hear changes only from here, so they see commits of every node in one order. A
- * notification that comes while a query runs waits for that query's answer to be taken in, so a
- * result read before a commit cannot be taken in after that commit's changes.
+ * The change feed across nodes: a batch's commits are one row of `change_log`, written in the
+ * batch's transaction at a position drawn after its locks, so batches touching the same document
+ * are logged in the order they commit. After the commit, the node wakes the others with a
+ * notification of its own (no lock held across anyone's commit), and every node, this one too,
+ * reads the log from the last position it has told, in position order, once each. A position
+ * still missing while later ones are there is a batch still committing: it holds the later ones
+ * up until it comes, or for `feedGapMs` (a batch rolled back), after which it is passed over and
+ * watched for, and should it come after all, the listeners re-read (`onResync`), as when the
+ * log was pruned past a position this node had not read.
+ *
+ * A batch read while a query runs waits for that query's answer to be taken in, so a result read
+ * before a commit cannot be taken in after that commit's changes.
  */
 export class ChangeFeed {
   readonly node = randomBytes(6).toString('base64url');
   private readonly listeners = new Set<ChangeListener>();
   private readonly resyncListeners = new Set<() => void>();
-  private readonly sent = new Map<number, Sent>();
+  /** This node's batches by position, from their commit until they are told. */
+  private readonly sent = new Map<string, Sent>();
   private readonly arrivals: Arrival[] = [];
   private readonly queries = new Set<number>();
-  private nextBatch = 1;
   private nextQuery = 1;
-  private listens = 0;
-  private readonly sweeper: NodeJS.Timeout;
+  /** Every position up to it was told or passed over. */
+  private last: bigint;
+  /** Positions passed over, until when they are watched for. */
+  private readonly watched = new Map<bigint, number>();
+  /** Since when the position after `last` has been missing while later ones were there. */
+  private gapSince: number | null = null;
+  private reading: Promise<void> | null = null;
+  private again = false;
+  private closed = false;
+  private readonly timers: NodeJS.Timeout[] = [];
+  private gapTimer: NodeJS.Timeout | undefined;
+  /** The highest position this node committed and has yet to wake the others for. */
+  private wakeFor: bigint | null = null;
+  private waking = false;
   private unlisten: (() => Promise<void>) | null = null;
   /** Where this node's readiness probes come back, on the same connection as the feed. */
   private readonly probeChannel = `${CHANGE_CHANNEL}_probe_${this.node}`;
@@ -104,19 +126,45 @@ export class ChangeFeed {
   private constructor(
     private readonly sql: postgres.Sql,
     private readonly onError: (error: unknown) => void,
+    private readonly settings: FeedSettings,
+    head: bigint,
   ) {
-    this.sweeper = setInterval(() => {
-      this.sql`DELETE FROM change_log WHERE created < now() - interval '10 minutes'`.catch(onError);
-    }, CHANGE_LOG_SWEEP_MS);
-    this.sweeper.unref();
+    this.last = head;
+    const poll = setInterval(() => this.read(), POLL_MS);
+    const prune = setInterval(() => void this.prune(), Math.max(settings.changeLogKeepMs / 6, 100));
+    for (const timer of [poll, prune]) timer.unref();
+    this.timers.push(poll, prune);
   }
 
-  static async start(sql: postgres.Sql, onError: (error: unknown) => void): Promise<ChangeFeed> {
-    const feed = new ChangeFeed(sql, onError);
+  static async start(
+    sql: postgres.Sql,
+    onError: (error: unknown) => void,
+    settings: Partial<FeedSettings> = {},
+  ): Promise<ChangeFeed> {
+    // Batches committed from now on are told; those still committing below the head are watched.
+    const [start] = await sql<{ head: string; pruned: string }[]>`
+      SELECT greatest((SELECT max(position) FROM change_log), pruned) AS head, pruned
+      FROM change_log_pruned`;
+    const [head, pruned] = [BigInt(start?.head ?? 0), BigInt(start?.pruned ?? 0)];
+    const feed = new ChangeFeed(
+      sql,
+      onError,
+      {
+        changeLogKeepMs: settings.changeLogKeepMs ?? defaultStorageSettings.changeLogKeepMs,
+        feedGapMs: settings.feedGapMs ?? defaultStorageSettings.feedGapMs,
+      },
+      head,
+    );
+    const floor = head - BigInt(MAX_WATCHED) > pruned ? head - BigInt(MAX_WATCHED) : pruned;
+    const below = await sql<{ position: string }[]>`
+      SELECT position FROM change_log WHERE position > ${String(floor)}`;
+    const present = new Set(below.map((row) => BigInt(row.position)));
+    for (let p = head; p > floor; p--) if (!present.has(p)) feed.watch(p);
     const request = await sql.listen(
       CHANGE_CHANNEL,
-      (payload) => feed.arrive(payload),
-      () => feed.listening(),
+      () => feed.read(),
+      // Connected again: what woke the nodes meanwhile is in the log.
+      () => feed.read(),
     );
     feed.unlisten = request.unlisten;
     const probes = await sql.listen(feed.probeChannel, (payload) =>
@@ -128,7 +176,7 @@ export class ChangeFeed {
 
   /**
    * Resolves once a notification sent now has come back: the database answers and the feed is
-   * connected (while it reconnects, other nodes' commits go unheard).
+   * connected (while it reconnects, other nodes' commits are heard only at the next poll).
    */
   async probe(): Promise<void> {
     const id = this.nextProbe++;
@@ -154,13 +202,13 @@ export class ChangeFeed {
     return () => this.listeners.delete(listener);
   }
 
-  /** Told when notifications may have been missed (the feed reconnected): re-read everything. */
+  /** Told when changes may have been missed (the log pruned past them): re-read everything. */
   onResync(listener: () => void): () => void {
     this.resyncListeners.add(listener);
     return () => this.resyncListeners.delete(listener);
   }
 
-  /** Runs a read whose answer must be taken in before the notifications that come meanwhile. */
+  /** Runs a read whose answer must be taken in before the batches read meanwhile. */
   async hold<T>(read: () => Promise<T>): Promise<T> {
     const token = this.nextQuery++;
     this.queries.add(token);
@@ -173,109 +221,196 @@ export class ChangeFeed {
     }
   }
 
-  /** The notification of a batch's commits (only their published changes), or null if none. */
+  /** The log row of a batch's commits (only their published changes), or null if none. */
   prepare(commits: Change[][]): Outgoing | null {
     const published = commits.filter((changes) => changes.length > 0);
     if (published.length === 0) return null;
-    const batch = this.nextBatch++;
-    const text = JSON.stringify({ n: this.node, b: batch, c: published.map(encode) });
+    const payload = JSON.stringify(published.map(encode));
+    let position: string | null = null;
     let delivered!: () => void;
-    const promise = new Promise<void>((resolve) => {
+    const heard = new Promise<void>((resolve) => {
       delivered = resolve;
     });
-    const settle = () => {
-      const own = this.sent.get(batch);
-      if (!own) return;
-      clearTimeout(own.timer);
-      this.sent.delete(batch);
-      own.delivered();
+    const own: Sent = { commits: published, delivered, timer: undefined };
+    return {
+      send: async (tx) => {
+        const [row] = await tx<{ position: string }[]>`
+          INSERT INTO change_log (payload) VALUES (${payload}) RETURNING position`;
+        position = row?.position ?? null;
+        // Known before the commit is, so the row is this node's whenever it is read.
+        if (position !== null) this.sent.set(position, own);
+      },
+      committed: () => {
+        if (position === null) return Promise.resolve();
+        if (this.sent.has(position)) {
+          const at = position;
+          own.timer = setTimeout(() => this.settle(at), OWN_DELIVERY_TIMEOUT_MS);
+          own.timer.unref();
+        }
+        this.wake(BigInt(position));
+        return heard;
+      },
+      cancel: () => this.settle(position),
     };
-    const timer = setTimeout(settle, OWN_DELIVERY_TIMEOUT_MS);
-    timer.unref();
-    this.sent.set(batch, { commits: published, delivered, timer });
-    const send = (tx: postgres.Sql): Promise<unknown> =>
-      Buffer.byteLength(text) <= MAX_INLINE_BYTES
-        ? tx`SELECT pg_notify(${CHANGE_CHANNEL}, ${text})`
-        : tx`WITH logged AS (INSERT INTO change_log (payload) VALUES (${text}) RETURNING position)
-             SELECT pg_notify(${CHANGE_CHANNEL},
-               json_build_object('n', ${this.node}::text, 'b', ${batch}::int, 'r', position::text)::text)
-             FROM logged`;
-    return { send, delivered: promise, cancel: settle };
   }
 
   async close(): Promise<void> {
-    clearInterval(this.sweeper);
-    this.releaseOwn();
-    await this.unlistenProbes?.();
-    await this.unlisten?.();
-  }
-
-  private listening(): void {
-    this.listens++;
-    // A reconnect: whatever was sent while the feed was down is lost.
-    if (this.listens > 1) this.gap();
-  }
-
-  private gap(): void {
-    this.releaseOwn();
-    for (const listener of this.resyncListeners) this.tell(listener);
-  }
-
-  /** Answers the commits waiting to hear their batches back; they will not hear them now. */
-  private releaseOwn(): void {
+    this.closed = true;
+    for (const timer of this.timers) clearInterval(timer);
+    clearTimeout(this.gapTimer);
     for (const own of this.sent.values()) {
       clearTimeout(own.timer);
       own.delivered();
     }
     this.sent.clear();
+    await this.reading;
+    await this.unlistenProbes?.();
+    await this.unlisten?.();
   }
 
-  private arrive(payload: string): void {
-    let message: Message;
-    try {
-      message = JSON.parse(payload) as Message;
-    } catch (error) {
-      this.onError(error);
+  /** Answers a commit waiting for its batch's turn: it is late, or it did not commit. */
+  private settle(position: string | null): void {
+    const own = position === null ? undefined : this.sent.get(position);
+    if (!own || position === null) return;
+    clearTimeout(own.timer);
+    this.sent.delete(position);
+    own.delivered();
+  }
+
+  /** Reads this node's batch at once, and tells the other nodes to read, one wake-up at a time. */
+  private wake(position: bigint): void {
+    this.read();
+    if (this.wakeFor === null || position > this.wakeFor) this.wakeFor = position;
+    if (this.waking) return;
+    this.waking = true;
+    void (async () => {
+      while (this.wakeFor !== null && !this.closed) {
+        const at = String(this.wakeFor);
+        this.wakeFor = null;
+        // Nothing to keep: a lost wake-up is made up for by the poll, so nobody waits for a sync.
+        await this.sql`SELECT set_config('synchronous_commit', 'off', true),
+                              pg_notify(${CHANGE_CHANNEL}, ${at})`.catch(this.onError);
+      }
+      this.waking = false;
+    })();
+  }
+
+  private watch(position: bigint): void {
+    this.watched.set(position, Date.now() + this.settings.changeLogKeepMs);
+    if (this.watched.size > MAX_WATCHED) this.watched.delete(this.watched.keys().next().value!);
+  }
+
+  /** Reads the log after `last`, one read at a time; asked meanwhile, it reads again after. */
+  private read(): void {
+    if (this.closed) return;
+    if (this.reading) {
+      this.again = true;
       return;
     }
-    const own = message.n === this.node ? this.sent.get(message.b) : undefined;
-    const arrival: Arrival = { commits: null, queries: new Set(this.queries), own: own ?? null };
-    this.arrivals.push(arrival);
+    this.reading = (async () => {
+      do {
+        this.again = false;
+        try {
+          if (await this.readOnce()) this.again = true;
+        } catch (error) {
+          this.onError(error);
+        }
+      } while (this.again && !this.closed);
+      this.reading = null;
+    })();
+  }
+
+  /** One round trip of the log; true when there may be more to read at once. */
+  private async readOnce(): Promise<boolean> {
+    const now = Date.now();
+    for (const [position, until] of this.watched) if (until < now) this.watched.delete(position);
+    const rows = await this.sql<
+      { pruned: string; position: string | null; payload: string | null }[]
+    >`
+      SELECT h.pruned, l.position, l.payload
+      FROM change_log_pruned h LEFT JOIN LATERAL (
+        SELECT position, payload FROM change_log
+        WHERE position > ${String(this.last)} OR position = ANY(${[...this.watched.keys()].map(String)}::bigint[])
+        ORDER BY position LIMIT ${READ_ROWS}) l ON true`;
+    const pruned = BigInt(rows[0]?.pruned ?? 0);
+    let missed = false;
+    if (pruned > this.last) {
+      this.onError(
+        new Error(
+          `The change log was pruned past position ${pruned}, and this node had read up to ${this.last}: its live queries are read anew`,
+        ),
+      );
+      missed = true;
+      this.last = pruned;
+      this.gapSince = null;
+    }
+    let more = rows.length >= READ_ROWS;
+    for (const row of rows) {
+      if (row.position === null || row.payload === null) continue;
+      const position = BigInt(row.position);
+      if (position <= this.last) {
+        // A batch passed over came after all.
+        if (this.watched.delete(position)) {
+          this.onError(
+            new Error(
+              `The batch at position ${position} of the change log was passed over and came after all: live queries are read anew`,
+            ),
+          );
+          missed = true;
+        }
+        continue;
+      }
+      if (position !== this.last + 1n) {
+        this.gapSince ??= now;
+        if (now - this.gapSince < this.settings.feedGapMs) {
+          clearTimeout(this.gapTimer);
+          this.gapTimer = setTimeout(
+            () => this.read(),
+            this.settings.feedGapMs - (now - this.gapSince),
+          );
+          this.gapTimer.unref();
+          more = false;
+          break;
+        }
+        this.onError(
+          new Error(
+            `Positions ${this.last + 1n} to ${position - 1n} of the change log were missing for ${this.settings.feedGapMs} ms and are passed over (${storageVariables.feedGapMs})`,
+          ),
+        );
+        for (let p = this.last + 1n; p < position; p++) this.watch(p);
+      }
+      this.gapSince = null;
+      this.last = position;
+      this.arrive(row.position, row.payload);
+    }
+    if (missed) for (const listener of this.resyncListeners) this.tell(listener);
+    this.pump();
+    return more;
+  }
+
+  private arrive(position: string, payload: string): void {
+    const own = this.sent.get(position) ?? null;
+    let commits: Change[][];
     if (own) {
       clearTimeout(own.timer);
-      this.sent.delete(message.b);
-      arrival.commits = own.commits;
-    } else if (message.c) {
-      arrival.commits = decode(message.c);
+      this.sent.delete(position);
+      commits = own.commits;
     } else {
-      void this.load(arrival, message.r);
+      try {
+        commits = decode(JSON.parse(payload) as WireChange[][]);
+      } catch (error) {
+        this.onError(error);
+        return;
+      }
     }
-    this.pump();
+    this.arrivals.push({ commits, queries: new Set(this.queries), own });
   }
 
-  /** Reads a batch too large for its notification from the change log. */
-  private async load(arrival: Arrival, position: string | undefined): Promise<void> {
-    try {
-      const [row] =
-        position === undefined
-          ? []
-          : await this.sql<{ payload: string }[]>`
-              SELECT payload FROM change_log WHERE position = ${position}`;
-      if (!row) throw new Error(`Batch ${position} is no longer in the change log`);
-      arrival.commits = decode((JSON.parse(row.payload) as Message).c ?? []);
-    } catch (error) {
-      this.onError(error);
-      arrival.commits = [];
-      this.gap();
-    }
-    this.pump();
-  }
-
-  /** Tells listeners of the arrivals at the head whose commits are here and whose reads are in. */
+  /** Tells listeners of the batches at the head whose queries' answers are in. */
   private pump(): void {
     for (;;) {
       const head = this.arrivals[0];
-      if (!head || head.commits === null) return;
+      if (!head) return;
       for (const token of head.queries) if (!this.queries.has(token)) head.queries.delete(token);
       if (head.queries.size > 0) return;
       this.arrivals.shift();
@@ -284,6 +419,18 @@ export class ChangeFeed {
       }
       head.own?.delivered();
     }
+  }
+
+  /** Removes the batches older than `changeLogKeepMs`, one node at a time, raising the pruned mark. */
+  private async prune(): Promise<void> {
+    await this.sql`
+      WITH turn AS (SELECT pg_try_advisory_xact_lock(${PRUNE_LOCK}) AS ok),
+      gone AS (
+        DELETE FROM change_log
+        WHERE (SELECT ok FROM turn) AND created < now() - ${this.settings.changeLogKeepMs} * interval '1 millisecond'
+        RETURNING position)
+      UPDATE change_log_pruned SET pruned = greatest(pruned, (SELECT max(position) FROM gone))
+      WHERE EXISTS (SELECT 1 FROM gone)`.catch(this.onError);
   }
 
   private tell(call: () => void): void {
