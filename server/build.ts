@@ -26,6 +26,7 @@ await build({
   sourcemap: true,
   logLevel: 'warning',
 });
-// Plain CommonJS with no imports of ours: copied as they are.
+// Plain CommonJS with no imports of ours, loaded by file by worker threads: copied as they are.
 copyFileSync(`${root}src/hashWorker.cjs`, `${root}dist/hashWorker.cjs`);
 copyFileSync(`${root}src/store/sqliteReaderWorker.cjs`, `${root}dist/sqliteReaderWorker.cjs`);
+copyFileSync(`${root}src/store/sqliteWriter.cjs`, `${root}dist/sqliteWriter.cjs`);

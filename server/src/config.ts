@@ -152,6 +152,13 @@ export interface StorageSettings {
   changeLogKeepMs: number;
   /** How long a batch missing from the change log holds up the later ones before it is passed over. */
   feedGapMs: number;
+  /**
+   * How long SQLite's writer thread may take over one batch before it is taken for stuck: the
+   * engine then refuses everything as `unavailable`.
+   */
+  commitTimeoutMs: number;
+  /** Bytes of stored JSON that SQLite's cache of parsed documents holds at most; 0 keeps none. */
+  documentCacheBytes: number;
 }
 
 export const defaultStorageSettings: StorageSettings = {
@@ -162,6 +169,8 @@ export const defaultStorageSettings: StorageSettings = {
   commitBatchMax: 128,
   changeLogKeepMs: 60_000,
   feedGapMs: 2000,
+  commitTimeoutMs: 30_000,
+  documentCacheBytes: 32 * 1024 * 1024,
 };
 
 export const storageVariables: { readonly [K in keyof StorageSettings]: string } = {
@@ -172,6 +181,8 @@ export const storageVariables: { readonly [K in keyof StorageSettings]: string }
   commitBatchMax: 'VARNOZA_COMMIT_BATCH_MAX',
   changeLogKeepMs: 'VARNOZA_CHANGE_LOG_KEEP_MS',
   feedGapMs: 'VARNOZA_FEED_GAP_MS',
+  commitTimeoutMs: 'VARNOZA_COMMIT_TIMEOUT_MS',
+  documentCacheBytes: 'VARNOZA_DOCUMENT_CACHE_BYTES',
 };
 
 /**

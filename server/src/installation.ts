@@ -134,6 +134,7 @@ export async function openInstallation(options: {
         ...engineOptions,
         storage: options.storage,
         onFault: options.onFault,
+        onError: options.onError,
       });
     } catch (error) {
       throw unusableDatabase(error);

@@ -10,7 +10,7 @@ import {
 import { LiveQueries, type Sink, type Subscriber } from '../src/live.ts';
 import { Access } from '../src/store/access.ts';
 import type { Caller } from '../src/store/rules.ts';
-import { applyPragmas, SqliteDocuments } from '../src/store/sqliteDocuments.ts';
+import { applyPragmas } from '../src/store/sqliteDocuments.ts';
 import { SqliteEngine } from '../src/store/sqliteEngine.ts';
 import { Turns } from '../src/turns.ts';
 import { resultsOf } from './helpers.ts';
@@ -26,7 +26,7 @@ beforeEach(() => {
 afterEach(() => sqlite.close());
 
 const remove = (collection: string, id: string): Write => ({ kind: 'delete', collection, id });
-const commit = (...writes: Write[]) => sqlite.documents.commit([], writes);
+const commit = (...writes: Write[]) => sqlite.commit([], writes);
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 /** Sends a fan-out in one turn, however busy the machine: these tests are not about its slices. */
 const whole = { sliceMs: Infinity };
@@ -52,14 +52,20 @@ describe('live query groups', () => {
   const news: Query = { collection: 'news', orderBy: { field: 't', descending: true } };
 
   it('read anew after missed changes, send what differs and follow changes on from there', async () => {
-    commit(set('news', 'a', { t: 1 }), set('news', 'b', { t: 2 }));
+    await commit(set('news', 'a', { t: 1 }), set('news', 'b', { t: 2 }));
+    // Commits the live queries do not hear of, as those of another node while its feed is away.
+    let unheard = false;
+    const onChange = sqlite.onChange.bind(sqlite);
+    vi.spyOn(sqlite, 'onChange').mockImplementation((listener) =>
+      onChange((changes) => unheard || listener(changes)),
+    );
     const live = new LiveQueries(sqlite, whole);
     const connection = new Connection();
     await live.subscribe(news, { sid: 3, sink: connection });
-    // Written past this engine's change feed, as commits a node did not hear of.
-    const elsewhere = new SqliteDocuments(sqlite.documents.db);
-    elsewhere.commit([], [set('news', 'c', { t: 3 }), remove('news', 'a')]);
-    elsewhere.commit([], [set('news', 'b', { t: 0 })]);
+    unheard = true;
+    await commit(set('news', 'c', { t: 3 }), remove('news', 'a'));
+    await commit(set('news', 'b', { t: 0 }));
+    unheard = false;
     await live.resync();
     await turn();
     expect(connection.results(3, news).at(-1)).toEqual(['c', 'b']);
@@ -67,13 +73,17 @@ describe('live query groups', () => {
     await live.resync();
     await turn();
     expect(connection.sent.length).toBe(before);
-    commit(set('news', 'd', { t: 9 }));
+    await commit(set('news', 'd', { t: 9 }));
     await turn();
     expect(connection.results(3, news).at(-1)).toEqual(['d', 'c', 'b']);
   });
 
   it('send only what changed: joined, changed and left documents, in the query order', async () => {
-    commit(set('news', 'a', { t: 1 }), set('news', 'b', { t: 2 }), set('news', 'x', { other: 1 }));
+    await commit(
+      set('news', 'a', { t: 1 }),
+      set('news', 'b', { t: 2 }),
+      set('news', 'x', { other: 1 }),
+    );
     const live = new LiveQueries(sqlite, whole);
     const connection = new Connection();
     await live.subscribe(news, { sid: 7, sink: connection });
@@ -84,7 +94,7 @@ describe('live query groups', () => {
       remove('news', 'b'),
       set('news', 'c', { other: 3 }),
     ]) {
-      commit(write);
+      await commit(write);
       await turn();
     }
     expect(connection.frames[0]).toMatchObject({ type: 'snapshot', sid: 7, seq: 0 });
@@ -140,12 +150,12 @@ describe('live query groups', () => {
       },
     ],
   ])('fold commits made durable together: %s', async (_case, commits, expected) => {
-    commit(set('news', 'a', { t: 1 }));
+    await commit(set('news', 'a', { t: 1 }));
     const live = new LiveQueries(sqlite, whole);
     const connection = new Connection();
     await live.subscribe(news, { sid: 1, sink: connection });
-    sqlite.documents.batch(() => {
-      for (const writes of commits) commit(...writes);
+    await sqlite.documents.batch(({ commit: planned }) => {
+      for (const writes of commits) planned([], writes);
     });
     await turn();
     const changes = connection.changes();
@@ -173,7 +183,7 @@ describe('live query groups', () => {
       },
     );
     expect(live.groupCount).toBe(2);
-    commit(set('talepCoins', 'p', { name: '60 UC', coin: 100 }));
+    await commit(set('talepCoins', 'p', { name: '60 UC', coin: 100 }));
     await turn();
     const frame = one.sent.at(-1);
     expect(two.sent.at(-1)).toBe(frame);
@@ -190,10 +200,10 @@ describe('live query groups', () => {
     const live = new LiveQueries(sqlite, whole);
     const [early, late] = [new Connection(), new Connection()];
     await live.subscribe(news, { sid: 1, sink: early });
-    commit(set('news', 'a', { t: 1 }));
+    await commit(set('news', 'a', { t: 1 }));
     // Same turn: the change is taken in but its frame is not sent yet.
     await live.subscribe(news, { sid: 2, sink: late });
-    commit(set('news', 'b', { t: 2 }));
+    await commit(set('news', 'b', { t: 2 }));
     await turn();
     expect(late.frames[0]).toMatchObject({ type: 'snapshot', seq: 1 });
     expect(early.results(1, news)).toEqual([[], ['a'], ['b', 'a']]);
@@ -204,9 +214,9 @@ describe('live query groups', () => {
     const live = new LiveQueries(sqlite, { sliceMs: 0 });
     const connections = Array.from({ length: 50 }, () => new Connection());
     for (const [i, sink] of connections.entries()) await live.subscribe(news, { sid: i, sink });
-    commit(set('news', 'a', { t: 1 }));
+    await commit(set('news', 'a', { t: 1 }));
     await Promise.resolve();
-    commit(set('news', 'b', { t: 2 }));
+    await commit(set('news', 'b', { t: 2 }));
     let reachedBeforeNextTurn = 0;
     setImmediate(() => {
       reachedBeforeNextTurn = connections.filter((c) => c.changes().length > 0).length;
@@ -244,7 +254,7 @@ describe('turns of the event loop', () => {
       );
     }
     order.length = 0;
-    commit(set('news', 'a', { t: 1 }));
+    await commit(set('news', 'a', { t: 1 }));
     await turn();
     // The first slice went out with the commit; a request is read before the next.
     void turns.next().then(() => order.push('request'));
@@ -287,9 +297,9 @@ describe('announcements published later', () => {
   // A publish time, in whole seconds, and the clock 40 ms before it.
   const at = 2_000_000_000;
   let clock = 0;
-  beforeEach(() => {
+  beforeEach(async () => {
     clock = at * 1000 - 40;
-    commit(
+    await commit(
       set(announcementsCollection, 'now', { timestamp: 1 }),
       set(announcementsCollection, 'later', { timestamp: at, publishAt: at }),
       set(announcementsCollection, 'next-hour', { timestamp: at + 3600, publishAt: at + 3600 }),
@@ -305,7 +315,7 @@ describe('announcements published later', () => {
     await vi.waitFor(() => expect(connection.results(1, query).at(-1)).toEqual(['later', 'now']), {
       timeout: 2000,
     });
-    commit(set(announcementsCollection, 'later', { timestamp: at, publishAt: at + 60 }));
+    await commit(set(announcementsCollection, 'later', { timestamp: at, publishAt: at + 60 }));
     await turn();
     expect(connection.results(1, query).at(-1)).toEqual(['now']);
   });

@@ -39,12 +39,12 @@ const mixed: [string, Fields][] = [
 ];
 
 describe('queries', () => {
-  beforeEach(() => {
-    engine.commit(
+  beforeEach(async () => {
+    await engine.commit(
       [],
       mixed.map(([id, data]) => set('things', id, data)),
     );
-    engine.commit([], [set('others', 'a', { v: 1 })]);
+    await engine.commit([], [set('others', 'a', { v: 1 })]);
   });
 
   it.each<Query>([
@@ -91,7 +91,7 @@ describe('indexes', () => {
         .all() as { name: string }[]
     ).map((row) => row.name);
 
-  it('are exactly the declared ones: stray ones go at start, a queried field gets none', () => {
+  it('are exactly the declared ones: stray ones go at start, a queried field gets none', async () => {
     engine.db.exec(
       `CREATE INDEX by_field_x ON documents (collection, json_extract(data, '$.x'));
        CREATE INDEX eq_gone__uid ON documents (json_extract(data, '$.uid'))`,
@@ -99,7 +99,7 @@ describe('indexes', () => {
     const restarted = new SqliteDocuments(engine.db, {
       indexes: [{ collection: 'things', field: 'uid' }],
     });
-    restarted.commit(
+    await restarted.commit(
       [],
       [set('things', 'a', { uid: 'u1', w: 1 }), set('things', 'b', { uid: 'u2' })],
     );
@@ -119,31 +119,41 @@ describe('indexes', () => {
   });
 });
 
+async function codeOfCommit(commit: Promise<unknown>): Promise<string> {
+  try {
+    await commit;
+    return 'ok';
+  } catch (error) {
+    if (error instanceof CodedError) return error.code;
+    throw error;
+  }
+}
+
+const versionOf = (collection: string, id: string) => engine.get(collection, id)?.version ?? 0;
+
 describe('commits', () => {
-  it('gives every commit the next version and 0 to a missing document', () => {
-    engine.commit([], [set('c', 'a', { x: 1 }), set('c', 'b', { x: 2 })]);
-    engine.commit([], [set('c', 'b', { x: 3 })]);
-    expect([engine.version('c', 'a'), engine.version('c', 'b'), engine.version('c', 'z')]).toEqual([
-      1, 2, 0,
-    ]);
+  it('gives every commit the next version and 0 to a missing document', async () => {
+    await engine.commit([], [set('c', 'a', { x: 1 }), set('c', 'b', { x: 2 })]);
+    await engine.commit([], [set('c', 'b', { x: 3 })]);
+    expect([versionOf('c', 'a'), versionOf('c', 'b'), versionOf('c', 'z')]).toEqual([1, 2, 0]);
   });
 
   it.each(commitRefusals)(
     '$what fails with $code and changes nothing',
-    ({ reads, writes, code }) => {
-      engine.commit([], [set('c', 'a', { x: Number.MAX_VALUE, s: 'text' })]);
+    async ({ reads, writes, code }) => {
+      await engine.commit([], [set('c', 'a', { x: Number.MAX_VALUE, s: 'text' })]);
       const untouched = engine.get('c', 'a');
-      expect(codeOf(() => engine.commit(reads, [set('c', 'other', { y: 1 }), ...writes]))).toBe(
-        code,
-      );
+      expect(
+        await codeOfCommit(engine.commit(reads, [set('c', 'other', { y: 1 }), ...writes])),
+      ).toBe(code);
       expect(engine.get('c', 'a')).toEqual(untouched);
       expect(engine.get('c', 'other')).toBeNull();
     },
   );
 
-  it('applies increments and appends against the committed value, a missing field counting as empty', () => {
-    engine.commit([], [set('c', 'a', { x: 1.5, list: ['p'] })]);
-    engine.commit(
+  it('applies increments and appends against the committed value, a missing field counting as empty', async () => {
+    await engine.commit([], [set('c', 'a', { x: 1.5, list: ['p'] })]);
+    await engine.commit(
       [],
       [
         {
@@ -171,15 +181,15 @@ describe('commits', () => {
 });
 
 describe('batches', () => {
-  it('commit or fail each commit on its own and tell listeners only of those that committed', () => {
+  it('commit or fail each commit on its own, each on the states the earlier ones leave, and tell listeners only of those that committed', async () => {
     const heard: string[] = [];
     engine.onChange((changes) => heard.push(...changes.map((c) => c.id)));
     const outcomes: string[] = [];
-    engine.batch(() => {
-      outcomes.push(codeOf(() => engine.commit([], [set('c', 'one', { n: 1 })])));
+    const batch = engine.batch(({ commit }) => {
+      outcomes.push(codeOf(() => commit([], [set('c', 'one', { n: 1 })])));
       outcomes.push(
         codeOf(() =>
-          engine.commit(
+          commit(
             [],
             [
               set('c', 'two', { n: 2 }),
@@ -189,37 +199,31 @@ describe('batches', () => {
         ),
       );
       outcomes.push(
-        codeOf(() =>
-          engine.commit([{ collection: 'c', id: 'one', version: 1 }], [set('c', 'three', {})]),
-        ),
+        codeOf(() => commit([{ collection: 'c', id: 'one', version: 1 }], [set('c', 'three', {})])),
       );
-      expect(heard).toEqual([]);
+      outcomes.push(
+        codeOf(() => commit([{ collection: 'c', id: 'one', version: 0 }], [set('c', 'four', {})])),
+      );
     });
-    expect(outcomes).toEqual(['ok', 'not-found', 'ok']);
+    expect(heard).toEqual([]);
+    await batch;
+    expect(outcomes).toEqual(['ok', 'not-found', 'ok', 'aborted']);
     expect(heard).toEqual(['one', 'three']);
-    expect([engine.get('c', 'two'), engine.version('c', 'three')]).toEqual([null, 2]);
+    expect([engine.get('c', 'two'), versionOf('c', 'three')]).toEqual([null, 2]);
   });
 
-  it('roll back whole when SQLite refuses a write, so no commit of it is written or heard', () => {
+  it('roll back whole when SQLite refuses a write, so no commit of it is written or heard', async () => {
     engine.db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON documents WHEN NEW.id = 'refused'
                     BEGIN SELECT RAISE(ABORT, 'refused by the disk'); END`);
     const heard: string[] = [];
     engine.onChange((changes) => heard.push(...changes.map((c) => c.id)));
-    const outcomes: string[] = [];
-    expect(() =>
-      engine.batch(() => {
-        outcomes.push(codeOf(() => engine.commit([], [set('c', 'one', { n: 1 })])));
-        for (const id of ['refused', 'after']) {
-          try {
-            engine.commit([], [set('c', `${id}-sibling`, {}), set('c', id, {})]);
-            outcomes.push('ok');
-          } catch (error) {
-            outcomes.push(String(error));
-          }
-        }
+    await expect(
+      engine.batch(({ commit }) => {
+        commit([], [set('c', 'one', { n: 1 })]);
+        for (const id of ['refused', 'after'])
+          commit([], [set('c', `${id}-sibling`, {}), set('c', id, {})]);
       }),
-    ).toThrow('refused by the disk');
-    expect(outcomes).toEqual(['ok', ...Array(2).fill('SqliteError: refused by the disk')]);
+    ).rejects.toThrow('refused by the disk');
     expect(heard).toEqual([]);
     expect(['one', 'refused-sibling', 'after'].map((id) => engine.get('c', id))).toEqual([
       null,
@@ -227,7 +231,58 @@ describe('batches', () => {
       null,
     ]);
     // The numbers the rolled-back commits took are free again.
-    engine.commit([], [set('c', 'later', {})]);
-    expect(engine.version('c', 'later')).toBe(1);
+    await engine.commit([], [set('c', 'later', {})]);
+    expect(versionOf('c', 'later')).toBe(1);
+  });
+});
+
+describe('the cache of parsed documents', () => {
+  const update = (id: string, by: number) => ({
+    kind: 'update' as const,
+    collection: 'c',
+    id,
+    data: {},
+    operations: [{ field: 'n', kind: 'increment' as const, by }],
+  });
+
+  it.each([
+    { what: 'a set', write: set('c', 'a', { n: 7 }), after: { n: 7 } },
+    { what: 'an update', write: update('a', 5), after: { n: 6 } },
+    { what: 'a delete', write: { kind: 'delete' as const, collection: 'c', id: 'a' }, after: null },
+  ])('answers what $what committed, never the version it held', async ({ write, after }) => {
+    await engine.commit([], [set('c', 'a', { n: 1 })]);
+    // Read twice: the second read is the cache's.
+    const cached = engine.get('c', 'a');
+    expect(engine.get('c', 'a')).toBe(cached);
+    await engine.commit([], [write]);
+    expect(engine.get('c', 'a')?.data ?? null).toEqual(after);
+    // What the file holds agrees.
+    const fresh = new SqliteDocuments(engine.db, { cacheBytes: 0 });
+    expect(engine.get('c', 'a')).toEqual(fresh.get('c', 'a'));
+  });
+
+  it('hands out documents nobody can change in place, and none the writer of a set still holds', async () => {
+    const data = { n: 1, list: [{ k: 1 }] };
+    await engine.commit([], [set('c', 'a', data)]);
+    engine.get('c', 'a');
+    await engine.commit([], [update('a', 1)]);
+    data.n = 100;
+    const doc = engine.get('c', 'a');
+    expect(doc?.data).toEqual({ n: 2, list: [{ k: 1 }] });
+    expect(() => {
+      (doc?.data.list as { k: number }[])[0]!.k = 2;
+    }).toThrow(TypeError);
+  });
+
+  it('keeps within its bound and counts its hits and misses', async () => {
+    const small = new SqliteDocuments(engine.db, { cacheBytes: 64 });
+    await small.commit(
+      [],
+      [set('c', 'a', { text: 'x'.repeat(20) }), set('c', 'b', { text: 'y'.repeat(20) })],
+    );
+    const { hits, misses } = small.cacheCounts();
+    for (const id of ['a', 'a', 'b', 'a']) small.get('c', id);
+    // "a" and "b" do not both fit: the last read of "a" missed again.
+    expect(small.cacheCounts()).toEqual({ hits: hits + 1, misses: misses + 3 });
   });
 });

@@ -32,7 +32,7 @@ export interface Tx {
 export const SERVER_TRANSACTION_ATTEMPTS = 40;
 
 /** Freezes a document and everything in it; a part frozen already was frozen whole by this. */
-function frozen<T extends Value>(value: T): T {
+export function frozen<T extends Value>(value: T): T {
   if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return value;
   Object.freeze(value);
   for (const inner of Array.isArray(value) ? value : Object.values(value)) frozen(inner);

@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
+import { LRUCache } from 'lru-cache';
 import {
+  frozen,
   planCommit,
-  generateDocumentId,
   type Fields,
   type Query,
   type ReadVersion,
@@ -17,12 +18,8 @@ import type { IndexSpec } from './rules.ts';
 import { migrateSqlite } from './sqliteMigrations.ts';
 import type { CountQuery, DocumentPage, PageQuery, StoredPage } from './pages.ts';
 import { SqlitePages, sqliteIndex } from './sqlitePages.ts';
-
-/** The commits of one `batch`: their changes, and the write that failed it, if one did. */
-interface Batch {
-  changes: Change[][];
-  failure: { error: unknown } | null;
-}
+import { inlineWriter, type Row, type RowWriter } from './sqliteWriter.ts';
+import { defaultStorageSettings } from '../config.ts';
 
 /**
  * Makes the database's indexes exactly the declared ones (`sqliteIndex`), so a write elsewhere
@@ -54,10 +51,17 @@ function keepIndexes(db: Database.Database, specs: readonly IndexSpec[]): Map<st
  * a write waits `busyTimeoutMs` for a lock another process holds.
  */
 export function applyPragmas(db: Database.Database, busyTimeoutMs = 5000): void {
+  for (const pragma of connectionPragmas(busyTimeoutMs)) db.pragma(pragma);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
-  db.pragma('foreign_keys = ON');
+}
+
+/**
+ * The pragmas of `applyPragmas` that hold for one connection only, for another connection to the
+ * same file (the writer thread's); the write-ahead log is the file's own. The wait for a lock
+ * first, so that the others wait too.
+ */
+export function connectionPragmas(busyTimeoutMs: number): string[] {
+  return [`busy_timeout = ${Math.trunc(busyTimeoutMs)}`, 'synchronous = FULL', 'foreign_keys = ON'];
 }
 
 /** Whole collections read on one connection: the engine's own, or a snapshot's. */
@@ -85,9 +89,39 @@ export function collectionReader(db: Database.Database): CollectionReader {
   };
 }
 
+/** One commit of a batch, planned at once against the states before it (see `Planner`). */
+export type PlanCommit = (
+  reads: readonly ReadVersion[],
+  writes: readonly Write[],
+  check?: CommitCheck,
+) => Change[];
+
+/** What the work of one `batch` plans with. */
+export interface Planner {
+  /** Plans a commit on the states the batch's earlier commits leave; throws its refusal. */
+  commit: PlanCommit;
+  /** A new key of the meta table, written with the batch. */
+  meta(key: string, value: string): void;
+}
+
+export interface SqliteDocumentsOptions extends EngineOptions {
+  /**
+   * Starts what writes the planned rows (a worker thread's connection), once the schema is in
+   * place; by default this connection writes them.
+   */
+  writer?: () => RowWriter;
+  /** Bytes of stored JSON the cache of parsed documents holds at most; 0 keeps none. */
+  cacheBytes?: number;
+}
+
+const keyOf = (collection: string, id: string) => `${collection}\0${id}`;
+
 /**
  * Documents on SQLite. Every commit gets the next number of one server-wide sequence, and every
- * document it writes carries that number as its version.
+ * document it writes carries that number as its version. Commits are planned here, on this
+ * connection, against what is committed; only their rows go to the writer, a batch at a time.
+ * Documents read by id are kept parsed and frozen in a bounded cache, which each acknowledged
+ * batch brings up to date: a read never sees an older version than the last acknowledged commit.
  */
 export class SqliteDocuments {
   readonly db: Database.Database;
@@ -98,38 +132,37 @@ export class SqliteDocuments {
   private readonly maxResultBytes: number;
   private readonly reader: CollectionReader;
   private readonly pages: SqlitePages;
+  private readonly writer: RowWriter;
+  private readonly cache: LRUCache<string, VersionedDocument> | null;
+  private readonly counts = { hits: 0, misses: 0 };
+  /** The last acknowledged commit's number. */
   private sequence: number;
-  /** The batch being run, if any: see `batch`. */
-  private batched: Batch | null = null;
+  /**
+   * While a batch is being written: the states before it of every document it looked up, which
+   * reads by id answer until it is acknowledged (the file may hold it a moment earlier).
+   */
+  private inFlight: Map<string, VersionedDocument | null> | null = null;
   private readonly statements: {
     get: Database.Statement<[string, string], { data: string; version: number }>;
-    upsert: Database.Statement<[string, string, string, number]>;
-    remove: Database.Statement<[string, string]>;
     all: Database.Statement<[string], { id: string; data: string }>;
-    setSequence: Database.Statement<[string]>;
   };
 
-  constructor(db: Database.Database, options: EngineOptions = {}) {
+  constructor(db: Database.Database, options: SqliteDocumentsOptions = {}) {
     this.db = db;
     this.maxResultBytes = options.maxResultBytes ?? Infinity;
     migrateSqlite(db);
     this.statements = {
       get: db.prepare('SELECT data, version FROM documents WHERE collection = ? AND id = ?'),
-      upsert: db.prepare(
-        `INSERT INTO documents (collection, id, data, version) VALUES (?, ?, ?, ?)
-         ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
-      ),
-      remove: db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?'),
       all: db.prepare('SELECT id, data FROM documents WHERE collection = ?'),
-      setSequence: db.prepare(
-        `INSERT INTO meta (key, value) VALUES ('sequence', ?)
-         ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
-      ),
     };
     this.reader = collectionReader(db);
     this.sequence = this.storedSequence();
     this.indexes = keepIndexes(db, options.indexes ?? []);
     this.pages = new SqlitePages(db, options.indexes ?? [], this.maxResultBytes);
+    const cacheBytes = options.cacheBytes ?? defaultStorageSettings.documentCacheBytes;
+    this.cache = cacheBytes > 0 ? new LRUCache({ maxSize: cacheBytes }) : null;
+    // Last: the schema above is written on this connection before any other writes.
+    this.writer = options.writer?.() ?? inlineWriter(db);
   }
 
   /** Called after every commit that changed something, with the changes in write order. */
@@ -138,14 +171,27 @@ export class SqliteDocuments {
     return () => this.listeners.delete(listener);
   }
 
+  /** A document as the last acknowledged commit left it; frozen, as it may be shared. */
   get(collection: string, id: string): VersionedDocument | null {
+    const key = keyOf(collection, id);
+    const held = this.inFlight?.get(key);
+    if (held !== undefined) return held;
+    const cached = this.cache?.get(key);
+    if (cached) {
+      this.counts.hits++;
+      return cached;
+    }
+    this.counts.misses++;
     const row = this.statements.get.get(collection, id);
-    return row ? { id, data: JSON.parse(row.data) as Fields, version: row.version } : null;
+    if (!row) return null;
+    const doc = frozen({ id, data: JSON.parse(row.data) as Fields, version: row.version });
+    this.cache?.set(key, doc, { size: row.data.length + key.length });
+    return doc;
   }
 
-  /** Current version of a document, 0 when it is missing. */
-  version(collection: string, id: string): number {
-    return this.statements.get.get(collection, id)?.version ?? 0;
+  /** Reads by id answered from the cache of parsed documents, and from the database. */
+  cacheCounts(): { hits: number; misses: number } {
+    return { ...this.counts };
   }
 
   list(collection: string): VersionedDocument[] {
@@ -168,93 +214,91 @@ export class SqliteDocuments {
     return this.pages.count(query);
   }
 
-  /**
-   * Applies all writes in one SQLite transaction, if every read still has its version.
-   * `check` sees the computed states first and may refuse the commit by throwing.
-   */
-  commit(reads: readonly ReadVersion[], writes: readonly Write[], check?: CommitCheck): Change[] {
-    if (this.batched) return this.commitInBatch(this.batched, reads, writes, check);
-    const run = this.db.transaction((): Change[] => {
-      const changes = this.plan(reads, writes, check);
-      if (changes.length > 0) {
-        this.write(changes, this.sequence + 1);
-        this.statements.setSequence.run(String(this.sequence + 1));
-      }
-      return changes;
+  /** One commit in a batch of its own; resolves once it is durable. */
+  async commit(
+    reads: readonly ReadVersion[],
+    writes: readonly Write[],
+    check?: CommitCheck,
+  ): Promise<Change[]> {
+    let changes: Change[] = [];
+    await this.batch((planner) => {
+      changes = planner.commit(reads, writes, check);
     });
-    const changes = run();
-    if (changes.length > 0) {
-      this.sequence++;
-      this.emit(changes);
-    }
     return changes;
   }
 
   /**
    * Runs several commits in one SQLite transaction, so they share one sync to disk; each commit
-   * still succeeds or fails on its own. A commit is refused while it is planned, before it writes
-   * anything, so no commit needs a savepoint of its own; should SQLite fail a write, the whole
-   * batch is rolled back and throws. Listeners hear of the changes once all of it is durable and
-   * `durable` has not refused it (by throwing).
+   * still succeeds or fails on its own. `work` plans them at once, each on the states the earlier
+   * ones leave, and a commit is refused while it is planned, before any of its rows exist; the
+   * rows then go to the writer. Should SQLite fail them, nothing of the batch is written and it
+   * rejects. Listeners hear of the changes once all of it is durable and `durable` has not
+   * refused it (by throwing). One batch at a time.
    */
-  batch(work: () => void, durable: () => void = () => {}): void {
-    if (this.batched) {
-      work();
-      return;
-    }
-    const batch: Batch = { changes: [], failure: null };
-    this.batched = batch;
+  async batch(work: (planner: Planner) => void, durable: () => void = () => {}): Promise<void> {
+    if (this.inFlight) throw new Error('A batch is under way already');
+    const from = this.sequence;
+    let sequence = from;
+    /** States as the batch's commits so far leave them, and as they stood before it. */
+    const pending = new Map<string, VersionedDocument | null>();
+    const before = new Map<string, VersionedDocument | null>();
+    const lookup = (collection: string, id: string) => {
+      const key = keyOf(collection, id);
+      const state = pending.get(key);
+      if (state !== undefined) return state;
+      const stored = this.get(collection, id);
+      before.set(key, stored);
+      return stored;
+    };
+    const rows: Row[] = [];
+    const meta: [string, string][] = [];
+    const committed: Change[][] = [];
+    work({
+      commit: (reads, writes, check) => {
+        const changes = planCommit(reads, writes, lookup, check);
+        if (changes.length === 0) return changes;
+        const json = changes.map((change) => change.after && JSON.stringify(change.after));
+        sequence++;
+        changes.forEach(({ collection, id, after }, i) => {
+          rows.push([collection, id, json[i] ?? null, sequence]);
+          pending.set(keyOf(collection, id), after && { id, data: after, version: sequence });
+        });
+        committed.push(changes);
+        return changes;
+      },
+      meta: (key, value) => meta.push([key, value]),
+    });
+    if (rows.length === 0 && meta.length === 0) return;
+    this.inFlight = before;
     try {
-      this.db.transaction(() => {
-        work();
-        if (batch.failure) throw batch.failure.error;
-        // Once for the batch: its last commit's number is the one to continue from.
-        if (batch.changes.length > 0) this.statements.setSequence.run(String(this.sequence));
-      })();
-    } catch (error) {
-      this.sequence = this.storedSequence();
-      throw error;
+      await this.writer.write({ from, to: sequence, rows, meta });
     } finally {
-      this.batched = null;
+      this.inFlight = null;
     }
+    this.sequence = sequence;
+    this.cached(rows);
     durable();
-    for (const changes of batch.changes) this.emit(changes);
+    for (const changes of committed) this.emit(changes);
   }
 
-  private commitInBatch(
-    batch: Batch,
-    reads: readonly ReadVersion[],
-    writes: readonly Write[],
-    check?: CommitCheck,
-  ): Change[] {
-    if (batch.failure) throw batch.failure.error;
-    const changes = this.plan(reads, writes, check);
-    if (changes.length === 0) return changes;
-    try {
-      this.write(changes, this.sequence + 1);
-    } catch (error) {
-      batch.failure = { error };
-      throw error;
-    }
-    this.sequence++;
-    batch.changes.push(changes);
-    return changes;
-  }
-
-  private plan(
-    reads: readonly ReadVersion[],
-    writes: readonly Write[],
-    check: CommitCheck | undefined,
-  ): Change[] {
-    return planCommit(reads, writes, (collection, id) => this.get(collection, id), check);
-  }
-
-  private write(changes: readonly Change[], version: number): void {
-    for (const change of changes) {
-      if (change.after === null) this.statements.remove.run(change.collection, change.id);
-      else {
-        const json = JSON.stringify(change.after);
-        this.statements.upsert.run(change.collection, change.id, json, version);
+  /**
+   * Brings the cache up to a batch just written: a document it holds gets its new state, parsed
+   * anew so that nobody else holds it; a deleted one leaves. Others stay out, as most documents
+   * written unread (a ledger entry) are not read soon either.
+   */
+  private cached(rows: readonly Row[]): void {
+    const { cache } = this;
+    if (!cache) return;
+    const seen = new Set<string>();
+    for (let i = rows.length - 1; i >= 0; i--) {
+      const [collection, id, json, version] = rows[i] as Row;
+      const key = keyOf(collection, id);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      if (json === null) cache.delete(key);
+      else if (cache.has(key)) {
+        const doc = frozen({ id, data: JSON.parse(json) as Fields, version });
+        cache.set(key, doc, { size: json.length + key.length });
       }
     }
   }
@@ -265,14 +309,9 @@ export class SqliteDocuments {
     return row ? Number(row.value) : 0;
   }
 
-  /** Creates a document with a fresh generated id. */
-  add(collection: string, data: Fields, check?: CommitCheck): string {
-    for (;;) {
-      const id = generateDocumentId();
-      if (this.version(collection, id) !== 0) continue;
-      this.commit([{ collection, id, version: 0 }], [{ kind: 'set', collection, id, data }], check);
-      return id;
-    }
+  /** Waits for the writer to finish and stops it; the connection is the caller's. */
+  closeWriter(): Promise<void> {
+    return this.writer.close();
   }
 
   /**

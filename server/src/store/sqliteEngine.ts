@@ -9,20 +9,32 @@ import type {
   Change,
   CommitCheck,
 } from '@varnoza/protocol';
+import { CodedError } from '@varnoza/protocol';
 import type { ChangeListener, Engine, EngineOptions, SnapshotView } from './engine.ts';
-import { applyPragmas, SqliteDocuments } from './sqliteDocuments.ts';
+import {
+  applyPragmas,
+  connectionPragmas,
+  SqliteDocuments,
+  type Planner,
+} from './sqliteDocuments.ts';
+import { WorkerWriter, WriterLost } from './sqliteWriter.ts';
 import { GroupCommit } from './groupCommit.ts';
 import type { CountQuery, DocumentPage, PageQuery, StoredPage } from './pages.ts';
 import type { IndexSpec } from './rules.ts';
 import { SqliteReader } from './sqliteReader.ts';
 import { SqliteReads, type SqliteRead } from './sqlitePages.ts';
 import { defaultStorageSettings, type StorageSettings } from '../config.ts';
-import { asOutage, suspectsFile } from './outages.ts';
+import { asOutage, OUTAGE_MESSAGE, suspectsFile } from './outages.ts';
 import { DatabaseFault, DatabaseWatch, integrityFault } from './sqliteWatch.ts';
 
 export type SqliteSettings = Pick<
   StorageSettings,
-  'databaseCheckMs' | 'integrityCheckMs' | 'busyTimeoutMs' | 'commitBatchMax'
+  | 'databaseCheckMs'
+  | 'integrityCheckMs'
+  | 'busyTimeoutMs'
+  | 'commitBatchMax'
+  | 'commitTimeoutMs'
+  | 'documentCacheBytes'
 >;
 
 export interface SqliteEngineOptions extends EngineOptions {
@@ -33,11 +45,15 @@ export interface SqliteEngineOptions extends EngineOptions {
    * from then on every call is refused with `unavailable`.
    */
   onFault?: (fault: DatabaseFault) => void;
+  /** Told once when the writer thread is lost (see `WorkerWriter`): every call is refused then. */
+  onError?: (error: unknown) => void;
 }
 
 /**
  * The embedded engine: documents in one SQLite file. Commits that arrive together share one
- * transaction and one sync to disk; each is answered once it is durable.
+ * transaction and one sync to disk; each is answered once it is durable. This connection reads
+ * and plans the commits; a worker thread owning a connection of its own writes and syncs them, so
+ * that reads, frames and fan-out go on meanwhile (a database in memory is written on this one).
  */
 export class SqliteEngine implements Engine {
   readonly documents: SqliteDocuments;
@@ -47,14 +63,32 @@ export class SqliteEngine implements Engine {
   /** Pages, counts and snapshots of a database file, in a thread of their own. */
   private readonly reader: SqliteReader;
   private readonly reads: SqliteReads;
+  /** Why nothing more can be written, once the writer thread is lost. */
+  private writerLost: WriterLost | null = null;
 
   constructor(
     private readonly db: Database.Database,
     options: SqliteEngineOptions = {},
   ) {
-    this.documents = new SqliteDocuments(db, options);
-    this.indexes = options.indexes ?? [];
     const storage = { ...defaultStorageSettings, ...options.storage };
+    this.documents = new SqliteDocuments(db, {
+      ...options,
+      cacheBytes: storage.documentCacheBytes,
+      // Migrations and indexes are written on this connection first, before the writer starts.
+      writer: db.memory
+        ? undefined
+        : () =>
+            new WorkerWriter(
+              db.name,
+              connectionPragmas(storage.busyTimeoutMs),
+              storage.commitTimeoutMs,
+              (lost) => {
+                this.writerLost = lost;
+                options.onError?.(lost);
+              },
+            ),
+    });
+    this.indexes = options.indexes ?? [];
     this.reader = new SqliteReader(db.name, storage.busyTimeoutMs);
     this.reads = new SqliteReads(this.indexes, options.maxResultBytes);
     // The periodic check reads the whole file: on a thread of its own, so that it neither holds
@@ -112,34 +146,36 @@ export class SqliteEngine implements Engine {
     writes: readonly Write[],
     check?: CommitCheck,
   ): Promise<Change[]> {
-    return this.group
-      .run(() => this.guard(() => this.documents.commit(reads, writes, check)))
-      .catch((error: unknown) => {
-        throw this.outage(error);
-      });
+    return this.written((planner) => this.guard(() => planner.commit(reads, writes, check)));
   }
 
   async seedOnce(
     docs: readonly { collection: string; id: string; data: Fields }[],
   ): Promise<boolean> {
-    const { db } = this;
-    return this.guard(() =>
-      db.transaction(() => {
-        if (db.prepare(`SELECT 1 FROM meta WHERE key = 'seeded'`).get()) return false;
-        this.documents.commit(
+    const seeded = this.db.prepare(`SELECT 1 FROM meta WHERE key = 'seeded'`);
+    // Planned with the batch, on what is committed: the mark is written in the same transaction.
+    return this.written((planner) =>
+      this.guard(() => {
+        if (seeded.get()) return false;
+        planner.commit(
           [],
           docs.map((doc) => ({ kind: 'set', ...doc })),
         );
-        db.prepare(`INSERT INTO meta (key, value) VALUES ('seeded', ?)`).run(
-          new Date().toISOString(),
-        );
+        planner.meta('seeded', new Date().toISOString());
         return true;
-      })(),
+      }),
     );
   }
 
+  /** Work planned in the next batch of commits, answered once the batch is durable. */
+  private written<T>(work: (planner: Planner) => T): Promise<T> {
+    return this.group.run(work).catch((error: unknown) => {
+      throw this.outage(error);
+    });
+  }
+
   async ready(): Promise<void> {
-    const { failure } = this.watch;
+    const failure = this.watch.failure ?? this.writerLost;
     if (failure) throw failure;
     try {
       this.guard(() => {
@@ -157,6 +193,7 @@ export class SqliteEngine implements Engine {
    */
   private guard<T>(work: () => T): T {
     this.watch.refuseIfFailed();
+    if (this.writerLost) throw this.outage(this.writerLost);
     try {
       return work();
     } catch (error) {
@@ -175,6 +212,7 @@ export class SqliteEngine implements Engine {
   }
 
   private outage(error: unknown): unknown {
+    if (error instanceof WriterLost) return new CodedError('unavailable', OUTAGE_MESSAGE);
     // A stored document that is no JSON any more was damaged on the disk, as likely as not.
     if (suspectsFile(error) || error instanceof SyntaxError) {
       try {
@@ -208,6 +246,8 @@ export class SqliteEngine implements Engine {
 
   async close(): Promise<void> {
     this.watch.stop();
+    await this.group.settled();
+    await this.documents.closeWriter();
     // Before the engine's own connection: the last one closed takes the write-ahead log away.
     await this.reader.close();
     // A database that can no longer be trusted is left as it is: closing would checkpoint into

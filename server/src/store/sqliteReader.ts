@@ -5,14 +5,21 @@ import type { IndexSpec } from './rules.ts';
 import { COLLECTION_COUNTS } from './sqliteDocuments.ts';
 import { SqliteReads, type SqliteRead } from './sqlitePages.ts';
 
+/** An error of a thread of ours, as it crosses back. */
+export interface ThreadError {
+  name: string;
+  message: string;
+  code?: unknown;
+}
+
 interface Reply {
   id: number;
   result?: unknown;
-  error?: { name: string; message: string; code?: unknown };
+  error?: ThreadError;
 }
 
-/** An error of the reader thread as it was thrown there: SQLite's keep their code. */
-function rebuilt({ name, message, code }: NonNullable<Reply['error']>): Error {
+/** An error of a database thread as it was thrown there: SQLite's keep their code. */
+export function rebuilt({ name, message, code }: ThreadError): Error {
   if (typeof code === 'string' && code.startsWith('SQLITE_')) {
     return new Database.SqliteError(message, code);
   }
