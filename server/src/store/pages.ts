@@ -253,19 +253,25 @@ export class Turns {
 /**
  * Every document a page query names, a chunk of `query.limit` at a time, letting the event loop
  * serve others between chunks (`Turns`): a long read (the audit, the overview) never holds it
- * for long.
+ * for long. The next chunk is asked for as soon as its key is known, so the database (a reader
+ * thread, a database server) reads it while this one is used.
  */
 export async function* scan(
   reader: PageReader,
   query: PageQuery,
   turns = new Turns(),
 ): AsyncGenerator<VersionedDocument[]> {
-  let after = query.after ?? null;
-  for (;;) {
-    const page = await reader.page({ ...query, after });
-    if (page.docs.length > 0) yield page.docs;
-    if (page.next === null) return;
-    after = page.next;
-    await turns.next();
+  let ahead = reader.page({ ...query, after: query.after ?? null });
+  try {
+    for (;;) {
+      const page = await ahead;
+      if (page.next !== null) ahead = reader.page({ ...query, after: page.next });
+      if (page.docs.length > 0) yield page.docs;
+      if (page.next === null) return;
+      await turns.next();
+    }
+  } finally {
+    // A read left behind by a scan ended early (its reader failed) is no one's failure.
+    ahead.catch(() => {});
   }
 }
