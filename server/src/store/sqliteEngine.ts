@@ -192,8 +192,7 @@ export class SqliteEngine implements Engine {
    * checked at once, before anything else can be answered; a storage failure is `unavailable`.
    */
   private guard<T>(work: () => T): T {
-    this.watch.refuseIfFailed();
-    if (this.writerLost) throw this.outage(this.writerLost);
+    this.refuseIfUnusable();
     try {
       return work();
     } catch (error) {
@@ -203,12 +202,17 @@ export class SqliteEngine implements Engine {
 
   /** `guard` for a read on the reader thread (`SqliteReader.read`). */
   private async offLoop<T, R>(read: () => SqliteRead<T, R>): Promise<T> {
-    this.watch.refuseIfFailed();
+    this.refuseIfUnusable();
     try {
       return await this.reader.read(read());
     } catch (error) {
       throw this.outage(error);
     }
+  }
+
+  private refuseIfUnusable(): void {
+    this.watch.refuseIfFailed();
+    if (this.writerLost) throw this.outage(this.writerLost);
   }
 
   private outage(error: unknown): unknown {
