@@ -55,12 +55,14 @@ function decode(commits: WireChange[][]): Change[][] {
   );
 }
 
-/** A batch this node committed, until its turn in the log comes. */
+/** A batch this node logged, until its turn in the log comes: its row is read without them. */
 interface Sent {
   commits: Change[][];
   delivered: () => void;
   /** Set once committed: the commit is answered anyway when it runs out. */
   timer: NodeJS.Timeout | undefined;
+  /** When it committed; kept until the log would have been pruned past it. */
+  at: number | undefined;
 }
 
 /** A batch read from the log, waiting for the queries that ran when it was read. */
@@ -99,6 +101,8 @@ export class ChangeFeed {
   private readonly resyncListeners = new Set<() => void>();
   /** This node's batches by position, from their commit until they are told. */
   private readonly sent = new Map<string, Sent>();
+  /** Batches read past a missing position, kept so that they are not read again. */
+  private readonly ahead = new Map<bigint, Change[][]>();
   private readonly arrivals: Arrival[] = [];
   private readonly queries = new Set<number>();
   private nextQuery = 1;
@@ -162,7 +166,10 @@ export class ChangeFeed {
     for (let p = head; p > floor; p--) if (!present.has(p)) feed.watch(p);
     const request = await sql.listen(
       CHANGE_CHANNEL,
-      () => feed.read(),
+      // A position this node has told already is its own batch, come back.
+      (payload) => {
+        if (!/^\d+$/.test(payload) || BigInt(payload) > feed.last) feed.read();
+      },
       // Connected again: what woke the nodes meanwhile is in the log.
       () => feed.read(),
     );
@@ -231,7 +238,7 @@ export class ChangeFeed {
     const heard = new Promise<void>((resolve) => {
       delivered = resolve;
     });
-    const own: Sent = { commits: published, delivered, timer: undefined };
+    const own: Sent = { commits: published, delivered, timer: undefined, at: undefined };
     return {
       send: async (tx) => {
         const [row] = await tx<{ position: string }[]>`
@@ -243,14 +250,18 @@ export class ChangeFeed {
       committed: () => {
         if (position === null) return Promise.resolve();
         if (this.sent.has(position)) {
-          const at = position;
-          own.timer = setTimeout(() => this.settle(at), OWN_DELIVERY_TIMEOUT_MS);
+          own.at = Date.now();
+          own.timer = setTimeout(own.delivered, OWN_DELIVERY_TIMEOUT_MS);
           own.timer.unref();
         }
         this.wake(BigInt(position));
         return heard;
       },
-      cancel: () => this.settle(position),
+      cancel: () => {
+        if (position !== null) this.sent.delete(position);
+        clearTimeout(own.timer);
+        own.delivered();
+      },
     };
   }
 
@@ -268,18 +279,12 @@ export class ChangeFeed {
     await this.unlisten?.();
   }
 
-  /** Answers a commit waiting for its batch's turn: it is late, or it did not commit. */
-  private settle(position: string | null): void {
-    const own = position === null ? undefined : this.sent.get(position);
-    if (!own || position === null) return;
-    clearTimeout(own.timer);
-    this.sent.delete(position);
-    own.delivered();
-  }
-
-  /** Reads this node's batch at once, and tells the other nodes to read, one wake-up at a time. */
+  /**
+   * Tells this node's batch at once when every one before it is told, else reads the log, and
+   * tells the other nodes to read, one wake-up at a time.
+   */
   private wake(position: bigint): void {
-    this.read();
+    if (!this.tellKnown(position)) this.read();
     if (this.wakeFor === null || position > this.wakeFor) this.wakeFor = position;
     if (this.waking) return;
     this.waking = true;
@@ -293,6 +298,25 @@ export class ChangeFeed {
       }
       this.waking = false;
     })();
+  }
+
+  /**
+   * Tells the batches that come next without reading the log: this node's own committed ones and
+   * those read ahead of a missing one. True once every position up to `upTo` is told.
+   */
+  private tellKnown(upTo: bigint): boolean {
+    for (;;) {
+      const next = this.last + 1n;
+      const own = this.sent.get(String(next));
+      const commits = this.ahead.get(next) ?? (own?.at === undefined ? undefined : own.commits);
+      if (commits === undefined) break;
+      this.last = next;
+      this.gapSince = null;
+      this.ahead.delete(next);
+      this.arrive(String(next), commits);
+    }
+    this.pump();
+    return this.last >= upTo;
   }
 
   private watch(position: bigint): void {
@@ -324,12 +348,14 @@ export class ChangeFeed {
   private async readOnce(): Promise<boolean> {
     const now = Date.now();
     for (const [position, until] of this.watched) if (until < now) this.watched.delete(position);
+    const known = [...this.sent.keys(), ...[...this.ahead.keys()].map(String)];
     const rows = await this.sql<
       { pruned: string; position: string | null; payload: string | null }[]
     >`
       SELECT h.pruned, l.position, l.payload
       FROM change_log_pruned h LEFT JOIN LATERAL (
-        SELECT position, payload FROM change_log
+        SELECT position, CASE WHEN position = ANY(${known}::bigint[]) THEN NULL ELSE payload END AS payload
+        FROM change_log
         WHERE position > ${String(this.last)} OR position = ANY(${[...this.watched.keys()].map(String)}::bigint[])
         ORDER BY position LIMIT ${READ_ROWS}) l ON true`;
     const pruned = BigInt(rows[0]?.pruned ?? 0);
@@ -343,10 +369,12 @@ export class ChangeFeed {
       missed = true;
       this.last = pruned;
       this.gapSince = null;
+      for (const position of this.ahead.keys()) if (position <= pruned) this.ahead.delete(position);
     }
     let more = rows.length >= READ_ROWS;
+    let waiting = false;
     for (const row of rows) {
-      if (row.position === null || row.payload === null) continue;
+      if (row.position === null) continue;
       const position = BigInt(row.position);
       if (position <= this.last) {
         // A batch passed over came after all.
@@ -360,6 +388,15 @@ export class ChangeFeed {
         }
         continue;
       }
+      const commits =
+        this.ahead.get(position) ??
+        this.sent.get(row.position)?.commits ??
+        this.decode(row.payload);
+      if (commits === null) missed = true;
+      if (waiting) {
+        this.ahead.set(position, commits ?? []);
+        continue;
+      }
       if (position !== this.last + 1n) {
         this.gapSince ??= now;
         if (now - this.gapSince < this.settings.feedGapMs) {
@@ -370,7 +407,9 @@ export class ChangeFeed {
           );
           this.gapTimer.unref();
           more = false;
-          break;
+          waiting = true;
+          this.ahead.set(position, commits ?? []);
+          continue;
         }
         this.onError(
           new Error(
@@ -381,27 +420,30 @@ export class ChangeFeed {
       }
       this.gapSince = null;
       this.last = position;
-      this.arrive(row.position, row.payload);
+      this.ahead.delete(position);
+      this.arrive(row.position, commits ?? []);
     }
     if (missed) for (const listener of this.resyncListeners) this.tell(listener);
     this.pump();
     return more;
   }
 
-  private arrive(position: string, payload: string): void {
+  /** A batch's commits from its row; null when they cannot be read. */
+  private decode(payload: string | null): Change[][] | null {
+    try {
+      if (payload === null) throw new Error('A batch of the change log came without its changes');
+      return decode(JSON.parse(payload) as WireChange[][]);
+    } catch (error) {
+      this.onError(error);
+      return null;
+    }
+  }
+
+  private arrive(position: string, commits: Change[][]): void {
     const own = this.sent.get(position) ?? null;
-    let commits: Change[][];
     if (own) {
       clearTimeout(own.timer);
       this.sent.delete(position);
-      commits = own.commits;
-    } else {
-      try {
-        commits = decode(JSON.parse(payload) as WireChange[][]);
-      } catch (error) {
-        this.onError(error);
-        return;
-      }
     }
     this.arrivals.push({ commits, queries: new Set(this.queries), own });
   }
@@ -421,8 +463,18 @@ export class ChangeFeed {
     }
   }
 
-  /** Removes the batches older than `changeLogKeepMs`, one node at a time, raising the pruned mark. */
+  /**
+   * Removes the batches older than `changeLogKeepMs`, one node at a time, raising the pruned mark;
+   * forgets this node's batches that were never read back.
+   */
   private async prune(): Promise<void> {
+    const old = Date.now() - this.settings.changeLogKeepMs;
+    for (const [position, own] of this.sent) {
+      if (own.at !== undefined && own.at < old) {
+        own.delivered();
+        this.sent.delete(position);
+      }
+    }
     await this.sql`
       WITH turn AS (SELECT pg_try_advisory_xact_lock(${PRUNE_LOCK}) AS ok),
       gone AS (
