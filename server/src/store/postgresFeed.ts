@@ -292,9 +292,10 @@ export class ChangeFeed {
       while (this.wakeFor !== null && !this.closed) {
         const at = String(this.wakeFor);
         this.wakeFor = null;
-        // Nothing to keep: a lost wake-up is made up for by the poll, so nobody waits for a sync.
-        await this.sql`SELECT set_config('synchronous_commit', 'off', true),
-                              pg_notify(${CHANGE_CHANNEL}, ${at})`.catch(this.onError);
+        // A transaction that only notifies writes no WAL, so it waits for no sync and holds the
+        // notify lock only while it appends (0.25 ms here while a commit's sync took 8.5 ms); a
+        // lost one is made up for by the poll.
+        await this.sql`SELECT pg_notify(${CHANGE_CHANNEL}, ${at})`.catch(this.onError);
       }
       this.waking = false;
     })();
