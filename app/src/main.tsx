@@ -1,3 +1,5 @@
+// First, so that the connection and the first bootstrap begin before React and the toolkit evaluate.
+import { early } from './startup/early.ts';
 import { createRoot } from 'react-dom/client';
 import { config } from './config.ts';
 import { initLocalization } from './i18n/index.ts';
@@ -60,7 +62,7 @@ void runStartup(
     print,
     initStore: async () => {
       initStore();
-      beginFirstBootstrap();
+      beginFirstBootstrap(early);
     },
     initLocalization: async () =>
       initLocalization({

@@ -1,34 +1,30 @@
 import type { ReactElement } from 'react';
-import { getVersionName } from '../platform/appInfo/index.ts';
-import { currentTime } from '../platform/clock.ts';
 import { loadPreferences } from '../platform/preferences/index.ts';
-import { getAuth, getStore } from '../platform/store/index.ts';
+import { preferenceKeys } from '../platform/preferences/keys.ts';
 import { routes } from '../screens/routes.tsx';
-import { getVersion, type BootstrapOutcome } from '../session/bootstrap.ts';
-
-/** The bootstrap with the app's own services. */
-export function runBootstrap(): Promise<BootstrapOutcome> {
-  return getVersion({
-    store: getStore(),
-    auth: getAuth(),
-    preferences: loadPreferences,
-    getVersionName,
-    currentTime,
-    print: (message) => console.log(message),
-  });
-}
+import type { BootstrapOutcome } from '../session/bootstrap.ts';
+import type { EarlyStart } from './connect.ts';
 
 let firstRun: Promise<BootstrapOutcome> | null = null;
 let chosenScreen: Promise<ReactElement | null> = Promise.resolve(null);
 
 /**
- * Starts the run's first bootstrap as soon as the store is up, while the rest of start-up goes
- * on, and loads the screen it chooses: the interface can then open on that screen instead of
- * drawing a splash that would be replaced a moment later.
+ * Takes the run's first bootstrap, begun by `early` (early.ts), while the rest of start-up goes on, and
+ * loads the screen it chooses: the interface can then open on that screen instead of drawing a
+ * splash that would be replaced a moment later. The screen it will most likely choose (Home when
+ * an e-mail is stored, as index.html's preload guesses) is loaded at once, while the bootstrap's
+ * reads are under way. Throws when the store could not start.
  */
-export function beginFirstBootstrap(): void {
-  const run = runBootstrap();
+export function beginFirstBootstrap(early: EarlyStart): void {
+  if ('failed' in early) throw early.failed;
+  const run = early.run;
   firstRun = run;
+  void loadPreferences()
+    .then((preferences) =>
+      (preferences.getString(preferenceKeys.EMAIL) ? routes.home : routes.register)(),
+    )
+    // Reported by the load of the screen the bootstrap chooses, should that one fail.
+    .catch(() => {});
   chosenScreen = run
     .then((outcome) => (outcome === 'home' || outcome === 'register' ? routes[outcome]() : null))
     .catch((error: unknown) => {
