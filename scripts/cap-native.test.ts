@@ -11,8 +11,10 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { versionPath } from '@varnoza/protocol';
+import { parse as parsePlist } from 'plist';
 import { afterEach, describe, expect, it } from 'vitest';
 import { project as xcodeProject } from 'xcode';
+import { fallbackLanguage, supportedLanguages } from '../app/src/i18n/catalogue.ts';
 import { updateRequired } from '../app/src/session/records.ts';
 import { seedDocuments } from '../server/src/seed.ts';
 import {
@@ -28,6 +30,26 @@ const repo = new URL('..', import.meta.url).pathname;
 const read = (file: string) => readFileSync(join(repo, file), 'utf8');
 const gradle = read('android/app/build.gradle');
 const xcode = read('ios/App/App.xcodeproj/project.pbxproj');
+
+/** A `.strings` file as Xcode's copy step reads it: `"key" = "value";` pairs between comments. */
+function readStrings(text: string): Record<string, string> {
+  const gap = String.raw`(?:\s|/\*[^]*?\*/|//[^\n]*)*`;
+  const quoted = String.raw`"((?:[^"\\\n]|\\.)*)"`;
+  const pair = new RegExp(`${gap}${quoted}${gap}=${gap}${quoted}${gap};`, 'y');
+  const end = new RegExp(`${gap}$`, 'y');
+  const unquote = (text: string) => JSON.parse(`"${text}"`) as string;
+  const entries: Record<string, string> = {};
+  for (let at = 0; ; at = pair.lastIndex) {
+    end.lastIndex = pair.lastIndex = at;
+    if (end.test(text)) return entries;
+    const [, key, value] = pair.exec(text) ?? [];
+    if (key === undefined || value === undefined) {
+      throw new Error(`no "key" = "value"; at offset ${at}`);
+    }
+    if (unquote(key) in entries) throw new Error(`"${key}" twice`);
+    entries[unquote(key)] = unquote(value);
+  }
+}
 
 describe('the native projects carry the version the gate compares', () => {
   // The version a new installation's gate requires; with forceUpdate on, any other is refused.
@@ -195,6 +217,81 @@ describe('the Xcode project', () => {
       expect(spawnSync('git', ['check-ignore', '-q', file], { cwd: repo }).status).toBe(0);
     },
   );
+
+  describe('speaks the app’s languages', () => {
+    const info = parsePlist(read('ios/App/App/Info.plist')) as Record<string, unknown>;
+    // What of Info.plist the system shows the user: the texts of its permission prompts.
+    const shown = Object.keys(info)
+      .filter((key) => key.endsWith('UsageDescription'))
+      .sort();
+    const project = one('PBXProject');
+
+    it('offers iOS each of them, and falls back to the app’s own', () => {
+      expect([...(info.CFBundleLocalizations as string[])].sort()).toEqual(
+        [...supportedLanguages].sort(),
+      );
+      expect([info.CFBundleDevelopmentRegion, project.developmentRegion]).toEqual([
+        fallbackLanguage,
+        fallbackLanguage,
+      ]);
+      expect(project.knownRegions).toEqual(expect.arrayContaining([...supportedLanguages, 'Base']));
+    });
+
+    it('bundles an InfoPlist.strings in each', () => {
+      const [group, ...more] = Object.entries(objects.PBXVariantGroup!).filter(
+        ([, o]) => o.name === 'InfoPlist.strings',
+      );
+      expect(more).toEqual([]);
+      const [id, variants] = group!;
+      const appGroup = Object.values(objects.PBXGroup!).find((g) => g.path === 'App')!;
+      expect((appGroup.children as Ref[]).map((r) => r.value)).toContain(id);
+      const children = (variants.children as Ref[]).map((r) => objects.PBXFileReference![r.value]!);
+      expect(
+        children.map(({ name, path, lastKnownFileType }) => ({ name, path, lastKnownFileType })),
+      ).toEqual(
+        supportedLanguages.map((name) => ({
+          name,
+          path: `${name}.lproj/InfoPlist.strings`,
+          lastKnownFileType: 'text.plist.strings',
+        })),
+      );
+      const resources = phases.flatMap(
+        (phase) => (objects.PBXResourcesBuildPhase![phase]?.files ?? []) as Ref[],
+      );
+      expect(resources.map((file) => objects.PBXBuildFile![file.value]!.fileRef)).toContain(id);
+    });
+
+    it('each carries every text the system shows, the English one Info.plist’s own', () => {
+      expect(shown).toContain('NSUserTrackingUsageDescription');
+      const tables = supportedLanguages.map((language) => {
+        const table = readStrings(read(`ios/App/App/${language}.lproj/InfoPlist.strings`));
+        // A key that is not Info.plist's, misspelt say, would be left unused without a word.
+        expect([language, Object.keys(table).sort()]).toEqual([language, shown]);
+        return [language, table] as const;
+      });
+      const english = tables.find(([language]) => language === 'en')![1];
+      expect(english).toEqual(Object.fromEntries(shown.map((key) => [key, info[key]])));
+      for (const key of shown) {
+        // An English text copied into another language's file shows up as a repeat.
+        expect(new Set(tables.map(([, table]) => table[key])).size).toBe(tables.length);
+      }
+    });
+
+    it.each([
+      ['"a" = "b"', /offset 0/],
+      ['"a" = "b";\n"c" = "d;', /offset 10/],
+      ['a = "b";', /offset 0/],
+      ['"a" = "b"; "a" = "c";', /twice/],
+      ['"a" = "b"; /* "c" = "d";', /offset 10/],
+    ])('reads a strings file as Xcode does, refusing %j', (text, error) => {
+      expect(() => readStrings(text)).toThrow(error);
+    });
+
+    it('reads comments, escapes and spacing as Xcode does', () => {
+      const text = '/* one */\n"a" = "say \\"hi\\"\\n";\n// two\n"b"="ü";\n';
+      expect(readStrings(text)).toEqual({ a: 'say "hi"\n', b: 'ü' });
+    });
+  });
 });
 
 describe('the ad plugin', () => {

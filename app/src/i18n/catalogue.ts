@@ -5,6 +5,9 @@ export const supportedLanguages = ['tr', 'en', 'de', 'es', 'ru'] as const;
 
 export type LanguageCode = (typeof supportedLanguages)[number];
 
+/** The language for a device whose own the app does not speak; iOS's development region too. */
+export const fallbackLanguage: LanguageCode = 'tr';
+
 export type CatalogueKey = keyof typeof tr;
 
 /** One language's texts, by key. */

@@ -1,6 +1,7 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import type { Preferences } from '../platform/preferences/types.ts';
 import {
+  fallbackLanguage,
   isLanguageCode,
   supportedLanguages,
   type CatalogueKey,
@@ -12,7 +13,6 @@ import { CodegenLoader } from './codegenLoader.ts';
 /** The preference key under which the chosen language is remembered. */
 export const localeKey = 'locale';
 
-const startFallback: LanguageCode = 'tr';
 const translationsPath = 'assets/translations';
 
 /**
@@ -63,7 +63,7 @@ function startLanguage(setup: LocalizationSetup): LanguageCode {
   const stored = setup.preferences.getString(localeKey);
   if (isLanguageCode(stored)) return stored;
   const deviceCode = setup.deviceLanguage?.split(/[-_]/)[0]?.toLowerCase();
-  return supportedLanguages.find((code) => code === deviceCode) ?? startFallback;
+  return supportedLanguages.find((code) => code === deviceCode) ?? fallbackLanguage;
 }
 
 export async function initLocalization(setup: LocalizationSetup): Promise<void> {
@@ -76,7 +76,7 @@ export async function initLocalization(setup: LocalizationSetup): Promise<void> 
 }
 
 export function currentLanguage(): LanguageCode {
-  return shown.language ?? startFallback;
+  return shown.language ?? fallbackLanguage;
 }
 
 /** Switches every screen to `code` and remembers the choice; the current language is a no-op. */
@@ -107,7 +107,7 @@ const snapshot = (): Shown => shown;
 
 /** The language in force (Turkish until initialised); the component re-renders when it changes. */
 export function useLanguage(): LanguageCode {
-  return useSyncExternalStore(subscribe, snapshot).language ?? startFallback;
+  return useSyncExternalStore(subscribe, snapshot).language ?? fallbackLanguage;
 }
 
 /** The text lookup for the current language; the component re-renders when the language changes. */
