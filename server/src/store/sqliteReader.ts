@@ -96,21 +96,27 @@ export class SqliteReader {
     return (await this.call('check', {})) as string | null;
   }
 
-  /** Ends the open snapshots and the thread. */
+  /** Ends the open snapshots and the thread; a snapshot still open is ended with them. */
   async close(): Promise<void> {
+    if (this.closed) return;
     this.closed = true;
     const { worker } = this;
     if (!worker) return;
-    await this.call('close', {}).catch(() => {});
+    await this.send(worker, 'close', {}).catch(() => {});
     // Whatever still waits is refused as the thread exits (`lost`).
     await worker.terminate();
   }
 
   private call(kind: string, args: object): Promise<unknown> {
-    if (this.closed && kind !== 'close' && kind !== 'end') {
-      return Promise.reject(new Error(`The reader of ${this.file} is closed`));
+    if (this.closed) {
+      return kind === 'end'
+        ? Promise.resolve()
+        : Promise.reject(new Error(`The reader of ${this.file} is closed`));
     }
-    const worker = this.worker ?? this.start();
+    return this.send(this.worker ?? this.start(), kind, args);
+  }
+
+  private send(worker: Worker, kind: string, args: object): Promise<unknown> {
     const id = ++this.calls;
     return new Promise((resolve, reject) => {
       if (this.waiting.size === 0) worker.ref();
