@@ -13,6 +13,8 @@ export interface Gauged {
   liveQueries(): { subscriptions: number; groups: number };
   /** Password hashes waiting for a thread and running, per pool. */
   hashes(): Record<'users' | 'operators', { waiting: number; running: number }>;
+  /** Reads by id the engine's cache of parsed documents answered and missed; null without one. */
+  documentCache(): { hits: number; misses: number } | null;
 }
 
 /** The engine's calls that are timed. */
@@ -78,6 +80,20 @@ export class Metrics {
       registers,
     });
     const gauged = () => this.gauged;
+    new Counter({
+      name: 'varnoza_document_cache_reads_total',
+      help: "Reads of a document by id, by outcome: hit (answered from SQLite's cache of parsed documents) or miss",
+      labelNames: ['outcome'],
+      registers,
+      collect() {
+        const counts = gauged()?.documentCache();
+        if (!counts) return;
+        // Totals the engine keeps: set, as a counter has no setter.
+        this.reset();
+        this.inc({ outcome: 'hit' }, counts.hits);
+        this.inc({ outcome: 'miss' }, counts.misses);
+      },
+    });
     const gauge = (
       name: string,
       help: string,

@@ -315,6 +315,7 @@ async function serve(
     connections: () => ({ tcp: connections.open, ...hub.counts }),
     liveQueries: () => ({ subscriptions: live.subscriberCount, groups: live.groupCount }),
     hashes: () => ({ users: accounts.hashes.load, operators: operators.hashes.load }),
+    documentCache: () => engine.documentCache?.() ?? null,
   });
   // Commits the feed may have missed (the change log pruned past them, a batch passed over that
   // came after all): every live query is read anew; should that fail, the clients reconnect and

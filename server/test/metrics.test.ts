@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OperatorClient } from '../src/operator/client.ts';
 import {
   OPERATOR_PASSWORD,
+  onPostgres,
   Refusal,
   startTestServer,
   uniqueEmail,
@@ -139,6 +140,12 @@ describe('metrics', () => {
       ).toBeGreaterThan(0);
     }
     expect(at(after, 'varnoza_hash_pool_tasks', { pool: 'users', state: 'waiting' })).toBe(0);
+    if (!onPostgres) {
+      // Each call reads its package, and the second one on finds it parsed already.
+      for (const outcome of ['hit', 'miss']) {
+        expect(moved(after, 'varnoza_document_cache_reads_total', { outcome })).toBeGreaterThan(0);
+      }
+    }
     expect(moved(after, 'process_cpu_user_seconds_total')).toBeGreaterThan(0);
     expect(after.has(key('nodejs_eventloop_lag_seconds'))).toBe(true);
   });

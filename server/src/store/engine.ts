@@ -101,6 +101,9 @@ export interface Engine {
    * on one then holds on all. Without it, each process counts its own.
    */
   readonly limiterStorage?: LimiterStorage;
+  /** Reads by id answered from a cache of parsed documents and from the database, for an engine
+   * that keeps one. */
+  documentCache?(): { hits: number; misses: number };
   /**
    * Told when the engine may have missed telling of changes (an engine fed by other nodes, while
    * its feed reconnects): whatever was built from them must be read anew.

@@ -248,6 +248,10 @@ export class SqliteEngine implements Engine {
     return this.documents.onChange(listener);
   }
 
+  documentCache(): { hits: number; misses: number } {
+    return this.documents.cacheCounts();
+  }
+
   async close(): Promise<void> {
     this.watch.stop();
     await this.group.settled();
