@@ -57,7 +57,7 @@ export function operator(system: RunningSystem): OperatorClient {
  * Sets (with null removes) a document in the running server's database file, behind its back: a
  * fixture of what no operator may write (a server counter, an account record removed alone). It
  * takes the latest commit's number as its version; the server is told of nothing, so a screen
- * reads it when it asks again.
+ * reads it when it asks again (the server of `startSystem` keeps no cache of parsed documents).
  */
 export function storeBehindServer(
   system: RunningSystem,

@@ -5,9 +5,16 @@ import { startSystem as startServer, type System } from '../server/test/system.t
 
 export type RunningSystem = System;
 
-/** Starts `npm start` on a free port and a fresh data directory; resolves once it listens. */
+/**
+ * Starts `npm start` on a free port and a fresh data directory; resolves once it listens. Without
+ * the cache of parsed documents, so that what a fixture writes behind the server's back
+ * (`storeBehindServer`) is read when a screen asks again.
+ */
 export function startSystem(env: Record<string, string> = {}): Promise<RunningSystem> {
-  return startServer({ env, operatorPassword: 'e2e-operator-password' });
+  return startServer({
+    env: { VARNOZA_DOCUMENT_CACHE_BYTES: '0', ...env },
+    operatorPassword: 'e2e-operator-password',
+  });
 }
 
 function chromiumPath(): string {
