@@ -181,9 +181,9 @@ describe('slow readers on one address', () => {
     };
     for (const reader of readers) reader.socket.terminate();
     expect(slowest).toBeLessThan(500);
-    // Unbounded, the 250 readers would hold about 500 MiB (each just under its 2 MiB limit);
-    // bounded, the peak is the collector's: 100–160 MiB from run to run, since every snapshot
-    // written is garbage the heap grows into before it is collected.
+    // Without the address's bound the 250 readers held 374 MiB; with it, the peak is the
+    // collector's: 100–160 MiB from run to run, since every snapshot written is garbage the heap
+    // grows into before it is collected.
     expect(growth).toBeLessThan(220 * MiB);
     expect(shed).toBeGreaterThan(0);
     honest.close();
