@@ -295,6 +295,31 @@ describe.each(engines)('keyset pages on %s', (_, open) => {
     expect(named).toEqual([{ group: null, count: 3, sum: 0 }]);
   });
 
+  it('reads several documents by id at once, in the order asked, null for those there are not', async () => {
+    const ids = ['e3', 'nobody', 'e1', 'İ😀', 'e3', 'e2'];
+    await engine.commit([], [set('ledger', 'İ😀', { uid: 'c', time: 1 })]);
+    // Read once by id, so that an engine with a cache of documents holds them.
+    await engine.get('ledger', 'e1');
+    await engine.get('ledger', 'e2');
+    await engine.commit(
+      [],
+      [
+        set('ledger', 'e1', { uid: 'a', time: 31 }),
+        { kind: 'delete', collection: 'ledger', id: 'e2' },
+      ],
+    );
+    const many = await engine.getMany('ledger', ids);
+    const one = await Promise.all(ids.map((id) => engine.get('ledger', id)));
+    expect(many).toEqual(one);
+    expect(many.map((doc) => doc?.data.time ?? null)).toEqual([20, null, 31, 1, 20, null]);
+    expect(await engine.getMany('ledger', [])).toEqual([]);
+    await engine.commit(
+      [],
+      [set('ledger', 'e1', { uid: 'a', time: 30 }), set('ledger', 'e2', { uid: 'b', time: 10 })],
+    );
+    await engine.commit([], [{ kind: 'delete', collection: 'ledger', id: 'İ😀' }]);
+  });
+
   it('answers a list page as the text writing its documents gives, whatever JSON they hold', async () => {
     const odd: [string, Fields][] = [
       [

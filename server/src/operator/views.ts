@@ -413,13 +413,16 @@ function summary(account: VersionedDocument, record: Fields | null): UserSummary
   };
 }
 
-/** The account summaries of these accounts, with their records read alongside. */
-function summaries(engine: Engine, accounts: readonly VersionedDocument[]): Promise<UserSummary[]> {
-  return Promise.all(
-    accounts.map(async (account) =>
-      summary(account, (await engine.get(usersCollection, account.id))?.data ?? null),
-    ),
+/** The account summaries of these accounts, with their records read alongside in one go. */
+async function summaries(
+  engine: Engine,
+  accounts: readonly VersionedDocument[],
+): Promise<UserSummary[]> {
+  const records = await engine.getMany(
+    usersCollection,
+    accounts.map((account) => account.id),
   );
+  return accounts.map((account, i) => summary(account, records[i]?.data ?? null));
 }
 
 /**
@@ -447,16 +450,23 @@ export async function users(
     { collection: serverCollections.searchKeys, range: prefixRange(term) },
     request,
   );
-  const found = await Promise.all(
-    page.items.map(async (key) => {
-      const account = await engine.get(authCollections.accounts, text(key.data.uid));
-      if (account === null) return [];
-      const [user] = await summaries(engine, [account]);
-      const match = { kind: key.data.kind as SearchKind, text: text(key.data.text) };
-      return [{ ...(user as UserSummary), match }];
-    }),
+  const accounts = await engine.getMany(
+    authCollections.accounts,
+    page.items.map((key) => text(key.data.uid)),
   );
-  return { items: found.flat(), next: page.next };
+  const found = page.items.flatMap((key, i) => {
+    const account = accounts[i];
+    return account ? [{ key, account }] : [];
+  });
+  const users = await summaries(
+    engine,
+    found.map(({ account }) => account),
+  );
+  const items = found.map(({ key }, i) => ({
+    ...(users[i] as UserSummary),
+    match: { kind: key.data.kind as SearchKind, text: text(key.data.text) },
+  }));
+  return { items, next: page.next };
 }
 
 function newestFirst(docs: StoredDocument[]): StoredDocument[] {

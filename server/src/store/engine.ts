@@ -49,6 +49,11 @@ export type ChangeListener = (changes: readonly Change[]) => void;
  */
 export interface Engine {
   get(collection: string, id: string): Promise<VersionedDocument | null>;
+  /**
+   * Several documents of a collection by id in one read, in the order of `ids` (null where there
+   * is none): a page's worth, say, read together rather than one round trip each.
+   */
+  getMany(collection: string, ids: readonly string[]): Promise<(VersionedDocument | null)[]>;
   /** Every document of a collection, by id. */
   list(collection: string): Promise<VersionedDocument[]>;
   collections(): Promise<{ collection: string; count: number }[]>;

@@ -231,6 +231,22 @@ export class PostgresEngine implements Engine {
     return row ? { id, data: JSON.parse(row.data) as Fields, version: Number(row.version) } : null;
   }
 
+  async getMany(collection: string, ids: readonly string[]): Promise<(VersionedDocument | null)[]> {
+    if (ids.length === 0) return [];
+    const rows = await outagesUnavailable(
+      () => this.sql<{ id: string; data: string; version: string }[]>`
+        SELECT id, data, version FROM documents
+        WHERE collection = ${collection} AND id = ANY(${[...ids]}::text[])`,
+    );
+    const found = new Map(rows.map((row) => [row.id, row]));
+    return ids.map((id) => {
+      const row = found.get(id);
+      return row
+        ? { id, data: JSON.parse(row.data) as Fields, version: Number(row.version) }
+        : null;
+    });
+  }
+
   list(collection: string): Promise<VersionedDocument[]> {
     return outagesUnavailable(() => listOn(this.sql, collection));
   }

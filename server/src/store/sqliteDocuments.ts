@@ -173,20 +173,31 @@ export class SqliteDocuments {
 
   /** A document as the last acknowledged commit left it; frozen, as it may be shared. */
   get(collection: string, id: string): VersionedDocument | null {
+    const known = this.held(collection, id);
+    if (known !== undefined) return known;
+    const row = this.statements.get.get(collection, id);
+    if (!row) return null;
     const key = keyOf(collection, id);
-    const held = this.inFlight?.get(key);
-    if (held !== undefined) return held;
+    const doc = frozen({ id, data: JSON.parse(row.data) as Fields, version: row.version });
+    this.cache?.set(key, doc, { size: row.data.length + key.length });
+    return doc;
+  }
+
+  /**
+   * A document as held in memory (the state before a batch in flight, or the cache of parsed
+   * ones); undefined, counted as a miss, when it must be read from the database.
+   */
+  held(collection: string, id: string): VersionedDocument | null | undefined {
+    const key = keyOf(collection, id);
+    const inFlight = this.inFlight?.get(key);
+    if (inFlight !== undefined) return inFlight;
     const cached = this.cache?.get(key);
     if (cached) {
       this.counts.hits++;
       return cached;
     }
     this.counts.misses++;
-    const row = this.statements.get.get(collection, id);
-    if (!row) return null;
-    const doc = frozen({ id, data: JSON.parse(row.data) as Fields, version: row.version });
-    this.cache?.set(key, doc, { size: row.data.length + key.length });
-    return doc;
+    return undefined;
   }
 
   /** Reads by id answered from the cache of parsed documents, and from the database. */

@@ -114,6 +114,23 @@ export class SqliteEngine implements Engine {
     return this.guard(() => this.documents.get(collection, id));
   }
 
+  /**
+   * What the cache (or a batch in flight) holds from here, the rest in one read on the reader
+   * thread, which sees the last commit as a page read there does.
+   */
+  async getMany(collection: string, ids: readonly string[]): Promise<(VersionedDocument | null)[]> {
+    if (this.db.memory)
+      return this.guard(() => ids.map((id) => this.documents.get(collection, id)));
+    const held = this.guard(() => ids.map((id) => this.documents.held(collection, id)));
+    const missing = [...new Set(ids.filter((_, i) => held[i] === undefined))];
+    const read =
+      missing.length === 0 ? null : await this.offLoop(() => this.reads.byIds(collection, missing));
+    return ids.map((id, i) => {
+      const known = held[i];
+      return known !== undefined ? known : (read?.get(id) ?? null);
+    });
+  }
+
   async list(collection: string): Promise<VersionedDocument[]> {
     return this.guard(() => this.documents.list(collection));
   }

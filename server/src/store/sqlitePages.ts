@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { Fields, VersionedDocument } from '@varnoza/protocol';
 import {
   checkPage,
   countingIndex,
@@ -119,6 +120,27 @@ export class SqliteReads {
       text,
       params,
       result: (rows) => rows.map((row) => ({ group: row.g, count: row.n, sum: row.s })),
+    };
+  }
+
+  /**
+   * The documents of `ids` there are, by id: one statement whatever their number, the ids going
+   * in as one JSON array that SQLite decodes as it decodes stored text.
+   */
+  byIds(
+    collection: string,
+    ids: readonly string[],
+  ): SqliteRead<Map<string, VersionedDocument>, Omit<PageRow, 'k'>> {
+    return {
+      text: 'SELECT id, data, version FROM documents WHERE collection = ? AND id IN (SELECT value FROM json_each(?))',
+      params: [collection, JSON.stringify(ids)],
+      result: (rows) =>
+        new Map(
+          rows.map(({ id, data, version }) => [
+            id,
+            { id, data: JSON.parse(data) as Fields, version: Number(version) },
+          ]),
+        ),
     };
   }
 
