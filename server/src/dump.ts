@@ -8,7 +8,7 @@ import { isValidCollectionName, isValidDocumentId, type Fields } from '@varnoza/
 import { readConfig } from './config.ts';
 import { DATABASE_FILE, makePrivate, openInstallation } from './installation.ts';
 import type { Engine } from './store/engine.ts';
-import { READ_CHUNK, scan } from './store/pages.ts';
+import { SCAN_CHUNK, scan } from './store/pages.ts';
 import { openPostgresEngine } from './store/postgresEngine.ts';
 import { openSqliteEngine } from './store/sqliteEngine.ts';
 
@@ -51,7 +51,7 @@ export function exportDump(engine: Pick<Engine, 'readSnapshot'>, out: Writable):
     for (const { collection } of await view.collections()) {
       // A chunk at a time, so a large installation's export holds neither a collection nor the
       // event loop.
-      for await (const docs of scan(view, { collection, limit: READ_CHUNK })) {
+      for await (const docs of scan(view, { collection, limit: SCAN_CHUNK })) {
         for (const { id, data } of docs) {
           const text = line({ collection, id, data });
           hash.update(text);

@@ -9,7 +9,7 @@ import {
   type StoredDocument,
 } from '@varnoza/protocol';
 import type { Engine } from './store/engine.ts';
-import { READ_CHUNK, scan, Turns } from './store/pages.ts';
+import { SCAN_CHUNK, scan, Turns } from './store/pages.ts';
 
 /** What the audit keeps of the entries that pay a request: the first, and how many there are. */
 interface Payment {
@@ -118,7 +118,7 @@ export function auditLedger(
   return audit.report();
 }
 
-/** How the audit reads: documents at a time, and its turns of the event loop (`Turns`). */
+/** How the audit reads: documents asked of the snapshot at a time, and its turns (`Turns`). */
 export interface AuditReading {
   chunk?: number;
   turnMs?: number;
@@ -131,7 +131,7 @@ export interface AuditReading {
  */
 export function audit(
   engine: Pick<Engine, 'readSnapshot'>,
-  { chunk = READ_CHUNK, turnMs }: AuditReading = {},
+  { chunk = SCAN_CHUNK, turnMs }: AuditReading = {},
 ): Promise<AuditReport> {
   return engine.readSnapshot(async (view) => {
     const audit = new LedgerAudit();

@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import type { VersionedDocument } from '@varnoza/protocol';
 import type { Engine, EngineOptions, SnapshotView } from '../src/store/engine.ts';
+import { scan } from '../src/store/pages.ts';
 import { openPostgresEngine } from '../src/store/postgresEngine.ts';
 import { openSqliteEngine } from '../src/store/sqliteEngine.ts';
 import { everyDocument, set } from './commits.ts';
@@ -53,6 +55,30 @@ describe.each(engines)('a snapshot on %s', (_, open) => {
       // The engine itself goes on with what was committed.
       expect((await engine.get('b', '1'))?.data).toEqual({ n: 0 });
       expect(await engine.readSnapshot((view) => everyDocument(view, 'c'))).toHaveLength(1);
+    } finally {
+      await engine.close();
+    }
+  });
+
+  it('scans by pages of its limit, handed out in slices of at most a read chunk, in order', async () => {
+    const engine = await open();
+    try {
+      const ids = Array.from({ length: 130 }, (_, i) => `d${String(i).padStart(3, '0')}`);
+      await engine.commit(
+        [],
+        ids.map((id, i) => set('many', id, { i, text: `ü${i}` })),
+      );
+      const slices = await engine.readSnapshot(async (view) => {
+        const seen: VersionedDocument[][] = [];
+        for await (const slice of scan(view, { collection: 'many', limit: 60 })) seen.push(slice);
+        return seen;
+      });
+      // Pages of 60, 60 and 10, each cut at READ_CHUNK (25).
+      expect(slices.map((slice) => slice.length)).toEqual([25, 25, 10, 25, 25, 10, 10]);
+      const docs = slices.flat();
+      expect(docs.map((doc) => doc.id)).toEqual(ids);
+      expect(docs.map((doc) => doc.data)).toEqual(ids.map((_, i) => ({ i, text: `ü${i}` })));
+      expect(new Set(docs.map((doc) => typeof doc.version))).toEqual(new Set(['number']));
     } finally {
       await engine.close();
     }

@@ -35,6 +35,7 @@ import {
   NO_NUMBER,
   prefixRange,
   READ_CHUNK,
+  SCAN_CHUNK,
   scan,
   Turns,
   type PageKey,
@@ -144,7 +145,7 @@ export async function overview(
         where: { field: 'collection', value: ucRequestsCollection },
         orderBy: { field: 'time' },
         range: { from: start(days[0]?.day as string) },
-        limit: READ_CHUNK,
+        limit: SCAN_CHUNK,
       },
       turns,
     );

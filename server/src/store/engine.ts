@@ -36,6 +36,8 @@ export interface EngineOptions {
  */
 export interface SnapshotView {
   page(query: PageQuery): Promise<DocumentPage>;
+  /** `page` with each document's stored text, for a view that reads it so (`Engine.storedPage`). */
+  storedPage?(query: PageQuery): Promise<StoredPage>;
   count(query: CountQuery): Promise<number>;
   totals(query: TotalsQuery): Promise<Total[]>;
   collections(): Promise<{ collection: string; count: number }[]>;

@@ -209,9 +209,13 @@ export function prefixRange(prefix: string): { from: string; below?: string } {
   return next > 0x10ffff ? { from: prefix } : { from: prefix, below: chars.join('') + successor };
 }
 
-/** What reads pages: an engine, or a snapshot's view. */
+/**
+ * What reads pages: an engine, or a snapshot's view; with `storedPage` when it can hand each
+ * document out as its stored text, parsed only once it is used.
+ */
 export interface PageReader {
   page(query: PageQuery): Promise<DocumentPage>;
+  storedPage?(query: PageQuery): Promise<StoredPage>;
 }
 
 /** The declared equality index that serves a count; refused when none does. */
@@ -228,6 +232,13 @@ export function countingIndex(
 
 /** Documents a long read takes at a time: a few hundredths of a millisecond of work. */
 export const READ_CHUNK = 25;
+
+/**
+ * Documents a scan of a snapshot asks its reader for at a time: each ask is a round trip to a
+ * thread or a database server, which a busy machine delays; the work is still done a
+ * `READ_CHUNK` at a time (`scan`).
+ */
+export const SCAN_CHUNK = 250;
 
 /** Work a long read does in one turn of the event loop before it lets what waits in. */
 const TURN_MS = 0.1;
@@ -251,24 +262,35 @@ export class Turns {
 }
 
 /**
- * Every document a page query names, a chunk of `query.limit` at a time, letting the event loop
- * serve others between chunks (`Turns`): a long read (the audit, the overview) never holds it
- * for long. The next chunk is asked for as soon as its key is known, so the database (a reader
- * thread, a database server) reads it while this one is used.
+ * Every document a page query names, read a page of `query.limit` at a time and handed out in
+ * slices of at most `READ_CHUNK`, letting the event loop serve others between slices (`Turns`): a
+ * long read (the audit, the overview) never holds it for long. A reader's stored text is parsed a
+ * slice at a time too. The next page is asked for as soon as its key is known, so the database (a
+ * reader thread, a database server) reads it while this one is used.
  */
 export async function* scan(
   reader: PageReader,
   query: PageQuery,
   turns = new Turns(),
 ): AsyncGenerator<VersionedDocument[]> {
-  let ahead = reader.page({ ...query, after: query.after ?? null });
+  const read = (after: PageKey | null): Promise<StoredPage | DocumentPage> =>
+    reader.storedPage ? reader.storedPage({ ...query, after }) : reader.page({ ...query, after });
+  let ahead = read(query.after ?? null);
   try {
     for (;;) {
       const page = await ahead;
-      if (page.next !== null) ahead = reader.page({ ...query, after: page.next });
-      if (page.docs.length > 0) yield page.docs;
+      if (page.next !== null) ahead = read(page.next);
+      for (let at = 0; at < page.docs.length; at += READ_CHUNK) {
+        yield page.docs
+          .slice(at, at + READ_CHUNK)
+          .map((doc) =>
+            'json' in doc
+              ? { id: doc.id, data: JSON.parse(doc.json) as Fields, version: doc.version }
+              : doc,
+          );
+        if (page.next !== null || at + READ_CHUNK < page.docs.length) await turns.next();
+      }
       if (page.next === null) return;
-      await turns.next();
     }
   } finally {
     // A read left behind by a scan ended early (its reader failed) is no one's failure.

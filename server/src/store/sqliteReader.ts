@@ -66,6 +66,7 @@ export class SqliteReader {
     try {
       result = await read({
         page: async (query) => run(reads.page(query)),
+        storedPage: async (query) => run(reads.storedPage(query)),
         count: async (query) => run(reads.count(query)),
         totals: async (query) => run(reads.totals(query)),
         collections: async () =>
