@@ -13,7 +13,6 @@ import { getDeviceLanguage } from './platform/deviceLanguage/index.ts';
 import { getLocalNotifications } from './platform/notifications/index.ts';
 import { loadPreferences } from './platform/preferences/index.ts';
 import { getPushMessaging } from './platform/push/index.ts';
-import { initStore } from './platform/store/index.ts';
 import { SplashView } from './screens/splash/SplashView.tsx';
 import { installErrorScope } from './startup/errorScope.ts';
 import { beginFirstBootstrap, openingScreen } from './startup/firstBootstrap.ts';
@@ -60,10 +59,8 @@ void runStartup(
   startupSteps({
     platform: getPlatform(),
     print,
-    initStore: async () => {
-      initStore();
-      beginFirstBootstrap(early);
-    },
+    // The store was brought up by `early`; this step reports it when it could not start.
+    initStore: async () => beginFirstBootstrap(early),
     initLocalization: async () =>
       initLocalization({
         preferences: await loadPreferences(),
