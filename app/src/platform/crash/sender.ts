@@ -104,8 +104,9 @@ export class CrashSender {
     const waiting = this.queue.splice(0);
     const now = this.now();
     for (const report of [...restored, ...waiting]) {
-      if (this.waits(signatureOf(report))) continue;
-      this.remember(signatureOf(report), now);
+      const signature = signatureOf(report);
+      if (this.waits(signature)) continue;
+      this.remember(signature, now);
       this.queue.push(report);
     }
     this.bound();
