@@ -64,8 +64,8 @@ export function connectionPragmas(busyTimeoutMs: number): string[] {
   return [`busy_timeout = ${Math.trunc(busyTimeoutMs)}`, 'synchronous = FULL', 'foreign_keys = ON'];
 }
 
-/** Whole collections read on one connection: the engine's own, or a snapshot's. */
-export interface CollectionReader {
+/** Whole collections read on the engine's connection. */
+interface CollectionReader {
   list(collection: string): VersionedDocument[];
   collections(): { collection: string; count: number }[];
 }
@@ -74,7 +74,7 @@ export interface CollectionReader {
 export const COLLECTION_COUNTS =
   'SELECT collection, count(*) AS count FROM documents GROUP BY collection ORDER BY collection';
 
-export function collectionReader(db: Database.Database): CollectionReader {
+function collectionReader(db: Database.Database): CollectionReader {
   const all = db.prepare<[string], { id: string; data: string; version: number }>(
     'SELECT id, data, version FROM documents WHERE collection = ?',
   );
