@@ -108,9 +108,7 @@ export class PushDelivery {
         (await this.engine.get(collection, id))?.data ?? null;
       const ids = await accountDeviceIds({ get }, audience.uid);
       for (let start = 0; start < ids.length; start += limit) {
-        const docs = await Promise.all(
-          ids.slice(start, start + limit).map((id) => this.engine.get(DEVICES, id)),
-        );
+        const docs = await this.engine.getMany(DEVICES, ids.slice(start, start + limit));
         yield devicesOf(docs.filter((doc) => doc !== null)).filter((d) => d.uid === audience.uid);
       }
       return;
