@@ -153,17 +153,16 @@ function indexKey(value: Value): string | null {
 /** The pool, or one transaction on a connection of its own. */
 type Reader = postgres.Sql | postgres.TransactionSql;
 
+/** A row of `documents` as the document it holds. */
+function documentOf(row: { id: string; data: string; version: string }): VersionedDocument {
+  return { id: row.id, data: JSON.parse(row.data) as Fields, version: Number(row.version) };
+}
+
 /** Every document of a collection, by id, as `sql` (the pool, or a transaction) sees them. */
 async function listOn(sql: Reader, collection: string): Promise<VersionedDocument[]> {
   const rows = await sql<{ id: string; data: string; version: string }[]>`
     SELECT id, data, version FROM documents WHERE collection = ${collection}`;
-  return rows
-    .map((row) => ({
-      id: row.id,
-      data: JSON.parse(row.data) as Fields,
-      version: Number(row.version),
-    }))
-    .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  return rows.map(documentOf).sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 }
 
 async function collectionsOn(sql: Reader): Promise<{ collection: string; count: number }[]> {
@@ -228,7 +227,7 @@ export class PostgresEngine implements Engine {
       () => this.sql<{ data: string; version: string }[]>`
         SELECT data, version FROM documents WHERE collection = ${collection} AND id = ${id}`,
     );
-    return row ? { id, data: JSON.parse(row.data) as Fields, version: Number(row.version) } : null;
+    return row ? documentOf({ id, ...row }) : null;
   }
 
   async getMany(collection: string, ids: readonly string[]): Promise<(VersionedDocument | null)[]> {
@@ -241,9 +240,7 @@ export class PostgresEngine implements Engine {
     const found = new Map(rows.map((row) => [row.id, row]));
     return ids.map((id) => {
       const row = found.get(id);
-      return row
-        ? { id, data: JSON.parse(row.data) as Fields, version: Number(row.version) }
-        : null;
+      return row ? documentOf(row) : null;
     });
   }
 
